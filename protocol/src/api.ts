@@ -1,0 +1,76 @@
+// The web API under `hostUrl` (the server origin + "/admin/"): form-encoded POSTs answered with JSON.
+// Paths, field names and "state" texts are fixed by what the app and the server both speak.
+
+export const ENDPOINTS = {
+  getGameSettings: 'getGameSettingsdb.php/',
+  getUser: 'getUserdb.php/',
+  addUser: 'addUserdb.php/',
+  updateUser: 'updateUserdb.php/',
+  getGameState: 'getGameStatedb.php/',
+  updateGameState: 'updateGameState.php/',
+  getQuestion: 'getQuestiondb.php/',
+  getPrize: 'getPrizedb.php/',
+  executeQuery: 'executeQuery.php/',
+  avatarUpload: 'avata_upload.php/',
+  // Added by this system: the server draws and mails a new PIN.
+  resetPin: 'resetPin.php/',
+} as const;
+
+export type EndpointPath = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];
+
+/** Avatar pictures: `hostUrl` + AVATAR_PATH + file name (the double slash is deliberate). */
+export const AVATAR_PATH = '/avatar_image/';
+
+export const STATE = {
+  success: 'success',
+  noUser: 'no user',
+  fail: 'fail',
+  already: 'already',
+  failed: 'failed',
+  /** "getGameStatedb.php/" failure marker, with its leading blank. */
+  gameStateFail: ' fail',
+  /** "avata_upload.php/" success, three s. */
+  uploadSuccess: 'successs',
+  /** "getUserdb.php/" with an e-mail that belongs to another account: exists, record withheld. */
+  exists: 'exists',
+} as const;
+
+/** "updateUserdb.php/" answers this JSON string on failure; any other JSON value is success. */
+export const UPDATE_USER_FAILED = '-1';
+
+/** The account record: the "user" member of a "getUserdb.php/" answer. */
+export interface AccountRecord {
+  id: string;
+  name: string;
+  email: string;
+  avatar_image: string;
+  [extra: string]: unknown;
+}
+
+/** Answer of a successful sign-in or registration carries the session token. */
+export interface SessionAnswer {
+  session?: string;
+}
+
+export interface QuestionRow {
+  question_text: string;
+  option1: string;
+  option2: string;
+  option3: string;
+  option4: string;
+}
+
+export interface PrizeRow {
+  question_text: string;
+}
+
+export interface GameStateData {
+  partner1_id: string;
+  partner2_id: string;
+  partner1_score: string;
+  partner2_score: string;
+}
+
+/** A message-table entry (dialogs) or push entry ("title"/"body"), or "email_string". */
+export type MessageEntry = Record<string, string>;
+export type MessageTable = Record<string, MessageEntry>;

@@ -1,0 +1,56 @@
+// Builds the one server process: web API, player documents, push relay and the built app.
+import fs from 'node:fs';
+import path from 'node:path';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { apiRoutes } from './api/api.routes.ts';
+import type { ServerDeps } from './deps.ts';
+import { docsRoutes } from './docs/docs.routes.ts';
+import { pushRoutes } from './push/push.routes.ts';
+
+/** Largest request body: an avatar of 2 MiB in Base64 with room for the other fields. */
+export const BODY_LIMIT = 3 * 1024 * 1024;
+
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: deps.config.logLevel },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: true,
+    // Paths such as "/admin//avatar_image/x" keep their double slash; routes match them as given.
+    routerOptions: { ignoreDuplicateSlashes: false },
+  });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(async (scope) => apiRoutes(scope, deps));
+  await app.register(async (scope) => docsRoutes(scope, deps));
+  await app.register(async (scope) => pushRoutes(scope, deps));
+  await registerAppFiles(app, deps.config.appDir);
+  return app;
+}
+
+async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+  if (fs.existsSync(path.join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: appDir, index: ['index.html'], wildcard: false });
+    app.get('/*', (request, reply) => {
+      // Unknown paths under the app get the app itself, so a reload on any screen works.
+      if (
+        request.url.startsWith('/admin/') ||
+        request.url.startsWith('/docs/') ||
+        request.url.startsWith('/push/')
+      ) {
+        return reply.code(404).send({ error: 'not found' });
+      }
+      return reply.sendFile('index.html');
+    });
+    return;
+  }
+  app.get('/', (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send(
+        '<!doctype html><title>Duet</title><p>Duet server is running. Build the app with <code>npm run build</code>.</p>',
+      ),
+  );
+}

@@ -1,0 +1,103 @@
+// Every setting of the server: read once from the environment, checked at start.
+// A bad value stops the start with a one-line message that names the setting.
+import path from 'node:path';
+
+export interface Config {
+  /** PORT: the HTTP port. Default 8080. */
+  port: number;
+  /** HOST: the address to listen on. Default 0.0.0.0 (every interface). */
+  host: string;
+  /** DATA_DIR: the SQLite file, avatars, outbox and generated keys. Default ./data. */
+  dataDir: string;
+  /** DATABASE_URL: unset means SQLite in DATA_DIR; postgres://… means PostgreSQL. */
+  databaseUrl: string | null;
+  /** SMTP_URL: smtp(s)://user:pass@host:port; unset means mail is written to DATA_DIR/outbox/. */
+  smtpUrl: string | null;
+  /** MAIL_FROM: the sender of PIN-reset mail. */
+  mailFrom: string;
+  /** PIN_PEPPER: secret key mixed into every PIN hash; unset means one made at first start in DATA_DIR. */
+  pinPepper: string | null;
+  /** APP_DIR: the built app that the server serves at /. Default app/dist of this repository. */
+  appDir: string;
+  /** VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY: Web Push keys; unset means a pair made at first start in DATA_DIR. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** VAPID_SUBJECT: the contact the push services see. */
+  vapidSubject: string;
+  /** FCM_SEND_URL / FCM_SERVER_KEY: the legacy send endpoint and its key; without both, such tokens are dropped. */
+  fcmSendUrl: string | null;
+  fcmServerKey: string | null;
+  /** FCM_CLICK_ACTION: the notification-click action name put into every legacy send request. */
+  fcmClickAction: string;
+  /** LOG_LEVEL: fatal, error, warn, info, debug, trace or silent. Default info. */
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < 0 || value > 65535) {
+    throw new ConfigError(`${name} must be a port number from 0 to 65535, not "${raw}"`);
+  }
+  return value;
+}
+
+function url(env: NodeJS.ProcessEnv, name: string, protocols: string[]): string | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} is not a valid URL`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new ConfigError(`${name} must start with ${protocols.map((p) => `${p}//`).join(' or ')}`);
+  }
+  return raw;
+}
+
+/** Reads and checks every setting; throws ConfigError naming the first bad one. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  const vapidPublicKey = text(env, 'VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = text(env, 'VAPID_PRIVATE_KEY');
+  if ((vapidPublicKey === null) !== (vapidPrivateKey === null)) {
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  }
+  const pinPepper = text(env, 'PIN_PEPPER');
+  if (pinPepper !== null && pinPepper.length < 16) {
+    throw new ConfigError('PIN_PEPPER must be at least 16 characters long');
+  }
+  return {
+    port: port(env, 'PORT', 8080),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    smtpUrl: url(env, 'SMTP_URL', ['smtp:', 'smtps:']),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Duet <no-reply@duet.localhost>',
+    pinPepper,
+    appDir: path.resolve(text(env, 'APP_DIR') ?? path.join(repoRoot, 'app', 'dist')),
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject: text(env, 'VAPID_SUBJECT') ?? 'mailto:admin@duet.localhost',
+    fcmSendUrl: url(env, 'FCM_SEND_URL', ['http:', 'https:']),
+    fcmServerKey: text(env, 'FCM_SERVER_KEY'),
+    fcmClickAction: text(env, 'FCM_CLICK_ACTION') ?? 'OPEN_DUET',
+    logLevel,
+  };
+}

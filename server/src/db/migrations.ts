@@ -1,0 +1,28 @@
+// The numbered migrations, in order. Each file exports `up(db, dialect)`.
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { DialectName } from './dialect.ts';
+import * as m001 from './migrations/001_accounts.ts';
+import * as m002 from './migrations/002_content.ts';
+import * as m003 from './migrations/003_player_docs.ts';
+import * as m004 from './migrations/004_push_log.ts';
+
+type MigrationFile = { up(db: Kysely<unknown>, dialect: DialectName): Promise<void> };
+
+const files: Record<string, MigrationFile> = {
+  '001_accounts': m001,
+  '002_content': m002,
+  '003_player_docs': m003,
+  '004_push_log': m004,
+};
+
+export function migrationProvider(dialect: DialectName): MigrationProvider {
+  return {
+    async getMigrations() {
+      const migrations: Record<string, Migration> = {};
+      for (const [name, file] of Object.entries(files)) {
+        migrations[name] = { up: (db) => file.up(db, dialect) };
+      }
+      return migrations;
+    },
+  };
+}

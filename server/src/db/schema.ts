@@ -1,0 +1,82 @@
+// Table types for Kysely. Each service owns its tables; the migrations in ./migrations create them.
+import type { Generated } from 'kysely';
+
+export interface AccountsTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  pin_hash: string;
+  avatar_image: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+}
+
+/** One row per failed sign-in or reset request, for throttling by e-mail and by address. */
+export interface AuthFailuresTable {
+  id: Generated<number>;
+  scope: string;
+  subject: string;
+  at: number;
+}
+
+export interface QuestionsTable {
+  id: Generated<number>;
+  question_text: string;
+  option1: string;
+  option2: string;
+  option3: string;
+  option4: string;
+}
+
+export interface PrizesTable {
+  id: Generated<number>;
+  question_text: string;
+}
+
+export interface MessagesTable {
+  key: string;
+  entry: string;
+}
+
+/** Games won, per unordered pair of accounts: low_id < high_id. */
+export interface GameScoresTable {
+  low_id: string;
+  high_id: string;
+  low_score: string;
+  high_score: string;
+}
+
+export interface PlayerDocsTable {
+  id: string;
+  collection: string;
+  seq: Generated<number>;
+  email: string | null;
+  doc_id: string | null;
+  data: string;
+  version: number;
+}
+
+export interface PushLogTable {
+  id: Generated<number>;
+  at: number;
+  account_id: number;
+  transport: string;
+  outcome: string;
+}
+
+export interface Schema {
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+  auth_failures: AuthFailuresTable;
+  questions: QuestionsTable;
+  prizes: PrizesTable;
+  messages: MessagesTable;
+  game_scores: GameScoresTable;
+  player_docs: PlayerDocsTable;
+  push_log: PushLogTable;
+}

@@ -1,0 +1,8 @@
+// What every service's routes are given: the settings and the open database.
+import type { Config } from './config.ts';
+import type { Database } from './db/database.ts';
+
+export interface ServerDeps {
+  config: Config;
+  database: Database;
+}

@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerDeps } from '../deps.ts';
+
+export async function docsRoutes(_app: FastifyInstance, _deps: ServerDeps): Promise<void> {}
