@@ -11,9 +11,30 @@ export interface PushSendRequest {
   body: string;
 }
 
+/**
+ * The relay's answer. HTTP status: 200 for "sent" and "dropped", 403 for "refused", 502 for "failed";
+ * 400 (bad request) and 401 (no valid session) answer `{ error }` instead.
+ */
 export interface PushSendAnswer {
-  /** "sent", "dropped" (dead token or no transport configured) or "refused" (not a linked partner). */
+  /**
+   * "sent", "dropped" (dead token or no transport configured), "refused" (not a linked partner)
+   * or "failed" (the push service refused, failed or did not answer in time).
+   */
   outcome: 'sent' | 'dropped' | 'refused' | 'failed';
+}
+
+export interface VapidPublicKeyAnswer {
+  /** The server's VAPID public key, URL-safe Base64: the `applicationServerKey` of a subscription. */
+  publicKey: string;
+}
+
+/**
+ * What a Web Push message carries (JSON, encrypted to the subscription): the notification texts
+ * and the same fixed "data" members as the legacy send request.
+ */
+export interface PushMessage {
+  notification: { title: string; body: string };
+  data: { click_action: string; id: string; status: string };
 }
 
 /** Tokens that go nowhere: the placeholder before fetching, a failed fetch, a new document's "". */

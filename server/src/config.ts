@@ -29,6 +29,10 @@ export interface Config {
   fcmServerKey: string | null;
   /** FCM_CLICK_ACTION: the notification-click action name put into every legacy send request. */
   fcmClickAction: string;
+  /** PUSH_TIMEOUT_MS: how long the relay waits for a push service before it answers "failed". Default 10000. */
+  pushTimeoutMs: number;
+  /** PUSH_ALLOW_HTTP: "1" lets Web Push go to plain http:// push services (local testing only). Default off. */
+  pushAllowHttp: boolean;
   /** LOG_LEVEL: fatal, error, warn, info, debug, trace or silent. Default info. */
   logLevel: string;
 }
@@ -68,6 +72,23 @@ function url(env: NodeJS.ProcessEnv, name: string, protocols: string[]): string 
   return raw;
 }
 
+function milliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < 1 || value > 600_000) {
+    throw new ConfigError(`${name} must be a whole number of milliseconds from 1 to 600000, not "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = text(env, name);
+  if (raw === null || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new ConfigError(`${name} must be 1 or 0, not "${raw}"`);
+}
+
 /** Reads and checks every setting; throws ConfigError naming the first bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
@@ -98,6 +119,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fcmSendUrl: url(env, 'FCM_SEND_URL', ['http:', 'https:']),
     fcmServerKey: text(env, 'FCM_SERVER_KEY'),
     fcmClickAction: text(env, 'FCM_CLICK_ACTION') ?? 'OPEN_DUET',
+    pushTimeoutMs: milliseconds(env, 'PUSH_TIMEOUT_MS', 10_000),
+    pushAllowHttp: flag(env, 'PUSH_ALLOW_HTTP'),
     logLevel,
   };
 }

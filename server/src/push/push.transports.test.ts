@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import webPush from 'web-push';
+import { type FakeEndpoint, newFakeSubscriber, startFakeEndpoint, verifyVapid } from './push.fakes.ts';
+import {
+  type LegacyOptions,
+  parseSubscription,
+  pushMessage,
+  sendLegacy,
+  sendWebPush,
+  type WebPushOptions,
+} from './push.transports.ts';
+
+const vapid = webPush.generateVAPIDKeys();
+
+let endpoint: FakeEndpoint;
+beforeAll(async () => {
+  endpoint = await startFakeEndpoint();
+});
+afterAll(() => endpoint.close());
+
+function webPushOptions(overrides: Partial<WebPushOptions> = {}): WebPushOptions {
+  return { vapid, subject: 'mailto:admin@duet.localhost', timeoutMs: 2000, allowHttp: true, ...overrides };
+}
+
+function legacyOptions(overrides: Partial<LegacyOptions> = {}): LegacyOptions {
+  return {
+    sendUrl: `${endpoint.origin}/fcm/send`,
+    serverKey: 'AAAA-server-key',
+    clickAction: 'OPEN_DUET',
+    timeoutMs: 2000,
+    ...overrides,
+  };
+}
+
+describe('legacy send request', () => {
+  it('goes out with the headers and members in their order, exactly', async () => {
+    endpoint.answer = { status: 200 };
+    const arrived = endpoint.nextRequest();
+    const result = await sendLegacy(legacyOptions(), 'device-token-1', 'Your turn', 'Ann "A" said ✓');
+    const request = await arrived;
+
+    expect(result).toEqual({ outcome: 'sent' });
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/fcm/send');
+    const names = request.rawHeaders.map(([name]) => name);
+    const contentType = names.indexOf('Content-Type');
+    const authorization = names.indexOf('Authorization');
+    expect(contentType).toBeGreaterThanOrEqual(0);
+    expect(authorization).toBe(contentType + 1);
+    expect(request.rawHeaders[contentType][1]).toBe('application/json');
+    expect(request.rawHeaders[authorization][1]).toBe('key=AAAA-server-key');
+    expect(request.body.toString('utf8')).toBe(
+      '{"notification":{"body":"Ann \\"A\\" said ✓","title":"Your turn"},"priority":"high",' +
+        '"data":{"click_action":"OPEN_DUET","id":"1","status":"done"},"to":"device-token-1"}',
+    );
+  });
+});
+
+describe('Web Push', () => {
+  it('delivers title and body encrypted to the subscription and signed with the VAPID key', async () => {
+    endpoint.answer = { status: 201 };
+    const subscriber = newFakeSubscriber(`${endpoint.origin}/push/abc`);
+    const arrived = endpoint.nextRequest();
+    const result = await sendWebPush(
+      webPushOptions(),
+      parseSubscription(subscriber.token)!,
+      pushMessage('New invitation', 'Ann invites you', 'OPEN_DUET'),
+    );
+    const request = await arrived;
+
+    expect(result).toEqual({ outcome: 'sent' });
+    expect(request.path).toBe('/push/abc');
+    expect(request.headers['content-encoding']).toBe('aes128gcm');
+    expect(Number(request.headers.ttl)).toBeGreaterThan(0);
+    const claims = verifyVapid(request.headers.authorization, vapid.publicKey, endpoint.origin);
+    expect(claims.sub).toBe('mailto:admin@duet.localhost');
+    expect(JSON.parse(subscriber.decrypt(request.body))).toEqual({
+      notification: { title: 'New invitation', body: 'Ann invites you' },
+      data: { click_action: 'OPEN_DUET', id: '1', status: 'done' },
+    });
+  });
+
+  it('refuses a plain http push service unless that is allowed, without sending', async () => {
+    const before = endpoint.requests.length;
+    const subscriber = newFakeSubscriber(`${endpoint.origin}/push/abc`);
+    const result = await sendWebPush(
+      webPushOptions({ allowHttp: false }),
+      parseSubscription(subscriber.token)!,
+      pushMessage('t', 'b', 'OPEN_DUET'),
+    );
+    expect(result).toEqual({ outcome: 'failed', detail: 'endpoint not https' });
+    expect(endpoint.requests.length).toBe(before);
+  });
+
+  it('fails on subscription keys that are not keys', async () => {
+    const result = await sendWebPush(
+      webPushOptions(),
+      { endpoint: `${endpoint.origin}/push/x`, keys: { p256dh: 'short', auth: 'x' } },
+      pushMessage('t', 'b', 'OPEN_DUET'),
+    );
+    expect(result).toEqual({ outcome: 'failed', detail: 'bad subscription keys' });
+  });
+});
+
+describe('a push service that fails', () => {
+  const cases = [
+    { answer: { status: 500 } as const, detail: 'status 500' },
+    { answer: 'never' as const, detail: 'timeout' },
+  ];
+  const transports = [
+    {
+      name: 'Web Push',
+      send: (timeoutMs: number) =>
+        sendWebPush(
+          webPushOptions({ timeoutMs }),
+          parseSubscription(newFakeSubscriber(`${endpoint.origin}/push/abc`).token)!,
+          pushMessage('t', 'b', 'OPEN_DUET'),
+        ),
+    },
+    {
+      name: 'legacy',
+      send: (timeoutMs: number) => sendLegacy(legacyOptions({ timeoutMs }), 'tok', 't', 'b'),
+    },
+  ];
+  for (const transport of transports) {
+    it.each(cases)(`${transport.name}: $detail is a failure, not a throw`, async ({ answer, detail }) => {
+      endpoint.answer = answer;
+      await expect(transport.send(300)).resolves.toEqual({ outcome: 'failed', detail });
+    });
+  }
+
+  it('Web Push names a subscription the push service has dropped', async () => {
+    endpoint.answer = { status: 410 };
+    const result = await transports[0].send(2000);
+    expect(result).toEqual({ outcome: 'failed', detail: 'subscription gone (status 410)' });
+  });
+
+  it('an endpoint that does not listen is unreachable', async () => {
+    const closed = await startFakeEndpoint();
+    await closed.close();
+    const result = await sendLegacy(legacyOptions({ sendUrl: `${closed.origin}/fcm/send` }), 'tok', 't', 'b');
+    expect(result).toEqual({ outcome: 'failed', detail: 'unreachable (ECONNREFUSED)' });
+  });
+});
+
+describe('parseSubscription', () => {
+  it.each([
+    { token: '{"endpoint":"https://push.example/1","keys":{"p256dh":"p","auth":"a"}}', web: true },
+    { token: 'fcm-device-token:APA91b', web: false },
+    { token: '{"endpoint":"https://push.example/1"}', web: false },
+    { token: '{"endpoint":7,"keys":{"p256dh":"p","auth":"a"}}', web: false },
+    { token: '{not json', web: false },
+    { token: 'null', web: false },
+  ])('$token is a Web Push subscription: $web', ({ token, web }) => {
+    expect(parseSubscription(token) !== null).toBe(web);
+  });
+});
