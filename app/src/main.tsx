@@ -1,7 +1,91 @@
+// The entry point and the root component: theme, status bar, portrait, the route table and the splash.
+import '@fontsource/quicksand/400.css';
+import '@fontsource/quicksand/500.css';
+import '@fontsource/quicksand/600.css';
+import '@fontsource/quicksand/700.css';
+import './utils/theme.css';
+import './custom_widgets/widgets.css';
+import { type ReactElement, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { EditAccountPage } from './pages/edit_account.tsx';
+import { LoginPage } from './pages/login_page.tsx';
+import { PlayPage } from './pages/play_page.tsx';
+import { PrizeAnswerPage } from './pages/prize_answer_page.tsx';
+import { PrizeAnswerViewPage } from './pages/prize_answer_view_page.tsx';
+import { PrizePage } from './pages/prize_page.tsx';
+import { QuestionsPage } from './pages/questions_page.tsx';
+import { QuestionsReviewPage } from './pages/questions_review_page.tsx';
+import { RegisterPage } from './pages/register_page.tsx';
+import { SplashScreen } from './pages/splashscreen.tsx';
+import { AppFrame } from './utils/layout.tsx';
+import { AppNavigator, NavigatorView } from './utils/navigator.tsx';
+import { buildThemeData, primaryPurple, setStatusBarColor, themeStyle } from './utils/theme.ts';
 
-function App() {
-  return <div>Duet</div>;
+/**
+ * The route table. Screens never look a name up here: each builds the next screen and pushes it
+ * under a label of its own. The names are kept as they are ("questioins" included).
+ */
+export const routes: Readonly<Record<string, () => ReactElement>> = {
+  '/login_page': () => <LoginPage />,
+  '/register_page': () => <RegisterPage />,
+  '/play_page': () => <PlayPage />,
+  '/questioins_page': () => <QuestionsPage />,
+  '/questioins_review_page': () => <QuestionsReviewPage />,
+  '/edit_account_page': () => <EditAccountPage />,
+  '/prize_page': () => <PrizePage />,
+  '/prize_answer_page': () => <PrizeAnswerPage />,
+  '/prize_answer_view_page': () => <PrizeAnswerViewPage />,
+  '/splashscreen': () => <SplashScreen />,
+};
+
+/** The root component: one navigator whose home is a new splash screen, in the app frame. */
+export function App() {
+  const [navigator] = useState(() => new AppNavigator({ label: '/', element: <SplashScreen /> }));
+  const theme = buildThemeData();
+
+  useEffect(() => navigator.attachHistory(window), [navigator]);
+  useEffect(() => {
+    document.title = '';
+  }, []);
+
+  return (
+    <AppFrame style={themeStyle(theme)}>
+      <NavigatorView navigator={navigator} />
+    </AppFrame>
+  );
 }
 
-createRoot(document.getElementById('root')!).render(<App />);
+/** Asks for upright portrait. Browsers grant a lock only to installed or full-screen apps; elsewhere the frame stays portrait. */
+export async function requestPortrait(): Promise<void> {
+  const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
+    | (ScreenOrientation & { lock?: (orientation: string) => Promise<void> })
+    | undefined;
+  if (!orientation?.lock) return;
+  // Some browsers never settle the request; start anyway after a short wait.
+  await Promise.race([orientation.lock('portrait-primary').catch(() => undefined), delay(500)]);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+  const register = () => {
+    navigator.serviceWorker.register('/service_worker.js', { scope: '/' }).catch(() => undefined);
+  };
+  // Registered after the first screen is up, so the worker's downloads do not compete with it.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+export async function main(): Promise<void> {
+  setStatusBarColor(primaryPurple);
+  await requestPortrait();
+  const root = document.getElementById('root');
+  if (!root) return;
+  createRoot(root).render(<App />);
+  registerServiceWorker();
+}
+
+if (typeof document !== 'undefined' && document.getElementById('root')) void main();

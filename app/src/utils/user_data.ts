@@ -1,5 +1,6 @@
 // The process-wide shared state: the player maps, the message table, the round's questions.
 import type { MessageTable } from '@duet/protocol/api';
+import { useSyncExternalStore } from 'react';
 
 /** A player map: text keys; values are text except "answer", which is a map. */
 // biome-ignore lint/suspicious/noExplicitAny: player maps hold values of any kind, as stored.
@@ -43,18 +44,106 @@ export function newSharedState(): SharedState {
   };
 }
 
+// Screens redraw when a shared value is replaced: every assignment to a `UserData` value bumps a
+// version that `useUserData()` subscribes to. Changes made inside a map (without assigning it) are
+// not seen; a step that wants a redraw after such a change calls `notifyUserData()`.
+let version = 0;
+const listeners = new Set<() => void>();
+
+/** Tells every subscribed screen that the shared state changed. */
+export function notifyUserData(): void {
+  version += 1;
+  for (const listener of [...listeners]) listener();
+}
+
+/** Subscribes to changes of `UserData`; returns the unsubscribe function. */
+export function subscribeUserData(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** A number that changes whenever `UserData` changed. */
+export function userDataVersion(): number {
+  return version;
+}
+
+/** Redraws the calling component whenever a `UserData` value is replaced; returns the version. */
+export function useUserData(): number {
+  return useSyncExternalStore(subscribeUserData, userDataVersion, userDataVersion);
+}
+
+const values: SharedState = newSharedState();
+
+function assign<K extends keyof SharedState>(key: K, value: SharedState[K]): void {
+  if (values[key] === value) return;
+  values[key] = value;
+  notifyUserData();
+}
+
 // biome-ignore lint/complexity/noStaticOnlyClass: the shared state is a holder of statics, never instantiated.
 export class UserData {
-  static userInfo: PlayerMap = {};
-  static partnerInfo: PlayerMap = {};
-  static jsonMessageString: MessageTable = {};
-  static questions: Record<number, RoundQuestion> = {};
-  static countQuestions: number | null = null;
-  static countPrize: number | null = null;
-  static userToken = '111';
-  static top_round = 5;
-  static stateAnswer = 0;
-  static cur_prize_id: number | null = null;
+  static get userInfo(): PlayerMap {
+    return values.userInfo;
+  }
+  static set userInfo(value: PlayerMap) {
+    assign('userInfo', value);
+  }
+  static get partnerInfo(): PlayerMap {
+    return values.partnerInfo;
+  }
+  static set partnerInfo(value: PlayerMap) {
+    assign('partnerInfo', value);
+  }
+  static get jsonMessageString(): MessageTable {
+    return values.jsonMessageString;
+  }
+  static set jsonMessageString(value: MessageTable) {
+    assign('jsonMessageString', value);
+  }
+  static get questions(): Record<number, RoundQuestion> {
+    return values.questions;
+  }
+  static set questions(value: Record<number, RoundQuestion>) {
+    assign('questions', value);
+  }
+  static get countQuestions(): number | null {
+    return values.countQuestions;
+  }
+  static set countQuestions(value: number | null) {
+    assign('countQuestions', value);
+  }
+  static get countPrize(): number | null {
+    return values.countPrize;
+  }
+  static set countPrize(value: number | null) {
+    assign('countPrize', value);
+  }
+  static get userToken(): string {
+    return values.userToken;
+  }
+  static set userToken(value: string) {
+    assign('userToken', value);
+  }
+  static get top_round(): number {
+    return values.top_round;
+  }
+  static set top_round(value: number) {
+    assign('top_round', value);
+  }
+  static get stateAnswer(): number {
+    return values.stateAnswer;
+  }
+  static set stateAnswer(value: number) {
+    assign('stateAnswer', value);
+  }
+  static get cur_prize_id(): number | null {
+    return values.cur_prize_id;
+  }
+  static set cur_prize_id(value: number | null) {
+    assign('cur_prize_id', value);
+  }
 }
 
 // `UserData` itself satisfies `SharedState`, so the game steps can be handed either.

@@ -1,0 +1,360 @@
+// The app's navigator: one stack of screens and modal dialogs, tied to the browser history so that
+// the phone's back button (or gesture) removes the top entry, be it a screen or a dialog.
+//
+// Screens get it with `useNavigator()` and hand it on as the "context" of `show` and
+// `progressDialogNormal`. Labels are names only; nothing looks screens up by them.
+import {
+  createContext,
+  type KeyboardEvent,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+
+export type RouteKind = 'page' | 'dialog';
+
+export interface RouteEntry {
+  readonly key: number;
+  readonly label: string;
+  readonly kind: RouteKind;
+  readonly element: ReactNode;
+  /** Dialogs: a tap on the overlay closes the dialog. */
+  readonly barrierDismissible: boolean;
+  /** Dialogs: the overlay colour (CSS). */
+  readonly barrierColor: string;
+  /** Dialogs: the name assistive technology announces. */
+  readonly ariaLabel?: string;
+  /** Called once when the entry leaves the stack, however it leaves (back button, pop, remove). */
+  readonly onRemoved?: () => void;
+}
+
+export interface DialogOptions {
+  label?: string;
+  barrierDismissible?: boolean;
+  barrierColor?: string;
+  ariaLabel?: string;
+  onRemoved?: () => void;
+}
+
+/** An open dialog; `close()` removes exactly this dialog and reports whether it was still open. */
+export interface DialogHandle {
+  readonly key: number;
+  close(): boolean;
+  isOpen(): boolean;
+}
+
+const GUARD = 'duetGuard';
+
+export class AppNavigator {
+  private entries: readonly RouteEntry[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+  private history: History | null = null;
+  // One extra history entry sits above the page's own while there is something to go back to;
+  // the back button consumes it and we put it back while there is still something to pop.
+  private armed = false;
+  private pendingBacks = 0;
+
+  constructor(home?: { label: string; element: ReactNode }) {
+    if (home) this.entries = [this.makeEntry('page', home.label, home.element, {})];
+  }
+
+  /** The stack, bottom first. A new array after every change. */
+  get routes(): readonly RouteEntry[] {
+    return this.entries;
+  }
+
+  /** The label of the top screen (dialogs not counted). */
+  get currentLabel(): string | undefined {
+    return [...this.entries].reverse().find((entry) => entry.kind === 'page')?.label;
+  }
+
+  /** Whether going back would remove something (the last screen is never removed). */
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  /** Puts a new screen on top. */
+  push(label: string, element: ReactNode): number {
+    const entry = this.makeEntry('page', label, element, {});
+    this.commit([...this.entries, entry], []);
+    return entry.key;
+  }
+
+  /**
+   * Replaces the top screen with a new one. Dialogs open over that screen go with it (their
+   * `onRemoved` runs), so no dialog is left standing over a screen that no longer exists.
+   */
+  replace(label: string, element: ReactNode): number {
+    const entry = this.makeEntry('page', label, element, {});
+    let topPage = -1;
+    this.entries.forEach((candidate, index) => {
+      if (candidate.kind === 'page') topPage = index;
+    });
+    if (topPage < 0) {
+      this.commit([...this.entries, entry], []);
+      return entry.key;
+    }
+    this.commit([...this.entries.slice(0, topPage), entry], this.entries.slice(topPage));
+    return entry.key;
+  }
+
+  /** Removes the top entry (a dialog or a screen); the last screen stays. Reports whether it removed one. */
+  pop(): boolean {
+    if (!this.canPop()) return false;
+    const top = this.entries[this.entries.length - 1];
+    this.commit(this.entries.slice(0, -1), [top]);
+    return true;
+  }
+
+  /** Opens a modal dialog on top of the stack. */
+  showDialog(element: ReactNode, options: DialogOptions = {}): DialogHandle {
+    const entry = this.makeEntry('dialog', options.label ?? 'dialog', element, options);
+    this.commit([...this.entries, entry], []);
+    return {
+      key: entry.key,
+      close: () => this.remove(entry.key),
+      isOpen: () => this.entries.some((candidate) => candidate.key === entry.key),
+    };
+  }
+
+  /** Removes one entry wherever it stands; reports whether it was there. */
+  remove(key: number): boolean {
+    const entry = this.entries.find((candidate) => candidate.key === key);
+    if (!entry) return false;
+    if (entry.kind === 'page' && this.entries.filter((e) => e.kind === 'page').length === 1) return false;
+    this.commit(
+      this.entries.filter((candidate) => candidate.key !== key),
+      [entry],
+    );
+    return true;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): readonly RouteEntry[] => this.entries;
+
+  /** Ties the stack to the browser history of `target`; returns the function that unties it. */
+  attachHistory(target: Window): () => void {
+    this.history = target.history;
+    this.armed = Boolean((target.history.state as Record<string, unknown> | null)?.[GUARD]);
+    const onPopState = (event: PopStateEvent) => {
+      const onGuard = Boolean((event.state as Record<string, unknown> | null)?.[GUARD]);
+      if (onGuard) {
+        // Forward onto an old guard entry.
+        this.armed = true;
+      } else if (this.pendingBacks > 0) {
+        // The answer to our own history.back().
+        this.pendingBacks -= 1;
+      } else {
+        // The player went back.
+        this.armed = false;
+        this.pop();
+      }
+      this.syncHistory();
+    };
+    target.addEventListener('popstate', onPopState);
+    this.syncHistory();
+    return () => {
+      target.removeEventListener('popstate', onPopState);
+      this.history = null;
+    };
+  }
+
+  private syncHistory(): void {
+    const history = this.history;
+    if (!history || this.pendingBacks > 0) return;
+    const wanted = this.canPop();
+    if (wanted && !this.armed) {
+      history.pushState({ ...(history.state ?? {}), [GUARD]: true }, '');
+      this.armed = true;
+    } else if (!wanted && this.armed) {
+      this.armed = false;
+      this.pendingBacks += 1;
+      history.back();
+    }
+  }
+
+  private makeEntry(kind: RouteKind, label: string, element: ReactNode, options: DialogOptions): RouteEntry {
+    return {
+      key: this.nextKey++,
+      label,
+      kind,
+      element,
+      barrierDismissible: options.barrierDismissible ?? true,
+      barrierColor: options.barrierColor ?? 'rgba(0, 0, 0, 0.54)',
+      ariaLabel: options.ariaLabel,
+      onRemoved: options.onRemoved,
+    };
+  }
+
+  private commit(next: readonly RouteEntry[], removed: readonly RouteEntry[]): void {
+    this.entries = next;
+    this.syncHistory();
+    for (const listener of [...this.listeners]) listener();
+    for (const entry of removed) entry.onRemoved?.();
+  }
+}
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+const RouteContext = createContext<RouteEntry | null>(null);
+
+/** The navigator of the calling screen: the "context" that dialogs and screen changes take. */
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator needs a <NavigatorView> above it');
+  return navigator;
+}
+
+/** The stack entry that holds the calling component. */
+export function useRoute(): RouteEntry | null {
+  return useContext(RouteContext);
+}
+
+/** Whether the calling component's entry is the top of the stack (the one the player sees and uses). */
+export function useIsCurrentRoute(): boolean {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  return route !== null && entries[entries.length - 1]?.key === route.key;
+}
+
+/** Draws the stack: the top screen, the dialogs over it, and nothing of the screens beneath. */
+export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  let topPage = -1;
+  entries.forEach((entry, index) => {
+    if (entry.kind === 'page') topPage = index;
+  });
+  const topIndex = entries.length - 1;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {entries.map((entry, index) => {
+        const hidden = index < topPage;
+        const inert = index !== topIndex;
+        const content = <RouteContext.Provider value={entry}>{entry.element}</RouteContext.Provider>;
+        if (entry.kind === 'page') {
+          return (
+            <section
+              key={entry.key}
+              className="duet-route"
+              data-route={entry.label}
+              hidden={hidden}
+              inert={inert}
+              aria-hidden={inert || undefined}
+            >
+              {content}
+            </section>
+          );
+        }
+        return (
+          <DialogLayer
+            key={entry.key}
+            entry={entry}
+            hidden={hidden}
+            inert={inert}
+            onBarrier={() => {
+              if (entry.barrierDismissible) navigator.remove(entry.key);
+            }}
+            onEscape={() => navigator.remove(entry.key)}
+          >
+            {content}
+          </DialogLayer>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function DialogLayer(props: {
+  entry: RouteEntry;
+  hidden: boolean;
+  inert: boolean;
+  onBarrier: () => void;
+  onEscape: () => void;
+  children: ReactNode;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+
+  // Focus moves into the dialog when it opens and back to where it was when it closes.
+  useLayoutEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    const first = box.current?.querySelector<HTMLElement>(FOCUSABLE);
+    (first ?? box.current)?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+
+  // A dialog that comes back on top (one above it closed) takes the focus again.
+  useEffect(() => {
+    if (!props.inert && box.current && !box.current.contains(document.activeElement)) {
+      const first = box.current.querySelector<HTMLElement>(FOCUSABLE);
+      (first ?? box.current).focus({ preventScroll: true });
+    }
+  }, [props.inert]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape') {
+      // The keyboard's back button.
+      event.stopPropagation();
+      props.onEscape();
+      return;
+    }
+    if (event.key !== 'Tab' || !box.current) return;
+    // Keep the focus inside the dialog.
+    const focusable = [...box.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    if (focusable.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    const first = focusable[0];
+    const last = focusable[focusable.length - 1];
+    if (event.shiftKey && (document.activeElement === first || document.activeElement === box.current)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && document.activeElement === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  return (
+    <div
+      className="duet-dialog-layer"
+      hidden={props.hidden}
+      inert={props.inert}
+      data-dialog={props.entry.label}
+    >
+      <div
+        className="duet-barrier"
+        data-testid="dialog-barrier"
+        style={{ background: props.entry.barrierColor }}
+        onClick={props.onBarrier}
+        aria-hidden="true"
+      />
+      <div
+        ref={box}
+        className="duet-dialog-place"
+        role="dialog"
+        aria-modal="true"
+        aria-label={props.entry.ariaLabel}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+      >
+        {props.children}
+      </div>
+    </div>
+  );
+}
