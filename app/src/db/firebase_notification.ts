@@ -1,7 +1,275 @@
 // Push notifications: this device's token, and sends to a partner's token through the server relay.
+// The token is the JSON of this browser's Web Push subscription; the messaging keys stay on the server.
+import {
+  PUSH_HTTP,
+  type PushMessage,
+  type PushSendRequest,
+  type VapidPublicKeyAnswer,
+} from '@duet/protocol/push';
+import type { SharedState } from '../utils/user_data.ts';
+import { hostUrl as defaultHostUrl, serverOrigin } from '../utils/utils.ts';
+import type { PlayerStore } from './firebase.ts';
+import { appSession, authorizationHeader, type SessionHolder } from './session.ts';
 
 /** What the game steps need of the push service. */
 export interface PushSender {
   /** Sends one push; resolves once the relay has answered. */
   sendMessage(body: string, title: string, token: string): Promise<void>;
+}
+
+export type Permission = 'granted' | 'denied' | 'default';
+
+export type MessageHandler = (message: PushMessage) => void | Promise<void>;
+
+/** The browser's part of push messaging: permission, subscription and the receive handlers. */
+export interface MessagingClient {
+  /** The notification permission as it stands, without asking. */
+  permission(): Permission;
+  /** Asks the player for permission to show notifications; answers the permission afterwards. */
+  requestPermission(): Promise<Permission>;
+  /** This device's push subscription made with the given VAPID public key, subscribing where needed. */
+  subscribe(applicationServerKey: string): Promise<PushSubscriptionJSON>;
+  /** The handler for a push that arrives while the app is in front; replaces an earlier one. */
+  onMessage(handler: MessageHandler): void;
+  /** The handler for a tap on a notification that brought the app back; replaces an earlier one. */
+  onMessageOpenedApp(handler: MessageHandler): void;
+  /** The notification whose tap started the app, or null. */
+  getInitialMessage(): Promise<PushMessage | null>;
+}
+
+/** A transport failure on the way to the relay: the calling step stops. */
+export class PushRelayError extends Error {}
+
+export interface FirebaseNotificationOptions {
+  /** The browser's push messaging; null where the browser has none (then the token is "-1"). */
+  messaging: MessagingClient | null;
+  /** The web API base; the relay lives on its origin. Default: the app's `hostUrl`. */
+  hostUrl?: string;
+  /** Default: the app's one session. */
+  session?: SessionHolder;
+  fetch?: typeof fetch;
+  /**
+   * Stores a token made when the player first grants permission in a send, so that the partner's
+   * later pushes reach this device. See `ownTokenWriter`.
+   */
+  onNewToken?: (token: string) => Promise<unknown>;
+}
+
+/** The token of a device that has no push subscription. */
+export const NO_TOKEN = '-1';
+
+export class FirebaseNotification implements PushSender {
+  private readonly messaging: MessagingClient | null;
+  private readonly origin: string;
+  private readonly session: SessionHolder;
+  private readonly fetch: typeof fetch;
+  private readonly onNewToken: ((token: string) => Promise<unknown>) | undefined;
+  private vapidKey: Promise<string> | null = null;
+
+  constructor(options: FirebaseNotificationOptions) {
+    this.messaging = options.messaging;
+    this.origin = serverOrigin(options.hostUrl ?? defaultHostUrl);
+    this.session = options.session ?? appSession;
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.onNewToken = options.onNewToken;
+  }
+
+  /** Asks for the token (the answer is not used) and registers the receive handlers again. */
+  async initFirebaseNotification(): Promise<void> {
+    await this.getToken();
+    const messaging = this.messaging;
+    if (!messaging) return;
+    // The live documents carry every change, so a push only tells the person: the handlers
+    // while the app runs do nothing. Pushes in the background go to the service worker.
+    messaging.onMessage(() => {});
+    messaging.onMessageOpenedApp(() => {});
+    await messaging.getInitialMessage().catch(() => null);
+  }
+
+  /**
+   * This device's subscription as JSON text when notification permission is already granted
+   * (subscribing where needed); "-1" when there is none to be had. Never asks the player.
+   */
+  async getToken(): Promise<string> {
+    const messaging = this.messaging;
+    if (!messaging) return NO_TOKEN;
+    try {
+      if (messaging.permission() !== 'granted') return NO_TOKEN;
+      const subscription = await messaging.subscribe(await this.vapidPublicKey());
+      return tokenOf(subscription);
+    } catch {
+      return NO_TOKEN;
+    }
+  }
+
+  /**
+   * Asks for permission first (the only place the app asks), then has the relay send the push.
+   * The answer is not examined: a refused or failed push is not the step's concern. Rejects with
+   * `PushRelayError` when the relay cannot be reached.
+   */
+  async sendMessage(body: string, title: string, token: string): Promise<void> {
+    await this.askPermission();
+    const request: PushSendRequest = { token, title, body };
+    try {
+      const answer = await this.fetch(this.origin + PUSH_HTTP.send, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...authorizationHeader(this.session) },
+        body: JSON.stringify(request),
+      });
+      await answer.arrayBuffer();
+    } catch (error) {
+      throw new PushRelayError('the push relay could not be reached', { cause: error });
+    }
+  }
+
+  /** The permission prompt; the first time it is granted, this device subscribes and stores its token. */
+  private async askPermission(): Promise<void> {
+    const messaging = this.messaging;
+    if (!messaging) return;
+    const before = messaging.permission();
+    let after: Permission;
+    try {
+      after = await messaging.requestPermission();
+    } catch {
+      return;
+    }
+    if (before === 'granted' || after !== 'granted' || !this.onNewToken) return;
+    const token = await this.getToken();
+    if (token === NO_TOKEN) return;
+    // A failed write only means the partner's pushes keep missing this device; the send goes on.
+    await this.onNewToken(token).catch(() => {});
+  }
+
+  private vapidPublicKey(): Promise<string> {
+    this.vapidKey ??= (async () => {
+      const answer = await this.fetch(this.origin + PUSH_HTTP.vapidPublicKey);
+      const { publicKey } = (await answer.json()) as Partial<VapidPublicKeyAnswer>;
+      if (!answer.ok || typeof publicKey !== 'string' || publicKey === '') {
+        throw new Error('the server has no VAPID public key');
+      }
+      return publicKey;
+    })();
+    // A failed fetch is tried again next time.
+    this.vapidKey.catch(() => {
+      this.vapidKey = null;
+    });
+    return this.vapidKey;
+  }
+}
+
+function tokenOf(subscription: PushSubscriptionJSON): string {
+  if (!subscription.endpoint || !subscription.keys?.p256dh || !subscription.keys.auth) return NO_TOKEN;
+  return JSON.stringify({
+    endpoint: subscription.endpoint,
+    expirationTime: subscription.expirationTime ?? null,
+    keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth },
+  });
+}
+
+/**
+ * The handler for a push that arrives while the app is not in front. It stands alone, belonging
+ * to no object, because the service worker runs it without the app. It looks at the message's
+ * "data" and "notification" and leaves both alone: showing the notification is the service
+ * worker's.
+ */
+export async function firebaseMessagingBackgroundHandler(message: unknown): Promise<void> {
+  if (typeof message !== 'object' || message === null) return;
+  const { data, notification } = message as Partial<PushMessage>;
+  void data;
+  void notification;
+}
+
+/**
+ * Writes a new token into the own player document and the shared state: the `onNewToken` of
+ * the screens' push services. Only the "token" field is written, so nothing else is overwritten.
+ */
+export function ownTokenWriter(store: PlayerStore, state: SharedState): (token: string) => Promise<void> {
+  return async (token) => {
+    state.userToken = token;
+    state.userInfo.token = token;
+    const docId = state.userInfo.doc_id;
+    if (typeof docId !== 'string' || docId === '') return;
+    if ((await store.updateUser(docId, { token })) !== '1') throw new Error('the token was not stored');
+  };
+}
+
+/** What the service worker posts to the app's windows. */
+export type ServiceWorkerNote =
+  | { type: 'duet-push-received'; message: PushMessage }
+  | { type: 'duet-notification-opened'; message: PushMessage };
+
+/** How long to wait for the service worker before a token counts as unobtainable. */
+const SERVICE_WORKER_WAIT_MS = 10_000;
+
+let browserClient: MessagingClient | null | undefined;
+
+/** The browser's push messaging (one per app), or null where notifications or push are missing. */
+export function browserMessagingClient(): MessagingClient | null {
+  if (browserClient !== undefined) return browserClient;
+  if (
+    typeof window === 'undefined' ||
+    typeof Notification === 'undefined' ||
+    !('serviceWorker' in navigator) ||
+    !('PushManager' in window)
+  ) {
+    browserClient = null;
+    return null;
+  }
+  let inFront: MessageHandler = () => {};
+  let opened: MessageHandler = () => {};
+  navigator.serviceWorker.addEventListener(
+    'message',
+    (event: MessageEvent<ServiceWorkerNote | undefined>) => {
+      if (event.data?.type === 'duet-push-received') void inFront(event.data.message);
+      if (event.data?.type === 'duet-notification-opened') void opened(event.data.message);
+    },
+  );
+  browserClient = {
+    permission: () => Notification.permission,
+    // The web has one permission for notifications; sound and badge come with it.
+    requestPermission: () => Notification.requestPermission(),
+    async subscribe(applicationServerKey) {
+      const registration = await withTimeout(navigator.serviceWorker.ready, SERVICE_WORKER_WAIT_MS);
+      const existing = await registration.pushManager.getSubscription();
+      if (existing && sameKey(existing.options.applicationServerKey, applicationServerKey)) {
+        return existing.toJSON();
+      }
+      // A subscription made for other server keys (the server's keys were replaced) would fail.
+      if (existing) await existing.unsubscribe();
+      const made = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
+      return made.toJSON();
+    },
+    onMessage: (handler) => {
+      inFront = handler;
+    },
+    onMessageOpenedApp: (handler) => {
+      opened = handler;
+    },
+    // A tap that starts the app opens it at its start address; no message rides along.
+    getInitialMessage: async () => null,
+  };
+  return browserClient;
+}
+
+function sameKey(held: ArrayBuffer | null, base64url: string): boolean {
+  if (!held) return false;
+  const wanted = atob(base64url.replace(/-/g, '+').replace(/_/g, '/'));
+  const bytes = new Uint8Array(held);
+  return bytes.length === wanted.length && bytes.every((byte, i) => byte === wanted.charCodeAt(i));
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out')), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
