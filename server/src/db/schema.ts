@@ -61,12 +61,17 @@ export interface PlayerDocsTable {
   version: number;
 }
 
+/** One row per push the relay handled; `at` is milliseconds since the epoch (text on PostgreSQL's bigint). */
 export interface PushLogTable {
   id: Generated<number>;
   at: number;
   account_id: number;
+  /** "webpush", "legacy" or "none" (a dead token). */
   transport: string;
+  /** The answer's outcome: "sent", "dropped", "refused" or "failed". */
   outcome: string;
+  /** Why it was dropped or failed ("status 500", "timeout"…); never the token, the texts or a key. */
+  detail: string | null;
 }
 
 export interface Schema {
