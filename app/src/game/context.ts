@@ -4,9 +4,26 @@ import type { PushSender } from '../db/firebase_notification.ts';
 import type { WebApi } from '../db/web_api.ts';
 import type { SharedState } from '../utils/user_data.ts';
 
+/** Fills the array with uniformly random 32-bit values, as `crypto.getRandomValues` does. */
+export type RandomSource = (values: Uint32Array) => Uint32Array;
+
+/** The count loads started when the play screen was created; a tap that needs a count awaits them. */
+export interface CountLoads {
+  questions: Promise<void> | null;
+  prizes: Promise<void> | null;
+}
+
 export interface GameContext {
   state: SharedState;
   store: PlayerStore;
   api: WebApi;
   push: PushSender;
+  /** Question choice draws from this; `crypto.getRandomValues` when absent. */
+  random?: RandomSource;
+  /** Opens a "mailto:" link; resolves false when the device cannot open it. */
+  launchMail?: (link: string) => boolean | Promise<boolean>;
+  /** The debug print of the invitation mail link; `console.debug` when absent. */
+  debugPrint?: (line: string) => void;
+  /** Set by `startCountLoads` when the play screen is created. */
+  counts?: CountLoads;
 }

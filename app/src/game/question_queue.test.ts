@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import type { RandomSource } from './context.ts';
+import { chooseQuestions, queueIsSpent, randomBelow, roundQuestionNumbers } from './question_queue.ts';
+
+/** A random source that hands out the given 32-bit values in turn. */
+function scripted(...values: number[]): RandomSource & { used: number } {
+  const source = Object.assign(
+    (buffer: Uint32Array) => {
+      if (source.used >= values.length) throw new Error('random source ran dry');
+      buffer[0] = values[source.used++];
+      return buffer;
+    },
+    { used: 0 },
+  );
+  return source;
+}
+
+describe('loading order of a round', () => {
+  it('gives position 0 the last queue entry and position 4 the fifth from the end', () => {
+    expect(roundQuestionNumbers('3,8,1,12,5')).toEqual(['5', '12', '1', '8', '3']);
+  });
+
+  it('uses only the last five entries of a longer queue, written back as plain decimals', () => {
+    expect(roundQuestionNumbers('40,41,07,3,8,1,12,5')).toEqual(['5', '12', '1', '8', '3']);
+  });
+
+  it.each([[''], ['1,2,3,4'], ['1,2,x,4,5'], [undefined]])('cannot load a round from %j', (queue) => {
+    expect(roundQuestionNumbers(queue)).toBeNull();
+  });
+});
+
+describe('drawing a question number', () => {
+  it('draws again when a value falls in the incomplete last block, so no number is favoured', () => {
+    // 2^32 = 3 * 1431655765 + 1: the single value 2^32 - 1 is past the last whole block of 3.
+    const random = scripted(2 ** 32 - 1, 2 ** 32 - 2);
+    expect(randomBelow(3, random)).toBe((2 ** 32 - 2) % 3);
+    expect(random.used).toBe(2);
+  });
+
+  it('takes a value below the limit at once', () => {
+    const random = scripted(10);
+    expect(randomBelow(7, random)).toBe(3);
+    expect(random.used).toBe(1);
+  });
+
+  it('spreads draws evenly over a small bound with the real source', () => {
+    const seen = new Array(6).fill(0);
+    for (let i = 0; i < 60_000; i++) seen[randomBelow(6)]++;
+    for (const n of seen) expect(n).toBeGreaterThan(9_000);
+  });
+});
+
+describe('choosing a round of questions', () => {
+  it('adds five new numbers that never repeat one in the queue', () => {
+    // 2, then 2 again (already there), then 4, 0, 1 (queued: redraw), 5, 6.
+    const random = scripted(2, 2, 4, 0, 1, 5, 6);
+    const choice = chooseQuestions('1,3', 10, random);
+    expect(choice).toEqual({ result: '1', queue: '1,3,2,4,0,5,6' });
+  });
+
+  it('starts an empty queue without a leading comma', () => {
+    expect(chooseQuestions('', 10, scripted(7, 8, 9, 0, 1)).queue).toBe('7,8,9,0,1');
+  });
+
+  it('answers "0" when the questions run out, keeping what earlier passes added', () => {
+    const choice = chooseQuestions('0,1,2,3,4', 7, scripted(5, 6));
+    expect(choice).toEqual({ result: '0', queue: '0,1,2,3,4,5,6' });
+  });
+
+  it('finds a queue spent when fewer than five questions are left unused', () => {
+    const eight = '0,1,2,3,4,5,6,7';
+    expect(queueIsSpent(eight, 12)).toBe(true);
+    expect(queueIsSpent(eight, 13)).toBe(false);
+    expect(queueIsSpent('', 4)).toBe(true);
+  });
+});

@@ -1,0 +1,56 @@
+// What a step tells its screen: a result code, and the dialog work the screen does with it.
+import type { GameContext } from './context.ts';
+import { HEIGHT, MSG } from './values.ts';
+
+/** A message dialog to show: the message-table key and its height in hundredths of the screen height. */
+export interface MessageRef {
+  key: string;
+  height: number;
+}
+
+/**
+ * The screen hides its progress dialog when the step has finished, closes the dialog the step
+ * was started from when `closeDialog` says so, and then shows `message`, if any.
+ */
+export interface StepReport<C extends string> {
+  code: C;
+  message?: MessageRef;
+  closeDialog?: boolean;
+}
+
+export const SERVER_ERROR: MessageRef = { key: MSG.serverError, height: HEIGHT.serverError };
+
+export function message(key: string, height: number = HEIGHT.message): MessageRef {
+  return { key, height };
+}
+
+/**
+ * Runs a step; a failure it throws (the server or the push relay unreachable, an answer that is
+ * not JSON) becomes "-1" with the server error message, so no progress dialog stays up.
+ */
+export async function guarded<R extends StepReport<string>>(
+  step: () => Promise<R>,
+): Promise<R | StepReport<'-1'>> {
+  try {
+    return await step();
+  } catch {
+    return { code: '-1', message: SERVER_ERROR };
+  }
+}
+
+/** The "title" and "body" of a message-table entry; a missing entry or key counts as "". */
+export function entryTexts(ctx: GameContext, key: string): { title: string; body: string } {
+  const entry = ctx.state.jsonMessageString[key] ?? {};
+  return { title: String(entry.title ?? ''), body: String(entry.body ?? '') };
+}
+
+/** Sends the push of a message-table entry to a token; `bodyPrefix` goes before the entry's body. */
+export async function sendPush(
+  ctx: GameContext,
+  key: string,
+  token: unknown,
+  bodyPrefix = '',
+): Promise<void> {
+  const { title, body } = entryTexts(ctx, key);
+  await ctx.push.sendMessage(bodyPrefix + body, title, String(token ?? ''));
+}
