@@ -1,0 +1,123 @@
+// Starting and resuming play from the play screen: the play button, the round's questions, the review, the nudge.
+import { ENDPOINTS, type MessageEntry, STATE } from '@duet/protocol/api';
+import { answerState } from '../db/web_api.ts';
+import type { RoundQuestion } from '../utils/user_data.ts';
+import type { GameContext } from './context.ts';
+import { questionCount } from './counts.ts';
+import { chooseQuestions, queueIsSpent, ROUND_QUESTIONS, roundQuestionNumbers } from './question_queue.ts';
+import { guarded, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
+import { GAME_STATE, MSG, ORDER, PUSH } from './values.ts';
+
+export type PlayCode = '1' | '0' | '-1' | 'queue reset';
+
+export interface PlayReport extends StepReport<PlayCode> {
+  /** "1": open the questions screen. */
+  open?: 'questions';
+}
+
+/**
+ * The play button. "1" the round's questions are loaded; "0" too few unused questions remain;
+ * "queue reset" the pair's queue was spent and is emptied in memory, so the next tap starts afresh;
+ * "-1" the questions (or the count of them) could not be fetched.
+ */
+export async function playGame(ctx: GameContext): Promise<PlayReport> {
+  return guarded(async (): Promise<PlayReport> => {
+    // A tap that comes before the question count waits for it.
+    const count = await questionCount(ctx);
+    if (count === null) return { code: '-1', message: SERVER_ERROR };
+    if (startsNewRound(ctx) && queueIsSpent(ctx.state.userInfo.question_queue, count)) {
+      ctx.state.userInfo.question_queue = '';
+      return { code: 'queue reset' };
+    }
+    if (startsNewRound(ctx) && (await getQuestionsQueue(ctx)) === '0') return { code: '0' };
+    if ((await loadRoundQuestions(ctx)) === '-1') return { code: '-1', message: SERVER_ERROR };
+    return { code: '1', open: 'questions' };
+  });
+}
+
+/** The answering player at the start of a round chooses the round's questions. */
+function startsNewRound(ctx: GameContext): boolean {
+  return ctx.state.userInfo.new_round === '1' && ctx.state.userInfo.order === ORDER.answering;
+}
+
+/**
+ * Adds five unused question numbers to the own queue, in memory only: the hand-over stores it.
+ * "0" when the server has too few questions left for the pair.
+ */
+export async function getQuestionsQueue(ctx: GameContext): Promise<'1' | '0'> {
+  const count = (await questionCount(ctx)) ?? 0;
+  const choice = chooseQuestions(ctx.state.userInfo.question_queue, count, ctx.random);
+  ctx.state.userInfo.question_queue = choice.queue;
+  return choice.result;
+}
+
+/**
+ * Fetches the round's five questions, the last queue entry into position 0, one request after the
+ * other; the first answer that is not "success" ends the load with "-1".
+ */
+export async function loadRoundQuestions(ctx: GameContext): Promise<'1' | '-1'> {
+  const numbers = roundQuestionNumbers(ctx.state.userInfo.question_queue);
+  if (!numbers) return '-1';
+  for (let i = 0; i < ROUND_QUESTIONS; i++) {
+    const answer = await ctx.api.post(ENDPOINTS.getQuestion, { limit1: numbers[i], count: '1' });
+    if (answerState(answer) !== STATE.success) return '-1';
+    const question = roundQuestion((answer as { questions?: unknown }).questions);
+    if (!question) return '-1';
+    ctx.state.questions[i] = question;
+  }
+  return '1';
+}
+
+function roundQuestion(rows: unknown): RoundQuestion | null {
+  const row = Array.isArray(rows) ? rows[0] : undefined;
+  if (typeof row !== 'object' || row === null) return null;
+  const fields = row as Record<string, unknown>;
+  const answers: RoundQuestion['answers'] = {};
+  for (let j = 0; j < 4; j++) answers[j] = { text: String(fields[`option${j + 1}`] ?? ''), state: 0 };
+  return { text: String(fields.question_text ?? ''), answers };
+}
+
+/** What the play screen does after the frame, by the own "game_state", each time it is composed. */
+export function readGameState(ctx: GameContext): 'cancelInvite' | 'viewAnswer' | null {
+  const state = ctx.state.userInfo.game_state;
+  if (state === GAME_STATE.cancelInvite) return 'cancelInvite';
+  if (state === GAME_STATE.answer) return 'viewAnswer';
+  return null;
+}
+
+export interface ViewAnswerReport extends StepReport<'1' | '-1' | 'busy'> {
+  open?: 'review';
+}
+
+/**
+ * Loads the round for the review, once per round: "busy" while a review is being opened or shown
+ * (`stateAnswer` is 1, so the screen shows no progress dialog for it). A failed load opens nothing
+ * and keeps `stateAnswer` at 1; only a network failure is reported, with the server error.
+ */
+export async function viewAnswer(ctx: GameContext): Promise<ViewAnswerReport> {
+  if (ctx.state.stateAnswer !== 0) return { code: 'busy' };
+  ctx.state.stateAnswer = 1;
+  return guarded(async (): Promise<ViewAnswerReport> => {
+    if ((await loadRoundQuestions(ctx)) === '-1') return { code: '-1' };
+    return { code: '1', open: 'review' };
+  });
+}
+
+/** The nudge dialog's first button (after the dialog has closed): a push to the partner. */
+export async function nudgePartner(ctx: GameContext): Promise<StepReport<'1' | '-1'>> {
+  return guarded(async () => {
+    await sendPush(ctx, PUSH.nudgePartner, ctx.state.partnerInfo.token);
+    return { code: '1' as const };
+  });
+}
+
+/**
+ * The new-game dialog's entry, its body replaced in the shared table with the partner's name and
+ * " user has invited you to play a game!" (also after a lost game or a draw, where nobody invited).
+ */
+export function newGameEntry(ctx: GameContext): MessageEntry {
+  const table = ctx.state.jsonMessageString;
+  table[MSG.startNewGame] ??= {};
+  table[MSG.startNewGame].body = `${ctx.state.partnerInfo.name} user has invited you to play a game!`;
+  return table[MSG.startNewGame];
+}

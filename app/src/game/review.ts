@@ -1,0 +1,199 @@
+// The review of a round: both answers side by side, then the round is scored and the game goes on or ends.
+import { ENDPOINTS } from '@duet/protocol/api';
+import type { PlayerMap, RoundQuestion, SharedState } from '../utils/user_data.ts';
+import type { GameContext } from './context.ts';
+import { ROUND_QUESTIONS } from './question_queue.ts';
+import { guarded, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
+import { gameEnd, scoreRound, toCount } from './scoring.ts';
+import { GAME_STATE, ORDER, PRIZE_STATE, PUSH, WIN_STATE } from './values.ts';
+
+/** The review screen's working state, kept apart from the questions screen's. */
+export interface ReviewState {
+  /** The own map taken when the screen was created; the outcome goes into it and it is written. */
+  userInfo: PlayerMap;
+  /** The partner's map, changed in memory only. */
+  partnerInfo: PlayerMap;
+  questions: Record<number, RoundQuestion>;
+  /** Position 0 to 4 of the question on show; null before the first display. */
+  cur_question_idx: number | null;
+  /**
+   * The two maps as they stood when the round was first scored. A run after a failed write scores
+   * from these again, so the round is never counted twice.
+   */
+  scoredFrom: { own: PlayerMap; partner: PlayerMap } | null;
+}
+
+export function newReviewState(): ReviewState {
+  return { userInfo: {}, partnerInfo: {}, questions: {}, cur_question_idx: null, scoredFrom: null };
+}
+
+/** The app's one review screen state. */
+export const reviewScreen: ReviewState = newReviewState();
+
+/** On creation the screen takes the shared maps as they are now; a new review is scored afresh. */
+export function openReview(rs: ReviewState, shared: SharedState): void {
+  rs.userInfo = shared.userInfo;
+  rs.partnerInfo = shared.partnerInfo;
+  rs.questions = shared.questions;
+  rs.scoredFrom = null;
+}
+
+/** Run at each composition: a new round starts at question 0; "new_round" becomes 0 in memory only. */
+export function prepareReview(rs: ReviewState): void {
+  if (rs.cur_question_idx === null || rs.userInfo.new_round === '1') {
+    rs.cur_question_idx = 0;
+    rs.userInfo.new_round = 0;
+  }
+}
+
+export type RowTint = 'answering' | 'guessing';
+
+export interface ReviewRow {
+  text: string;
+  /** The answering player chose this row: their avatar at its left end. */
+  answering: boolean;
+  /** The guessing player chose this row: their avatar at its right end. */
+  guessing: boolean;
+  /** Both chose it: "Match!!!" before its text. */
+  match: boolean;
+  /** Green for the answering player's choice, red-orange for the guesser's; a match takes the viewer's own role. */
+  tint: RowTint | null;
+}
+
+/** The option rows of the question on show, with who chose which. */
+export function reviewRows(rs: ReviewState): ReviewRow[] {
+  const idx = rs.cur_question_idx ?? 0;
+  const question = rs.questions[idx];
+  if (!question) return [];
+  // The roles of the round under review, also after a scoring run has swapped them in memory.
+  const own = rs.scoredFrom?.own ?? rs.userInfo;
+  const partner = rs.scoredFrom?.partner ?? rs.partnerInfo;
+  const ownAnswering = own.order === ORDER.answering;
+  const answeringChoice = String((ownAnswering ? own : partner).answer?.[String(idx)]);
+  const guessingChoice = String((ownAnswering ? partner : own).answer?.[String(idx)]);
+  return Object.entries(question.answers).map(([index, option]) => {
+    const answering = answeringChoice === index;
+    const guessing = guessingChoice === index;
+    const match = answering && guessing;
+    let tint: RowTint | null = null;
+    if (match) tint = ownAnswering ? 'answering' : 'guessing';
+    else if (answering) tint = 'answering';
+    else if (guessing) tint = 'guessing';
+    return { text: option.text, answering, guessing, match, tint };
+  });
+}
+
+/** The "Next     >" button: "score" on the fifth question, after which the screen runs `finishReview`. */
+export function reviewNext(rs: ReviewState): 'next' | 'score' {
+  if (rs.cur_question_idx === null) rs.cur_question_idx = 0;
+  if (rs.cur_question_idx < ROUND_QUESTIONS - 1) {
+    rs.cur_question_idx += 1;
+    return 'next';
+  }
+  return 'score';
+}
+
+export interface ReviewReport extends StepReport<'1' | '-1'> {
+  /** "1": replace the review screen with the play screen. */
+  open?: 'play';
+}
+
+/**
+ * Scores the round and hands the outcome to the shared state. On "-1" (the own write failed while
+ * the game goes on, or the server could not be reached) the screen stays on the last question.
+ */
+export async function finishReview(ctx: GameContext, rs: ReviewState): Promise<ReviewReport> {
+  const result = await guarded(async () => ({ code: await getResult(ctx, rs) }));
+  if (result.code === '-1') return { code: '-1', message: SERVER_ERROR };
+  ctx.state.userInfo = rs.userInfo;
+  ctx.state.partnerInfo = rs.partnerInfo;
+  ctx.state.questions = rs.questions;
+  // The play screen may open the next round's review.
+  ctx.state.stateAnswer = 0;
+  return { code: '1', open: 'play' };
+}
+
+/**
+ * Scores the round from the own side and writes only the own document: the game goes on with the
+ * roles swapped, or after the last round it is won, lost or drawn. "1" done (also when the
+ * partner cancelled meanwhile, and nothing more is written); "-1" writing the own document failed
+ * while the game goes on. Rejects when the server cannot be reached at the end of a game.
+ */
+export async function getResult(ctx: GameContext, rs: ReviewState): Promise<'1' | '-1'> {
+  rs.scoredFrom ??= { own: structuredClone(rs.userInfo), partner: structuredClone(rs.partnerInfo) };
+  const before = rs.scoredFrom;
+  const own = rs.userInfo;
+  const partner = rs.partnerInfo;
+  const { myScore, partnerScore } = scoreRound(before.own, before.partner);
+  own.game_state = GAME_STATE.playGame;
+  own.new_round = '1';
+  const roundNumber = toCount(before.own.cur_round) + 1;
+  if (cancelled(ctx)) return '1';
+  own.cur_round = String(roundNumber);
+  own.cur_score = myScore;
+
+  if (roundNumber <= ctx.state.top_round) {
+    // The roles swap: this round's guesser answers the next one and has the first turn.
+    const next = before.own.order === ORDER.answering ? ORDER.guessing : ORDER.answering;
+    const partnerNext = next === ORDER.answering ? ORDER.guessing : ORDER.answering;
+    Object.assign(own, { myturn: next, order: next });
+    Object.assign(partner, { myturn: partnerNext, order: partnerNext });
+    if (cancelled(ctx)) return '1';
+    return (await ctx.store.updateUser(own.doc_id, own)) === '-1' ? '-1' : '1';
+  }
+
+  const end = gameEnd(myScore, partnerScore);
+  if (end === 'draw') {
+    // The player who answered the last round offers the new game.
+    const answeredLast = before.own.order === ORDER.answering;
+    own.game_state = answeredLast ? GAME_STATE.sendInvite : GAME_STATE.receiveInvite;
+    partner.game_state = answeredLast ? GAME_STATE.receiveInvite : GAME_STATE.sendInvite;
+    Object.assign(own, {
+      prize_state: PRIZE_STATE.youDraw,
+      win_state: WIN_STATE.undecided,
+      cur_score: myScore,
+    });
+    Object.assign(partner, {
+      prize_state: PRIZE_STATE.youDraw,
+      win_state: WIN_STATE.undecided,
+      cur_score: partnerScore,
+    });
+    if (cancelled(ctx)) return '1';
+    await ctx.store.updateUser(own.doc_id, own);
+    return '1';
+  }
+
+  const winner = end === 'win' ? own : partner;
+  const loser = end === 'win' ? partner : own;
+  const winnerBefore = end === 'win' ? before.own : before.partner;
+  Object.assign(winner, {
+    game_state: GAME_STATE.youWin,
+    prize_state: PRIZE_STATE.youWin,
+    win_state: WIN_STATE.won,
+    wins: String(toCount(winnerBefore.wins) + 1),
+    cur_score: end === 'win' ? myScore : partnerScore,
+  });
+  Object.assign(loser, {
+    game_state: GAME_STATE.playGame,
+    myturn: '0',
+    win_state: WIN_STATE.lost,
+    cur_score: end === 'win' ? partnerScore : myScore,
+  });
+  // Each app reports the pair's counts naming itself as partner 1; the answer is not examined.
+  await ctx.api.post(ENDPOINTS.updateGameState, {
+    partner1_id: String(own.user_id ?? ''),
+    partner2_id: String(partner.user_id ?? ''),
+    partner1_score: String(own.wins ?? '0'),
+    partner2_score: String(partner.wins ?? '0'),
+  });
+  if (cancelled(ctx)) return '1';
+  await ctx.store.updateUser(own.doc_id, own);
+  // The loser's app tells the winner.
+  if (end === 'lose') await sendPush(ctx, PUSH.youWin, ctx.state.partnerInfo.token);
+  return '1';
+}
+
+/** The partner cancelled the game meanwhile, as the latest own document tells. */
+function cancelled(ctx: GameContext): boolean {
+  return ctx.state.userInfo.game_state === GAME_STATE.cancelInvite;
+}
