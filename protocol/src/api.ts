@@ -33,6 +33,8 @@ export const STATE = {
   uploadSuccess: 'successs',
   /** "getUserdb.php/" with an e-mail that belongs to another account: exists, record withheld. */
   exists: 'exists',
+  /** "getQuestiondb.php/" and "getPrizedb.php/" for a position past the end of the list. */
+  noData: 'no data',
 } as const;
 
 /** "updateUserdb.php/" answers this JSON string on failure; any other JSON value is success. */
@@ -50,6 +52,13 @@ export interface AccountRecord {
 /** Answer of a successful sign-in or registration carries the session token. */
 export interface SessionAnswer {
   session?: string;
+}
+
+/** Later calls that act for the account send the session token in this header as "Bearer <session>". */
+export const AUTHORIZATION_HEADER = 'Authorization';
+
+export function bearer(session: string): string {
+  return `Bearer ${session}`;
 }
 
 export interface QuestionRow {

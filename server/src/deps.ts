@@ -5,4 +5,6 @@ import type { Database } from './db/database.ts';
 export interface ServerDeps {
   config: Config;
   database: Database;
+  /** The clock, in milliseconds since the epoch; tests pass a fixed one. Default Date.now. */
+  now?: () => number;
 }

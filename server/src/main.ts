@@ -2,6 +2,7 @@
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
+import { seedIfEmpty } from './seed/seed.ts';
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
     throw error;
   }
   const database = await openDatabase(config);
+  await seedIfEmpty(database);
   const app = await buildServer({ config, database });
   app.addHook('onClose', async () => database.close());
   await app.listen({ port: config.port, host: config.host });

@@ -1,4 +1,56 @@
-import type { FastifyInstance } from 'fastify';
+// The web API under /admin/: every endpoint of the app's `hostUrl`, and the avatar downloads.
+import path from 'node:path';
+import { ENDPOINTS, STATE, UPDATE_USER_FAILED } from '@duet/protocol/api';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { loadPepper, pinHasher } from '../accounts/pins.ts';
 import type { ServerDeps } from '../deps.ts';
+import { createMailer } from '../mail/mail.ts';
+import type { ApiContext } from './api.context.ts';
+import { AVATAR_DIR } from './avatar.files.ts';
+import { avatarRoutes } from './avatar.routes.ts';
+import { contentRoutes } from './content.routes.ts';
+import { scoreRoutes } from './scores.routes.ts';
+import { userRoutes } from './users.routes.ts';
 
-export async function apiRoutes(_app: FastifyInstance, _deps: ServerDeps): Promise<void> {}
+export const API_PREFIX = '/admin';
+
+/** What each endpoint answers when a request cannot be handled at all; the app reads these as failures. */
+const FAILURE_BY_PATH: Record<string, unknown> = {
+  [ENDPOINTS.addUser]: { state: STATE.failed },
+  [ENDPOINTS.updateUser]: UPDATE_USER_FAILED,
+  [ENDPOINTS.getGameState]: { state: STATE.gameStateFail },
+};
+
+function failureFor(routeUrl: string | undefined): unknown {
+  const endpoint = routeUrl?.startsWith(`${API_PREFIX}/`) ? routeUrl.slice(API_PREFIX.length + 1) : '';
+  return FAILURE_BY_PATH[endpoint] ?? { state: STATE.fail };
+}
+
+export async function apiRoutes(app: FastifyInstance, deps: ServerDeps): Promise<void> {
+  const context: ApiContext = {
+    config: deps.config,
+    database: deps.database,
+    now: deps.now ?? Date.now,
+    pins: pinHasher(loadPepper(deps.config)),
+    mailer: createMailer(deps.config, app.log),
+    avatarDir: path.join(deps.config.dataDir, AVATAR_DIR),
+  };
+
+  await app.register(
+    async (admin) => {
+      // A request that cannot be parsed (too large, broken, wrong content type) or a fault inside a
+      // route gets the endpoint's failure answer: never a stack trace, never a half-done change.
+      admin.setErrorHandler((error: FastifyError, request, reply) => {
+        const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+        if (status >= 500) request.log.error({ err: error }, 'web API request failed');
+        return reply.code(status).send(failureFor(request.routeOptions.url));
+      });
+      admin.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+      userRoutes(admin, context);
+      contentRoutes(admin, context);
+      scoreRoutes(admin, context);
+      avatarRoutes(admin, context);
+    },
+    { prefix: API_PREFIX },
+  );
+}

@@ -45,10 +45,10 @@ export interface MessagesTable {
 
 /** Games won, per unordered pair of accounts: low_id < high_id. */
 export interface GameScoresTable {
-  low_id: string;
-  high_id: string;
-  low_score: string;
-  high_score: string;
+  low_id: number;
+  high_id: number;
+  low_score: number;
+  high_score: number;
 }
 
 export interface PlayerDocsTable {

@@ -9,6 +9,7 @@ import { buildServer } from '../app.ts';
 import { type Config, loadConfig } from '../config.ts';
 import { type Database, openDatabase } from '../db/database.ts';
 import type { DialectName } from '../db/dialect.ts';
+import { seedIfEmpty } from '../seed/seed.ts';
 
 export const testDatabases: DialectName[] = process.env.TEST_DATABASE_URL
   ? ['sqlite', 'postgres']
@@ -55,16 +56,24 @@ export function testConfig(env: Record<string, string> = {}): Config {
   return loadConfig({ DATA_DIR: tempDir(), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...env });
 }
 
+export interface TestServerOptions {
+  /** The server's clock (milliseconds since the epoch); default Date.now. */
+  now?: () => number;
+}
+
+/** A real server on a free port over a fresh, seeded database; `prepare` runs after seeding. */
 export async function startTestServer(
   dialect: DialectName,
   env: Record<string, string> = {},
   prepare?: (database: Database, config: Config) => Promise<void>,
+  options: TestServerOptions = {},
 ): Promise<TestServer> {
   const pgDb = dialect === 'postgres' ? await freshPostgresDatabase() : null;
   const config = testConfig({ ...env, ...(pgDb ? { DATABASE_URL: pgDb.url } : {}) });
   const database = await openDatabase(config);
+  await seedIfEmpty(database);
   if (prepare) await prepare(database, config);
-  const app = await buildServer({ config, database });
+  const app = await buildServer({ config, database, now: options.now });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -1,0 +1,76 @@
+// Data access for accounts: one function per question the web API asks.
+import type { Kysely, Transaction } from 'kysely';
+import type { Schema } from '../db/schema.ts';
+
+type Db = Kysely<Schema> | Transaction<Schema>;
+
+export interface AccountRow {
+  id: number;
+  name: string;
+  email: string;
+  pin_hash: string;
+  avatar_image: string;
+}
+
+const columns = ['id', 'name', 'email', 'pin_hash', 'avatar_image'] as const;
+
+export async function findAccountByEmail(db: Db, email: string): Promise<AccountRow | null> {
+  const row = await db.selectFrom('accounts').select(columns).where('email', '=', email).executeTakeFirst();
+  return row ?? null;
+}
+
+export async function findAccountById(db: Db, id: number): Promise<AccountRow | null> {
+  const row = await db.selectFrom('accounts').select(columns).where('id', '=', id).executeTakeFirst();
+  return row ?? null;
+}
+
+/** Adds an account; null when the e-mail is taken (also when another request took it a moment ago). */
+export async function insertAccount(
+  db: Db,
+  account: { name: string; email: string; pinHash: string },
+  now: number,
+): Promise<AccountRow | null> {
+  const row = await db
+    .insertInto('accounts')
+    .values({
+      name: account.name,
+      email: account.email,
+      pin_hash: account.pinHash,
+      avatar_image: '',
+      created_at: now,
+    })
+    .onConflict((oc) => oc.column('email').doNothing())
+    .returning(columns)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function updateAccountDetails(
+  db: Db,
+  id: number,
+  details: { name: string; email: string; pinHash: string },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('accounts')
+    .set({ name: details.name, email: details.email, pin_hash: details.pinHash })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Sets the PIN hash; with `expected`, only while the stored hash is still that one. */
+export async function setPinHash(db: Db, id: number, pinHash: string, expected?: string): Promise<boolean> {
+  let query = db.updateTable('accounts').set({ pin_hash: pinHash }).where('id', '=', id);
+  if (expected !== undefined) query = query.where('pin_hash', '=', expected);
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function setAvatarImage(db: Db, id: number, avatarImage: string): Promise<boolean> {
+  const result = await db
+    .updateTable('accounts')
+    .set({ avatar_image: avatarImage })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

@@ -1,0 +1,85 @@
+// Avatar pictures: the upload of the player's own picture, and the downloads.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { AVATAR_PATH, ENDPOINTS, STATE } from '@duet/protocol/api';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { setAvatarImage } from '../accounts/accounts.store.ts';
+import { type ApiContext, requireSession } from './api.context.ts';
+import { parseId, readForm } from './api.forms.ts';
+import {
+  avatarNameBelongsTo,
+  decodeBase64,
+  imageTypeOf,
+  isSafeAvatarName,
+  MAX_AVATAR_BYTES,
+  safeAvatarName,
+} from './avatar.files.ts';
+
+/** Browsers and the app's image cache may keep a picture this long before they ask again. */
+const AVATAR_MAX_AGE_SECONDS = 3600;
+
+export function avatarRoutes(app: FastifyInstance, context: ApiContext): void {
+  const failure = { state: STATE.fail };
+
+  app.post(
+    `/${ENDPOINTS.avatarUpload}`,
+    { preHandler: requireSession(context, failure) },
+    async (request) => {
+      const account = request.account!;
+      const form = readForm(request.body, ['image', 'name', 'user_id']);
+      if (form === null || parseId(form.user_id) !== account.id) return failure;
+      const bytes = decodeBase64(form.image);
+      if (bytes === null || bytes.length > MAX_AVATAR_BYTES || imageTypeOf(bytes) === null) return failure;
+      const name = safeAvatarName(form.name);
+      if (name === null || !avatarNameBelongsTo(name, account.email)) return failure;
+
+      fs.mkdirSync(context.avatarDir, { recursive: true });
+      const temporary = path.join(context.avatarDir, `.upload-${crypto.randomBytes(8).toString('hex')}`);
+      await fs.promises.writeFile(temporary, bytes);
+      try {
+        // The file takes its name inside the transaction: if the account cannot be updated, no
+        // picture is replaced; if the rename fails, the account keeps its old picture.
+        await context.database.db.transaction().execute(async (trx) => {
+          if (!(await setAvatarImage(trx, account.id, name))) throw new Error('the account is gone');
+          await fs.promises.rename(temporary, path.join(context.avatarDir, name));
+        });
+      } catch (error) {
+        await fs.promises.rm(temporary, { force: true });
+        throw error;
+      }
+      // "name" tells the app the stored name, should it differ from the one it sent.
+      return { state: STATE.uploadSuccess, name };
+    },
+  );
+
+  const download = async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+    const { name } = request.params;
+    const notFound = () => reply.code(404).send({ error: 'not found' });
+    if (!isSafeAvatarName(name)) return notFound();
+    let bytes: Buffer;
+    let modified: Date;
+    try {
+      const file = path.join(context.avatarDir, name);
+      [bytes, modified] = await Promise.all([
+        fs.promises.readFile(file),
+        fs.promises.stat(file).then((s) => s.mtime),
+      ]);
+    } catch {
+      return notFound();
+    }
+    const type = imageTypeOf(bytes);
+    if (type === null) return notFound();
+    const etag = `"${crypto.createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
+    reply
+      .header('Cache-Control', `public, max-age=${AVATAR_MAX_AGE_SECONDS}`)
+      .header('ETag', etag)
+      .header('Last-Modified', modified.toUTCString())
+      .header('X-Content-Type-Options', 'nosniff');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type(type).send(bytes);
+  };
+  // hostUrl ends in "/" and the app adds "/avatar_image/", so the double slash is what arrives.
+  app.get(`/${AVATAR_PATH}:name`, download);
+  app.get(`${AVATAR_PATH}:name`, download);
+}

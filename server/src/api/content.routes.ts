@@ -1,0 +1,56 @@
+// Content over the web API: the message table, one question or prize by position, and the two counts.
+
+import { ENDPOINTS, STATE } from '@duet/protocol/api';
+import type { FastifyInstance } from 'fastify';
+import type { ApiContext } from './api.context.ts';
+import { parseCount, readForm } from './api.forms.ts';
+import { countRows, messageTable, prizesAt, questionsAt } from './content.store.ts';
+
+/** The most rows one "getQuestiondb.php/" or "getPrizedb.php/" call hands out. */
+const MAX_ROWS = 50;
+
+/** The only counts "executeQuery.php/" answers; no SQL is ever built from its fields. */
+const COUNTABLE_TABLES = ['questions', 'prizes'] as const;
+
+export function contentRoutes(app: FastifyInstance, context: ApiContext): void {
+  const { db } = context.database;
+
+  // The app sends this one without a body; GET is served too, for a quick look in a browser.
+  app.route({
+    method: ['GET', 'POST'],
+    url: `/${ENDPOINTS.getGameSettings}`,
+    handler: async (request) => {
+      const table = await messageTable(db);
+      // The invitation mail names the address the players reach this server at.
+      const appUrl = `${request.protocol}://${request.host}/`;
+      for (const entry of Object.values(table)) {
+        for (const [field, value] of Object.entries(entry))
+          entry[field] = value.replaceAll('{app_url}', appUrl);
+      }
+      return table;
+    },
+  });
+
+  for (const [path, rowsAt] of [
+    [ENDPOINTS.getQuestion, questionsAt],
+    [ENDPOINTS.getPrize, prizesAt],
+  ] as const) {
+    app.post(`/${path}`, async (request) => {
+      const form = readForm(request.body, ['limit1', 'count']);
+      const position = form && parseCount(form.limit1);
+      const count = form && parseCount(form.count, MAX_ROWS);
+      if (position === null || count === null || count === 0) return { state: STATE.fail };
+      const rows = await rowsAt(db, position, count);
+      if (rows.length === 0) return { state: STATE.noData };
+      return { state: STATE.success, questions: rows };
+    });
+  }
+
+  app.post(`/${ENDPOINTS.executeQuery}`, async (request) => {
+    const form = readForm(request.body, ['table_name', 'query', 'cols']);
+    if (form === null || form.query !== '1=1' || form.cols !== 'count(*)') return { state: STATE.fail };
+    const table = COUNTABLE_TABLES.find((name) => name === form.table_name);
+    if (table === undefined) return { state: STATE.fail };
+    return { state: STATE.success, data: { 'count(*)': await countRows(db, table) } };
+  });
+}

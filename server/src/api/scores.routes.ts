@@ -1,0 +1,59 @@
+// The record of games won per couple: read when an invitation is accepted, stored after a decided game.
+
+import { ENDPOINTS, type GameStateData, STATE } from '@duet/protocol/api';
+import type { FastifyInstance } from 'fastify';
+import { findAccountById } from '../accounts/accounts.store.ts';
+import { type ApiContext, requireSession } from './api.context.ts';
+import { parseCount, parseId, readForm } from './api.forms.ts';
+import { findPairScores, savePairScores } from './scores.store.ts';
+
+const MAX_SCORE = 1_000_000;
+
+export function scoreRoutes(app: FastifyInstance, context: ApiContext): void {
+  const { db } = context.database;
+  const gameStateFail = { state: STATE.gameStateFail };
+  const updateFail = { state: STATE.fail };
+
+  /** The two accounts of the pair, the caller first; null unless "partner1_id" is the caller's own id. */
+  async function pair(body: unknown, callerId: number): Promise<[number, number] | null> {
+    const form = readForm(body, ['partner1_id', 'partner2_id']);
+    if (form === null) return null;
+    const first = parseId(form.partner1_id);
+    const second = parseId(form.partner2_id);
+    if (first !== callerId || second === null || second === first) return null;
+    if ((await findAccountById(db, second)) === null) return null;
+    return [first, second];
+  }
+
+  app.post(
+    `/${ENDPOINTS.getGameState}`,
+    { preHandler: requireSession(context, gameStateFail) },
+    async (request) => {
+      const ids = await pair(request.body, request.account!.id);
+      if (ids === null) return gameStateFail;
+      // A pair that has not finished a game yet starts from zero.
+      const scores = (await findPairScores(db, ids[0], ids[1])) ?? { first: 0, second: 0 };
+      const data: GameStateData = {
+        partner1_id: String(ids[0]),
+        partner2_id: String(ids[1]),
+        partner1_score: String(scores.first),
+        partner2_score: String(scores.second),
+      };
+      return { state: STATE.success, data };
+    },
+  );
+
+  app.post(
+    `/${ENDPOINTS.updateGameState}`,
+    { preHandler: requireSession(context, updateFail) },
+    async (request) => {
+      const ids = await pair(request.body, request.account!.id);
+      const form = readForm(request.body, ['partner1_score', 'partner2_score']);
+      const first = form && parseCount(form.partner1_score, MAX_SCORE);
+      const second = form && parseCount(form.partner2_score, MAX_SCORE);
+      if (ids === null || first === null || second === null) return updateFail;
+      await savePairScores(db, ids[0], ids[1], { first, second });
+      return { state: STATE.success };
+    },
+  );
+}

@@ -1,0 +1,46 @@
+// Data access for the games won by each pair of accounts. A pair is stored once, lower id first.
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema.ts';
+
+export interface PairScores {
+  /** Games won by the first account asked about, and by the second. */
+  first: number;
+  second: number;
+}
+
+export async function findPairScores(
+  db: Kysely<Schema>,
+  first: number,
+  second: number,
+): Promise<PairScores | null> {
+  const [low, high] = first < second ? [first, second] : [second, first];
+  const row = await db
+    .selectFrom('game_scores')
+    .select(['low_score', 'high_score'])
+    .where('low_id', '=', low)
+    .where('high_id', '=', high)
+    .executeTakeFirst();
+  if (!row) return null;
+  return first < second
+    ? { first: Number(row.low_score), second: Number(row.high_score) }
+    : { first: Number(row.high_score), second: Number(row.low_score) };
+}
+
+export async function savePairScores(
+  db: Kysely<Schema>,
+  first: number,
+  second: number,
+  scores: PairScores,
+): Promise<void> {
+  const low = Math.min(first, second);
+  const high = Math.max(first, second);
+  const [lowScore, highScore] =
+    first < second ? [scores.first, scores.second] : [scores.second, scores.first];
+  await db
+    .insertInto('game_scores')
+    .values({ low_id: low, high_id: high, low_score: lowScore, high_score: highScore })
+    .onConflict((oc) =>
+      oc.columns(['low_id', 'high_id']).doUpdateSet({ low_score: lowScore, high_score: highScore }),
+    )
+    .execute();
+}
