@@ -2,7 +2,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { type ColumnDefinitionBuilder, type Dialect, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  type ColumnDefinitionBuilder,
+  type Dialect,
+  PostgresDialect,
+  type QueryExecutorProvider,
+  type RawBuilder,
+  SqliteDialect,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -36,4 +44,47 @@ export function autoIncrementId(name: DialectName) {
   return name === 'postgres'
     ? ({ type: 'serial', build: (c: ColumnDefinitionBuilder) => c.primaryKey() } as const)
     : ({ type: 'integer', build: (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement() } as const);
+}
+
+/** Top-level field names that may be looked up inside a JSON column. */
+export const JSON_FIELD_NAME = /^[A-Za-z0-9_]{1,64}$/;
+
+/**
+ * The text value of a top-level field of a JSON text column: NULL when the field is missing or
+ * holds anything but a string, so that equality with a text is exact (a number 0 is not "0").
+ */
+export function jsonTextField(name: DialectName, column: string, field: string): RawBuilder<string | null> {
+  // The name is also bound as a parameter; the check keeps it from reading as a JSON path.
+  if (!JSON_FIELD_NAME.test(field)) throw new Error('unusable JSON field name');
+  if (name === 'postgres') {
+    return sql<
+      string | null
+    >`(case when jsonb_typeof(${sql.ref(column)}::jsonb -> ${field}::text) = 'string' then ${sql.ref(column)}::jsonb ->> ${field}::text end)`;
+  }
+  const path = `$."${field}"`;
+  return sql<
+    string | null
+  >`(case when json_type(${sql.ref(column)}, ${path}) = 'text' then json_extract(${sql.ref(column)}, ${path}) end)`;
+}
+
+/**
+ * Holds a lock on `key` until the surrounding transaction ends (PostgreSQL). On SQLite a
+ * transaction holds the one connection, so writers are serialized already.
+ */
+export async function lockUntilCommit(
+  db: QueryExecutorProvider,
+  name: DialectName,
+  key: string,
+): Promise<void> {
+  if (name === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(db);
+}
+
+/** Sends `payload` to every LISTENer of `channel` when the surrounding transaction commits (PostgreSQL only). */
+export async function notifyOnCommit(
+  db: QueryExecutorProvider,
+  name: DialectName,
+  channel: string,
+  payload: string,
+): Promise<void> {
+  if (name === 'postgres') await sql`select pg_notify(${channel}, ${payload})`.execute(db);
 }

@@ -1,0 +1,166 @@
+// Change notices for player documents. Every committed write is announced once to the listeners
+// of this process (the live queries); with PostgreSQL, LISTEN/NOTIFY carries it to every other
+// server on the same database too.
+import crypto from 'node:crypto';
+import type { DocData } from '@duet/protocol/docs';
+import type pg from 'pg';
+import type { Database } from '../db/database.ts';
+
+export const DOCS_CHANNEL = 'duet_player_docs';
+
+export interface DocChange {
+  collection: string;
+  id: string;
+  /** The committed data when the announcer has it; listeners read the document otherwise. */
+  data?: DocData;
+}
+
+export interface ChangeListener {
+  changed(change: DocChange): void;
+  /** Notices may have been missed (the LISTEN connection dropped): everything must be read again. */
+  resync(): void;
+}
+
+interface Feed {
+  /** Tells this process's own notices apart from other servers'. */
+  origin: string;
+  listeners: Set<ChangeListener>;
+}
+
+const feeds = new WeakMap<Database, Feed>();
+
+function feedFor(database: Database): Feed {
+  let feed = feeds.get(database);
+  if (!feed) {
+    feed = { origin: crypto.randomBytes(9).toString('base64url'), listeners: new Set() };
+    feeds.set(database, feed);
+  }
+  return feed;
+}
+
+export function onDocChange(database: Database, listener: ChangeListener): () => void {
+  const feed = feedFor(database);
+  feed.listeners.add(listener);
+  return () => feed.listeners.delete(listener);
+}
+
+/** Tells this process's listeners about a change. */
+export function announceDocChange(database: Database, change: DocChange): void {
+  for (const listener of feedFor(database).listeners) listener.changed(change);
+}
+
+function announceResync(database: Database): void {
+  for (const listener of feedFor(database).listeners) listener.resync();
+}
+
+/**
+ * The NOTIFY payload for a change. `fromHere` marks a change that this process announces itself
+ * after commit, so its own LISTEN connection skips the echo; without it every server, this one
+ * included, acts on the notice.
+ */
+export function changePayload(database: Database, change: DocChange, fromHere: boolean): string {
+  return JSON.stringify({ o: fromHere ? feedFor(database).origin : '', c: change.collection, i: change.id });
+}
+
+function parsePayload(payload: string | undefined): { o: string; c: string; i: string } | null {
+  try {
+    const parsed: unknown = JSON.parse(payload ?? '');
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const { o, c, i } = parsed as Record<string, unknown>;
+    return typeof o === 'string' && typeof c === 'string' && typeof i === 'string' ? { o, c, i } : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface PeerListener {
+  /** Settles once the first LISTEN is in place (or its first attempt failed and retries run on). */
+  ready: Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Log {
+  warn(object: unknown, message: string): void;
+}
+
+/**
+ * Listens for other servers' notices on a dedicated client from the pool. A dropped connection is
+ * opened again with backoff, and listeners are told to read everything again once it is back.
+ */
+export function listenForPeers(database: Database, pool: pg.Pool, log: Log): PeerListener {
+  const feed = feedFor(database);
+  let client: pg.PoolClient | null = null;
+  let closed = false;
+  let retryDelay = 250;
+  let retryTimer: NodeJS.Timeout | null = null;
+  let ready: Promise<void>;
+
+  const onNotification = (message: pg.Notification) => {
+    if (message.channel !== DOCS_CHANNEL) return;
+    const notice = parsePayload(message.payload);
+    if (notice === null || notice.o === feed.origin) return;
+    announceDocChange(database, { collection: notice.c, id: notice.i });
+  };
+
+  const drop = (broken: pg.PoolClient, error: unknown) => {
+    if (client !== broken) return;
+    client = null;
+    broken.removeListener('notification', onNotification);
+    broken.release(error instanceof Error ? error : true);
+    if (closed) return;
+    log.warn({ err: error }, 'player-document notices lost their connection; reconnecting');
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      ready = connect(true);
+    }, retryDelay);
+    retryDelay = Math.min(retryDelay * 2, 10_000);
+  };
+
+  const connect = async (afterLoss: boolean): Promise<void> => {
+    let opened: pg.PoolClient;
+    try {
+      opened = await pool.connect();
+    } catch (error) {
+      if (closed) return;
+      client = null;
+      log.warn({ err: error }, 'player-document notices cannot connect; retrying');
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        ready = connect(afterLoss);
+      }, retryDelay);
+      retryDelay = Math.min(retryDelay * 2, 10_000);
+      return;
+    }
+    if (closed) {
+      opened.release(true);
+      return;
+    }
+    client = opened;
+    opened.on('notification', onNotification);
+    opened.on('error', (error) => drop(opened, error));
+    try {
+      await opened.query(`LISTEN ${DOCS_CHANNEL}`);
+    } catch (error) {
+      drop(opened, error);
+      return;
+    }
+    retryDelay = 250;
+    if (afterLoss) announceResync(database);
+  };
+
+  ready = connect(false);
+  return {
+    ready,
+    async close() {
+      closed = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      await ready;
+      const open = client;
+      client = null;
+      if (open) {
+        open.removeListener('notification', onNotification);
+        open.release(true);
+      }
+    },
+  };
+}
