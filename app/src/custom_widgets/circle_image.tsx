@@ -1,6 +1,13 @@
 // A round picture: a player's avatar from the app's own pictures, from the server, or from a file
 // just picked on the device, inside a ring.
-import { type CSSProperties, isValidElement, type ReactElement, useEffect, useState } from 'react';
+import {
+  type CSSProperties,
+  isValidElement,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useState,
+} from 'react';
 import { assetUrl } from './assets.ts';
 
 export type CircleImageSource = string | Blob | ReactElement | null | undefined;
@@ -48,9 +55,7 @@ function circleStyle(props: CircleImageProps, background?: string): CSSPropertie
   };
 }
 
-function Circle(
-  props: CircleImageProps & { background?: string; children?: ReactElement | null; kind?: string },
-) {
+function Circle(props: CircleImageProps & { background?: string; children?: ReactNode; kind?: string }) {
   return (
     <div
       className="duet-circle"
@@ -69,37 +74,35 @@ function NetworkCircle(props: CircleImageProps & { url: string }) {
   const [state, setState] = useState<{ url: string; load: LoadState }>({ url: props.url, load: 'loading' });
   const load = state.url === props.url ? state.load : 'loading';
 
-  useEffect(() => {
-    let live = true;
-    setState({ url: props.url, load: 'loading' });
-    // Downloads go through the service worker, which keeps avatar pictures on the device.
-    const probe = new Image();
-    probe.onload = () => {
-      if (live) setState({ url: props.url, load: 'loaded' });
-    };
-    probe.onerror = () => {
-      if (live) setState({ url: props.url, load: 'failed' });
-    };
-    probe.src = props.url;
-    return () => {
-      live = false;
-      probe.onload = null;
-      probe.onerror = null;
-    };
-  }, [props.url]);
-
-  if (load === 'loaded') return <Circle {...props} kind="network" background={props.url} />;
-  if (load === 'loading') {
+  if (load === 'failed') {
+    const fallback = fallbackImage(props.order);
     return (
-      <Circle {...props} kind="loading">
-        <img className="duet-cover" src={assetUrl(loaderImage)} alt="" />
+      <Circle {...props} kind="fallback">
+        {fallback ? <img className="duet-cover" src={assetUrl(fallback)} alt="" /> : <ErrorIcon />}
       </Circle>
     );
   }
-  const fallback = fallbackImage(props.order);
+  // The picture loads in a hidden element (through the service worker, which keeps avatar
+  // pictures on the device) while the loader fills the circle.
   return (
-    <Circle {...props} kind="fallback">
-      {fallback ? <img className="duet-cover" src={assetUrl(fallback)} alt="" /> : <ErrorIcon />}
+    <Circle
+      {...props}
+      kind={load === 'loaded' ? 'network' : 'loading'}
+      background={load === 'loaded' ? props.url : undefined}
+    >
+      {load === 'loading' ? (
+        <>
+          <img className="duet-cover" src={assetUrl(loaderImage)} alt="" />
+          <img
+            hidden
+            src={props.url}
+            alt=""
+            data-testid="circle-network-image"
+            onLoad={() => setState({ url: props.url, load: 'loaded' })}
+            onError={() => setState({ url: props.url, load: 'failed' })}
+          />
+        </>
+      ) : null}
     </Circle>
   );
 }

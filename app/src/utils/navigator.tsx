@@ -147,17 +147,16 @@ export class AppNavigator {
     this.history = target.history;
     this.armed = Boolean((target.history.state as Record<string, unknown> | null)?.[GUARD]);
     const onPopState = (event: PopStateEvent) => {
-      const onGuard = Boolean((event.state as Record<string, unknown> | null)?.[GUARD]);
-      if (onGuard) {
-        // Forward onto an old guard entry.
-        this.armed = true;
-      } else if (this.pendingBacks > 0) {
+      if (this.pendingBacks > 0) {
         // The answer to our own history.back().
         this.pendingBacks -= 1;
-      } else {
-        // The player went back.
+      } else if (this.armed) {
+        // The player went back from the guard entry.
         this.armed = false;
         this.pop();
+      } else {
+        // The player went forward, perhaps onto an old guard entry.
+        this.armed = Boolean((event.state as Record<string, unknown> | null)?.[GUARD]);
       }
       this.syncHistory();
     };
