@@ -8,6 +8,11 @@ afterEach(() => {
   Object.assign(UserData, newSharedState());
 });
 
+function PartnerName() {
+  useUserData();
+  return <p>{UserData.partnerInfo.name ?? 'none'}</p>;
+}
+
 describe('UserData', () => {
   it('starts from the initial values', () => {
     const initial = {
@@ -48,11 +53,7 @@ describe('UserData', () => {
   });
 
   it('redraws screens that use it when a shared map is replaced', () => {
-    function Name() {
-      useUserData();
-      return <p>{UserData.partnerInfo.name ?? 'none'}</p>;
-    }
-    render(<Name />);
+    render(<PartnerName />);
     expect(screen.getByText('none')).toBeTruthy();
     act(() => {
       UserData.partnerInfo = { name: 'Bob' };
