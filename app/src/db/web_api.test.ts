@@ -1,47 +1,23 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SeenRequest, startTestPeer, type TestPeer } from './test_peer.ts';
 import { createWebApi, decodeBody, WebApiError } from './web_api.ts';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-// A plain HTTP peer whose answers the tests choose byte by byte: the product server always names
-// UTF-8, so the other charsets and broken answers can only be shown this way.
-let answer: { status: number; contentType?: string; body: Buffer } = { status: 200, body: Buffer.from('{}') };
-let seen: Seen[] = [];
-let server: http.Server;
+let peer: TestPeer;
 let base: string;
+let seen: SeenRequest[];
 
 beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      seen.push({
-        method: request.method ?? '',
-        url: request.url ?? '',
-        headers: request.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      const headers = answer.contentType ? { 'Content-Type': answer.contentType } : {};
-      response.writeHead(answer.status, headers);
-      response.end(answer.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/admin/`;
+  peer = await startTestPeer();
+  base = peer.hostUrl;
+  seen = peer.seen;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => peer.close());
 
 function answerWith(body: string | Buffer, contentType?: string, status = 200) {
-  answer = { status, contentType, body: typeof body === 'string' ? Buffer.from(body, 'utf8') : body };
-  seen = [];
+  peer.answerWith({ body, contentType, status });
 }
 
 describe('the web API client', () => {
