@@ -1,0 +1,359 @@
+// The prize steps: the winner's four random prizes and the choice among them, the loser's view of
+// the chosen prize, and the paging of the whole prize list. Each screen's working state lives in a
+// small object here; the screens keep one for the life of the app and only draw it.
+import { ENDPOINTS, STATE } from '@duet/protocol/api';
+import { answerState, type WebApi } from '../db/web_api.ts';
+import type { GameContext } from './context.ts';
+import { cryptoRandom, randomBelow } from './question_queue.ts';
+import { sendPush } from './report.ts';
+import { GAME_STATE, PRIZE_STATE, PUSH } from './values.ts';
+
+/** What a row shows before its prize has arrived, and when the server had none for it. */
+export const PRIZE_TEXT = {
+  /** A prize answer row, with its trailing blank. */
+  loading: 'Loading ... ',
+  /** A row of the prize list's first page. */
+  firstPageLoading: 'Loading',
+  /** A row of every later page of the prize list. */
+  nextPageLoading: 'loading',
+  noData: 'no data',
+} as const;
+
+/** Rows on the prize answer screen. */
+export const PRIZE_ROWS = 4;
+/** Rows the prize list adds at a time. */
+export const PRIZE_PAGE_SIZE = 10;
+/** The prize list waits this long before it adds a page. */
+export const PRIZE_PAGE_WAIT_MS = 1000;
+/** The prize list asks for more once the end is this many pixels away, or nearer. */
+export const PRIZE_LIST_THRESHOLD_PX = 300;
+
+/** A row that has its prize: one still loading, or one the server had nothing for, cannot be chosen. */
+export function isChoosablePrize(text: string | null | undefined): text is string {
+  return (
+    typeof text === 'string' &&
+    text !== '' &&
+    text !== PRIZE_TEXT.loading &&
+    text !== PRIZE_TEXT.firstPageLoading &&
+    text !== PRIZE_TEXT.nextPageLoading &&
+    text !== PRIZE_TEXT.noData
+  );
+}
+
+/**
+ * The text of the prize at position `limit1` of the server's list: its "question_text" when the
+ * answer is "success", "no data" for any other answer. Rejects with `WebApiError` when no answer
+ * arrived, so the caller can leave its row on the placeholder.
+ */
+export async function fetchPrizeText(api: WebApi, limit1: number): Promise<string> {
+  const answer = await api.post(ENDPOINTS.getPrize, { limit1: String(limit1), count: '1' });
+  if (answerState(answer) !== STATE.success) return PRIZE_TEXT.noData;
+  const questions = (answer as { questions?: unknown }).questions;
+  const first = Array.isArray(questions) ? questions[0] : undefined;
+  const text =
+    typeof first === 'object' && first !== null
+      ? (first as Record<string, unknown>).question_text
+      : undefined;
+  // A "success" without a prize text would show nothing at all; it reads as "no data" instead.
+  return typeof text === 'string' ? text : PRIZE_TEXT.noData;
+}
+
+/** The row's text once its answer came; the placeholder stays when the request failed in transport. */
+async function prizeTextOrPlaceholder(api: WebApi, limit1: number): Promise<string | null> {
+  try {
+    return await fetchPrizeText(api, limit1);
+  } catch {
+    return null;
+  }
+}
+
+/** The prize count, awaiting the load the play screen started when it is still under way. */
+async function prizeCount(ctx: GameContext): Promise<number | null> {
+  if (ctx.state.countPrize === null && ctx.counts?.prizes) {
+    try {
+      await ctx.counts.prizes;
+    } catch {}
+  }
+  return ctx.state.countPrize;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Prize answer screen: the winner chooses one of four prizes drawn at random.
+
+export interface PrizeAnswerScreen {
+  /** Row index 0 to 3 → the text the row shows. */
+  cur_prizes: Record<number, string>;
+  /** The chosen row, or null. */
+  cur_answer_idx: number | null;
+  /** The chosen row's text at the moment it was tapped, or null. */
+  cur_prize: string | null;
+  /** Counts the visits, so that a late answer of an earlier visit leaves this one alone. */
+  visit: number;
+  /** Called whenever a row or the choice changed: the screen redraws. */
+  onChange: (() => void) | null;
+}
+
+export function newPrizeAnswerScreen(): PrizeAnswerScreen {
+  return { cur_prizes: {}, cur_answer_idx: null, cur_prize: null, visit: 0, onChange: null };
+}
+
+/** The prize answer screen's state, kept for the life of the app. */
+export const prizeAnswerScreen: PrizeAnswerScreen = newPrizeAnswerScreen();
+
+/**
+ * Starts a visit: no choice, four rows on "Loading ... ", each filled from an independent uniform
+ * draw of a position in the prize list. The screen does not wait for it; the promise settles when
+ * every row has its answer (tests wait for that).
+ */
+export async function initPrize(ctx: GameContext, screen: PrizeAnswerScreen): Promise<void> {
+  screen.visit += 1;
+  const visit = screen.visit;
+  screen.cur_answer_idx = null;
+  screen.cur_prize = null;
+  for (let row = 0; row < PRIZE_ROWS; row++) screen.cur_prizes[row] = PRIZE_TEXT.loading;
+  screen.onChange?.();
+
+  const count = await prizeCount(ctx);
+  if (screen.visit !== visit) return;
+  if (count === null || count < 1) {
+    // Nothing to draw from: the rows say so instead of waiting forever.
+    for (let row = 0; row < PRIZE_ROWS; row++) screen.cur_prizes[row] = PRIZE_TEXT.noData;
+    screen.onChange?.();
+    return;
+  }
+  const loads: Promise<void>[] = [];
+  for (let row = 0; row < PRIZE_ROWS; row++) {
+    loads.push(getPrize(ctx, screen, row, randomBelow(count, ctx.random ?? cryptoRandom), visit));
+  }
+  await Promise.all(loads);
+}
+
+/** Fetches the prize at position `limit1` into row `row`, unless another visit has begun meanwhile. */
+export async function getPrize(
+  ctx: GameContext,
+  screen: PrizeAnswerScreen,
+  row: number,
+  limit1: number,
+  visit: number = screen.visit,
+): Promise<void> {
+  const text = await prizeTextOrPlaceholder(ctx.api, limit1);
+  if (text === null || screen.visit !== visit) return;
+  screen.cur_prizes[row] = text;
+  screen.onChange?.();
+}
+
+/** A tap on row k: chooses it when it shows a prize; returns whether it did. */
+export function choosePrize(screen: PrizeAnswerScreen, row: number): boolean {
+  const text = screen.cur_prizes[row];
+  if (!isChoosablePrize(text)) return false;
+  screen.cur_answer_idx = row;
+  screen.cur_prize = text;
+  screen.onChange?.();
+  return true;
+}
+
+/**
+ * What the screen does after Next: "none" (no choice: nothing happened), "done" (hide the progress
+ * dialog and close the screen) or "failed" (hide the progress dialog and report the server error).
+ */
+export type PrizeNextResult = 'none' | 'done' | 'failed';
+
+/**
+ * Next on the prize answer screen. The winner's own document goes back to play with the prize, the
+ * loser's is marked lost with the same prize, and the loser is told by push. `onStart` runs once
+ * the step is really going to write (the screen shows its progress dialog there).
+ */
+export async function nextRound(
+  ctx: GameContext,
+  screen: PrizeAnswerScreen,
+  onStart?: () => void,
+): Promise<PrizeNextResult> {
+  const prize = screen.cur_prize;
+  if (prize === null || prize === '') return 'none';
+  onStart?.();
+
+  const own = ctx.state.userInfo;
+  own.game_state = GAME_STATE.playGame;
+  own.myturn = '0';
+  own.cur_prize = prize;
+  const status = await ctx.store.updateUser(String(own.doc_id ?? ''), own);
+
+  // The loser's write and the push go out whatever became of the own write; their outcome is
+  // not examined.
+  const partner = ctx.state.partnerInfo;
+  partner.cur_prize = prize;
+  partner.game_state = GAME_STATE.youLose;
+  partner.prize_state = PRIZE_STATE.youLose;
+  await ctx.store.updateUser(String(partner.doc_id ?? ''), partner);
+  await tellPartner(ctx, PUSH.youLose, partner.token);
+
+  return status === '1' ? 'done' : 'failed';
+}
+
+/** The push only tells the person, and the loser's app learns of the prize from the document. */
+async function tellPartner(ctx: GameContext, key: string, token: unknown): Promise<void> {
+  try {
+    await sendPush(ctx, key, token);
+  } catch {
+    // The relay could not be reached: both documents are written, so the step is done all the same.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Prize view screen: the loser sees the chosen prize and goes back to play.
+
+/** The prize the partner chose, as the prize view screen shows it. */
+export function viewedPrize(ctx: GameContext): string {
+  const prize = ctx.state.userInfo.cur_prize;
+  return typeof prize === 'string' ? prize : '';
+}
+
+/** Next on the prize view screen: only the own document is written, and no push is sent. */
+export async function nextRoundView(ctx: GameContext): Promise<Exclude<PrizeNextResult, 'none'>> {
+  const own = ctx.state.userInfo;
+  own.game_state = GAME_STATE.playGame;
+  const status = await ctx.store.updateUser(String(own.doc_id ?? ''), own);
+  return status === '1' ? 'done' : 'failed';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Prize list: the whole list of prizes, ten rows at a time.
+
+export interface PrizeListRow {
+  text: string;
+}
+
+export interface PrizeListScreen {
+  /** Row index → row; the index is the prize's position in the server's list. */
+  quizes: Record<number, PrizeListRow>;
+  /** The row indexes requested so far, in request order; its length is where the next page starts. */
+  _data: number[];
+  /** The chosen row, or null. */
+  cur_prize_id: number | null;
+  /** The row count for which more rows were last asked for: the list asks once per row count. */
+  askedAtCount: number | null;
+  visit: number;
+  onChange: (() => void) | null;
+}
+
+export function newPrizeListScreen(): PrizeListScreen {
+  return { quizes: {}, _data: [], cur_prize_id: null, askedAtCount: null, visit: 0, onChange: null };
+}
+
+/** The prize list screen's state, kept for the life of the app. */
+export const prizeListScreen: PrizeListScreen = newPrizeListScreen();
+
+/** Waits `ms` milliseconds; tests pass a clock of their own. */
+export type Sleep = (ms: number) => Promise<void>;
+
+export const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The number of rows in the list. */
+export function prizeRowCount(list: PrizeListScreen): number {
+  return Object.keys(list.quizes).length;
+}
+
+/** True while the list holds fewer rows than the server has prizes: the progress row shows. */
+export function hasNextData(ctx: GameContext, list: PrizeListScreen): boolean {
+  const count = ctx.state.countPrize;
+  return count !== null && prizeRowCount(list) < count;
+}
+
+/**
+ * Starts a visit afresh: no choice, and rows 0 to 9 on "Loading", each fetched by its own request.
+ * The screen does not wait for it; the promise settles when the first page has its answers.
+ */
+export async function startPrizeList(ctx: GameContext, list: PrizeListScreen): Promise<void> {
+  list.visit += 1;
+  list.quizes = {};
+  list._data = [];
+  list.cur_prize_id = null;
+  list.askedAtCount = null;
+  const loads: Promise<void>[] = [];
+  for (let i = 0; i < PRIZE_PAGE_SIZE; i++) loads.push(addListRow(ctx, list, i, PRIZE_TEXT.firstPageLoading));
+  list.onChange?.();
+  await Promise.all(loads);
+}
+
+function addListRow(
+  ctx: GameContext,
+  list: PrizeListScreen,
+  row: number,
+  placeholder: string,
+): Promise<void> {
+  list.quizes[row] = { text: placeholder };
+  list._data.push(row);
+  return getListPrize(ctx, list, row);
+}
+
+/** Fetches the prize at position `limit1` into row `limit1`, unless another visit has begun. */
+export async function getListPrize(
+  ctx: GameContext,
+  list: PrizeListScreen,
+  limit1: number,
+  visit: number = list.visit,
+): Promise<void> {
+  const text = await prizeTextOrPlaceholder(ctx.api, limit1);
+  if (text === null || list.visit !== visit) return;
+  list.quizes[limit1] = { text };
+  list.onChange?.();
+}
+
+/**
+ * The list's request for more rows: one second later it adds up to ten rows after the last one
+ * requested, no further than the server's count. The promise settles when their answers are in.
+ */
+export async function loadNextData(
+  ctx: GameContext,
+  list: PrizeListScreen,
+  sleep: Sleep = realSleep,
+): Promise<void> {
+  const visit = list.visit;
+  const start = list._data.length;
+  const end = start + PRIZE_PAGE_SIZE;
+  const count = ctx.state.countPrize;
+  if (count === null || start > count) return;
+  await sleep(PRIZE_PAGE_WAIT_MS);
+  if (list.visit !== visit) return;
+  const loads: Promise<void>[] = [];
+  for (let r = start; r < end && r < count; r++)
+    loads.push(addListRow(ctx, list, r, PRIZE_TEXT.nextPageLoading));
+  list.onChange?.();
+  await Promise.all(loads);
+}
+
+/**
+ * The endless list's rule: with more to come and the end `distanceToEnd` pixels away or nearer
+ * (0 when the list is too short to scroll), ask for more once for the current row count.
+ * Returns the load when it asked, null otherwise.
+ */
+export function maybeLoadNextData(
+  ctx: GameContext,
+  list: PrizeListScreen,
+  distanceToEnd: number,
+  sleep: Sleep = realSleep,
+): Promise<void> | null {
+  if (!hasNextData(ctx, list) || distanceToEnd > PRIZE_LIST_THRESHOLD_PX) return null;
+  const rowCount = prizeRowCount(list);
+  if (list.askedAtCount === rowCount) return null;
+  list.askedAtCount = rowCount;
+  return loadNextData(ctx, list, sleep);
+}
+
+/** A tap on a row of the list: chooses it when it shows a prize; returns whether it did. */
+export function chooseListRow(list: PrizeListScreen, row: number): boolean {
+  if (!isChoosablePrize(list.quizes[row]?.text)) return false;
+  list.cur_prize_id = row;
+  list.onChange?.();
+  return true;
+}
+
+/**
+ * Next on the prize list: with a row chosen, keeps it in the shared state and returns true (the
+ * screen then replaces itself with the prize answer screen); without one, returns false.
+ */
+export function nextRoundList(ctx: GameContext, list: PrizeListScreen): boolean {
+  if (list.cur_prize_id === null) return false;
+  ctx.state.cur_prize_id = list.cur_prize_id;
+  return true;
+}
