@@ -1,4 +1,82 @@
-import type { FastifyInstance } from 'fastify';
+// The push relay: the app names a partner's token and the texts; the server holds the keys,
+// checks that the token is a linked partner's and sends it. Every send is logged with its outcome.
+import {
+  PUSH_HTTP,
+  type PushSendAnswer,
+  type PushSendRequest,
+  type VapidPublicKeyAnswer,
+} from '@duet/protocol/push';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { accountForAuthorization, type SessionAccount } from '../accounts/sessions.ts';
 import type { ServerDeps } from '../deps.ts';
+import { loadVapidKeys } from './push.keys.ts';
+import { type RelayOptions, relayPush } from './push.relay.ts';
+import { isLinkedPartnerToken, recordPush } from './push.store.ts';
 
-export async function pushRoutes(_app: FastifyInstance, _deps: ServerDeps): Promise<void> {}
+const STATUS: Record<PushSendAnswer['outcome'], number> = {
+  sent: 200,
+  dropped: 200,
+  refused: 403,
+  failed: 502,
+};
+
+const sendRequestSchema = {
+  type: 'object',
+  required: ['token', 'title', 'body'],
+  properties: {
+    // A Web Push subscription's JSON is a few hundred characters; legacy tokens are shorter.
+    token: { type: 'string', maxLength: 4096 },
+    title: { type: 'string', maxLength: 1024 },
+    body: { type: 'string', maxLength: 3072 },
+  },
+} as const;
+
+export async function pushRoutes(app: FastifyInstance, deps: ServerDeps): Promise<void> {
+  const { config, database } = deps;
+  const now = deps.now ?? Date.now;
+  const vapid = loadVapidKeys(config);
+  const relay: RelayOptions = {
+    config,
+    vapid,
+    isPartnerToken: (account, token) => isLinkedPartnerToken(database, account, token),
+  };
+  const accounts = new WeakMap<FastifyRequest, SessionAccount>();
+
+  app.get(
+    PUSH_HTTP.vapidPublicKey,
+    async (): Promise<VapidPublicKeyAnswer> => ({ publicKey: vapid.publicKey }),
+  );
+
+  app.post<{ Body: PushSendRequest }>(
+    PUSH_HTTP.send,
+    {
+      schema: { body: sendRequestSchema },
+      attachValidation: true,
+      preHandler: async (request, reply) => {
+        if (request.validationError) return reply.code(400).send({ error: 'bad request' });
+        const account = await accountForAuthorization(database, request.headers.authorization, now());
+        if (!account) return reply.code(401).send({ error: 'no session' });
+        accounts.set(request, account);
+      },
+    },
+    async (request, reply) => {
+      const account = accounts.get(request)!;
+      const result = await relayPush(relay, account, request.body);
+      await recordPush(database, account.id, result, now());
+      // The token, the texts and the keys stay out of the log.
+      request.log.info(
+        {
+          push: {
+            account: account.id,
+            transport: result.transport,
+            outcome: result.outcome,
+            detail: result.detail,
+          },
+        },
+        'push relayed',
+      );
+      const answer: PushSendAnswer = { outcome: result.outcome };
+      return reply.code(STATUS[result.outcome]).send(answer);
+    },
+  );
+}

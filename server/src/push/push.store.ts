@@ -1,5 +1,8 @@
 // What the relay keeps and asks: the push log, and whether a token is a linked partner's.
+import { PLAYER_COLLECTION } from '@duet/protocol/docs';
+import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
+import { getDoc, queryDocs } from '../docs/docs.store.ts';
 import type { RelayResult } from './push.relay.ts';
 
 export async function recordPush(
@@ -18,4 +21,31 @@ export async function recordPush(
       detail: result.detail,
     })
     .execute();
+}
+
+/**
+ * Whether `token` is held by a player document linked to one of the account's own (those whose
+ * "email" is the account's), either way: an own document's "partner_doc_id" names it, or its
+ * "partner_doc_id" names an own document. The second way is the player just invited, whose
+ * document is written before the inviter's own.
+ */
+export async function isLinkedPartnerToken(
+  database: Database,
+  account: SessionAccount,
+  token: string,
+): Promise<boolean> {
+  const own = await queryDocs(database, PLAYER_COLLECTION, 'email', account.email);
+  if (own.length === 0) return false;
+  const ownIds = new Set(own.map((doc) => doc.id));
+  for (const doc of own) {
+    const partnerId = doc.data.partner_doc_id;
+    if (typeof partnerId !== 'string' || partnerId === '' || ownIds.has(partnerId)) continue;
+    const partner = await getDoc(database, PLAYER_COLLECTION, partnerId);
+    if (partner?.data.token === token) return true;
+  }
+  const holders = await queryDocs(database, PLAYER_COLLECTION, 'token', token);
+  return holders.some((doc) => {
+    const partnerId = doc.data.partner_doc_id;
+    return !ownIds.has(doc.id) && typeof partnerId === 'string' && ownIds.has(partnerId);
+  });
 }

@@ -1,0 +1,210 @@
+import { PUSH_HTTP, type PushSendRequest } from '@duet/protocol/push';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newFakeSubscriber } from '../../../server/src/push/push.fakes.ts';
+import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
+import { newSharedState } from '../utils/user_data.ts';
+import type { PlayerStore } from './firebase.ts';
+import {
+  FirebaseNotification,
+  type MessagingClient,
+  ownTokenWriter,
+  type Permission,
+  PushRelayError,
+} from './firebase_notification.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer('sqlite');
+});
+afterAll(() => server.close());
+
+/** The browser's side, as the push client sees it: a permission, a prompt and a push subscription. */
+function fakeMessaging(permission: Permission, prompt: Permission | 'throws' = permission) {
+  const subscriber = newFakeSubscriber('https://push.example/send/abc');
+  const calls = { prompts: 0, subscribeKeys: [] as string[] };
+  let failSubscribe = false;
+  const client: MessagingClient = {
+    permission: () => permission,
+    requestPermission: async () => {
+      calls.prompts += 1;
+      if (prompt === 'throws') throw new Error('no prompt here');
+      permission = prompt;
+      return prompt;
+    },
+    subscribe: async (key) => {
+      calls.subscribeKeys.push(key);
+      if (failSubscribe) throw new Error('push service unavailable');
+      return JSON.parse(subscriber.token) as PushSubscriptionJSON;
+    },
+    onMessage: () => {},
+    onMessageOpenedApp: () => {},
+    getInitialMessage: async () => null,
+  };
+  return {
+    client,
+    calls,
+    token: subscriber.token,
+    failSubscribe: () => {
+      failSubscribe = true;
+    },
+  };
+}
+
+/** The real fetch, with a record of what went to the relay. */
+function recordingFetch() {
+  const sent: { url: string; headers: Record<string, string>; body: PushSendRequest }[] = [];
+  const fetcher: typeof fetch = async (input, init) => {
+    if (String(input).endsWith(PUSH_HTTP.send)) {
+      sent.push({
+        url: String(input),
+        headers: init?.headers as Record<string, string>,
+        body: JSON.parse(String(init?.body)) as PushSendRequest,
+      });
+    }
+    return fetch(input, init);
+  };
+  return { fetcher, sent };
+}
+
+async function serverPublicKey(): Promise<string> {
+  const answer = await fetch(server.url + PUSH_HTTP.vapidPublicKey);
+  return ((await answer.json()) as { publicKey: string }).publicKey;
+}
+
+describe('getToken', () => {
+  it('answers the subscription made with the server key once permission is granted', async () => {
+    const messaging = fakeMessaging('granted');
+    const push = new FirebaseNotification({ messaging: messaging.client, hostUrl: server.hostUrl });
+    const token = await push.getToken();
+    expect(JSON.parse(token)).toEqual(JSON.parse(messaging.token));
+    expect(messaging.calls.subscribeKeys).toEqual([await serverPublicKey()]);
+    expect(messaging.calls.prompts).toBe(0);
+  });
+
+  it.each([
+    { name: 'no push in this browser', make: () => null },
+    { name: 'permission not yet given', make: () => fakeMessaging('default').client },
+    { name: 'permission refused', make: () => fakeMessaging('denied').client },
+    {
+      name: 'the subscription fails',
+      make: () => {
+        const messaging = fakeMessaging('granted');
+        messaging.failSubscribe();
+        return messaging.client;
+      },
+    },
+  ])('answers "-1" with $name, without asking', async ({ make }) => {
+    const messaging = make();
+    const push = new FirebaseNotification({ messaging, hostUrl: server.hostUrl });
+    expect(await push.getToken()).toBe('-1');
+  });
+
+  it('answers "-1" when the server cannot be reached for its key', async () => {
+    const messaging = fakeMessaging('granted');
+    const push = new FirebaseNotification({
+      messaging: messaging.client,
+      hostUrl: 'http://127.0.0.1:9/admin/',
+    });
+    expect(await push.getToken()).toBe('-1');
+  });
+});
+
+describe('sendMessage', () => {
+  it.each([
+    { before: 'default', prompt: 'granted', storesToken: true },
+    { before: 'granted', prompt: 'granted', storesToken: false },
+    { before: 'default', prompt: 'denied', storesToken: false },
+    { before: 'denied', prompt: 'denied', storesToken: false },
+    { before: 'default', prompt: 'throws', storesToken: false },
+  ] as const)(
+    'asks first ($before, then $prompt), stores a new token: $storesToken, and sends anyway',
+    async ({ before, prompt, storesToken }) => {
+      const messaging = fakeMessaging(before, prompt);
+      const relay = recordingFetch();
+      const stored: string[] = [];
+      const push = new FirebaseNotification({
+        messaging: messaging.client,
+        hostUrl: server.hostUrl,
+        session: { token: 'session-token' },
+        fetch: relay.fetcher,
+        onNewToken: async (token) => stored.push(token),
+      });
+
+      await push.sendMessage('Ann answered', 'Your turn', 'partner-token');
+
+      expect(messaging.calls.prompts).toBe(1);
+      expect(stored).toEqual(storesToken ? [messaging.token] : []);
+      expect(relay.sent).toEqual([
+        {
+          url: server.url + PUSH_HTTP.send,
+          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer session-token' },
+          body: { token: 'partner-token', title: 'Your turn', body: 'Ann answered' },
+        },
+      ]);
+    },
+  );
+
+  it('still sends when storing the new token fails', async () => {
+    const relay = recordingFetch();
+    const push = new FirebaseNotification({
+      messaging: fakeMessaging('default', 'granted').client,
+      hostUrl: server.hostUrl,
+      fetch: relay.fetcher,
+      onNewToken: async () => {
+        throw new Error('store down');
+      },
+    });
+    await push.sendMessage('b', 't', 'x');
+    expect(relay.sent).toHaveLength(1);
+  });
+
+  it('resolves whatever the relay answers (here: no session)', async () => {
+    const push = new FirebaseNotification({
+      messaging: null,
+      hostUrl: server.hostUrl,
+      session: { token: null },
+    });
+    await expect(push.sendMessage('b', 't', 'x')).resolves.toBeUndefined();
+  });
+
+  it('rejects when the relay cannot be reached', async () => {
+    const push = new FirebaseNotification({ messaging: null, hostUrl: 'http://127.0.0.1:9/admin/' });
+    await expect(push.sendMessage('b', 't', 'x')).rejects.toBeInstanceOf(PushRelayError);
+  });
+});
+
+describe('ownTokenWriter', () => {
+  function recordingStore(answer: '1' | '-1') {
+    const writes: { docId: string; map: Record<string, unknown> }[] = [];
+    const store: PlayerStore = {
+      getUser: async () => '0',
+      addUser: async () => '-1',
+      updateUser: async (docId, map) => {
+        writes.push({ docId, map: { ...map } });
+        return answer;
+      },
+    };
+    return { store, writes };
+  }
+
+  it('writes only the token into the own document and keeps it in the shared state', async () => {
+    const { store, writes } = recordingStore('1');
+    const state = newSharedState();
+    state.userInfo = { doc_id: 'doc-1', name: 'Ann', game_state: 'play game' };
+    await ownTokenWriter(store, state)('{"endpoint":"…"}');
+    expect(writes).toEqual([{ docId: 'doc-1', map: { token: '{"endpoint":"…"}' } }]);
+    expect(state.userToken).toBe('{"endpoint":"…"}');
+    expect(state.userInfo.token).toBe('{"endpoint":"…"}');
+  });
+
+  it('writes nothing before the own document exists, and reports a failed write', async () => {
+    const none = recordingStore('1');
+    await ownTokenWriter(none.store, newSharedState())('t');
+    expect(none.writes).toEqual([]);
+
+    const failing = recordingStore('-1');
+    const state = newSharedState();
+    state.userInfo = { doc_id: 'doc-1' };
+    await expect(ownTokenWriter(failing.store, state)('t')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,278 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { PLAYER_COLLECTION } from '@duet/protocol/docs';
+import { PUSH_HTTP } from '@duet/protocol/push';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import webPush from 'web-push';
+import type { Database } from '../db/database.ts';
+import { addDoc, updateDoc } from '../docs/docs.store.ts';
+import { type RegisteredAccount, registerAccount } from '../test/accounts.ts';
+import { startTestServer, type TestServer, testDatabases } from '../test/harness.ts';
+import { type FakeEndpoint, newFakeSubscriber, startFakeEndpoint, verifyVapid } from './push.fakes.ts';
+import { loadVapidKeys, VAPID_KEYS_FILE } from './push.keys.ts';
+
+const SERVER_KEY = 'AAAA-legacy-server-key';
+
+async function send(server: TestServer, session: string | null, body: unknown) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (session) headers.Authorization = `Bearer ${session}`;
+  const response = await fetch(server.url + PUSH_HTTP.send, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+/** A player document as the game leaves it; the store's own write, so that the test sets up links directly. */
+async function newPlayer(database: Database, email: string, overrides: Record<string, string> = {}) {
+  const outcome = await addDoc(
+    database,
+    PLAYER_COLLECTION,
+    { name: email, email, game_state: 'can invite', partner_doc_id: '', token: '', ...overrides },
+    () => null,
+  );
+  if (outcome.kind !== 'added') throw new Error(outcome.reason);
+  return outcome.id;
+}
+
+async function logRows(database: Database, accountId: string) {
+  const rows = await database.db
+    .selectFrom('push_log')
+    .select(['transport', 'outcome', 'detail'])
+    .where('account_id', '=', Number(accountId))
+    .orderBy('id')
+    .execute();
+  return rows;
+}
+
+describe.each(testDatabases)('push relay on %s', (dialect) => {
+  let server: TestServer;
+  let pushService: FakeEndpoint;
+  let caller: RegisteredAccount;
+  let tokenCounter = 0;
+  const legacyToken = () => `fcm-token-${++tokenCounter}`;
+
+  beforeAll(async () => {
+    pushService = await startFakeEndpoint();
+    server = await startTestServer(dialect, {
+      FCM_SEND_URL: `${pushService.origin}/fcm/send`,
+      FCM_SERVER_KEY: SERVER_KEY,
+      PUSH_ALLOW_HTTP: '1',
+      PUSH_TIMEOUT_MS: '300',
+    });
+    caller = await registerAccount(server.hostUrl, { name: 'Ann' });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await pushService?.close();
+  });
+
+  describe('delivers only to a linked partner', () => {
+    // Each case: the caller's document and a partner document, linked (or not) as the game leaves them.
+    const cases = [
+      { name: 'the own document names the partner', ownNames: true, partnerNames: false, outcome: 'sent' },
+      {
+        name: 'the partner names the own document (just invited)',
+        ownNames: false,
+        partnerNames: true,
+        outcome: 'sent',
+      },
+      { name: 'linked both ways', ownNames: true, partnerNames: true, outcome: 'sent' },
+      { name: 'not linked', ownNames: false, partnerNames: false, outcome: 'refused' },
+    ] as const;
+
+    it.each(cases)('$name: $outcome', async ({ ownNames, partnerNames, outcome }) => {
+      const account = await registerAccount(server.hostUrl);
+      const ownId = await newPlayer(server.database, account.email);
+      const token = legacyToken();
+      const partnerId = await newPlayer(server.database, `partner-${token}@example.test`, {
+        token,
+        partner_doc_id: partnerNames ? ownId : '',
+      });
+      if (ownNames) {
+        await updateDoc(server.database, PLAYER_COLLECTION, ownId, { partner_doc_id: partnerId }, () => null);
+      }
+      const before = pushService.requests.length;
+      pushService.answer = { status: 200 };
+
+      const answer = await send(server, account.session, { token, title: 'Hello', body: 'Ann invites you' });
+
+      expect(answer).toEqual({ status: outcome === 'sent' ? 200 : 403, json: { outcome } });
+      const delivered = pushService.requests.slice(before).map((r) => JSON.parse(r.body.toString()).to);
+      expect(delivered).toEqual(outcome === 'sent' ? [token] : []);
+    });
+
+    it('refuses a token held by someone else linked to another player, and an unknown token', async () => {
+      const account = await registerAccount(server.hostUrl);
+      await newPlayer(server.database, account.email);
+      const otherId = await newPlayer(server.database, `other-${tokenCounter}@example.test`);
+      const strangerToken = legacyToken();
+      await newPlayer(server.database, `stranger-${tokenCounter}@example.test`, {
+        token: strangerToken,
+        partner_doc_id: otherId,
+      });
+      const before = pushService.requests.length;
+      for (const token of [strangerToken, 'never-stored-token']) {
+        const answer = await send(server, account.session, { token, title: 't', body: 'b' });
+        expect(answer).toEqual({ status: 403, json: { outcome: 'refused' } });
+      }
+      expect(pushService.requests.length).toBe(before);
+    });
+
+    it('refuses the caller without a player document', async () => {
+      const account = await registerAccount(server.hostUrl);
+      const answer = await send(server, account.session, { token: legacyToken(), title: 't', body: 'b' });
+      expect(answer.json).toEqual({ outcome: 'refused' });
+    });
+
+    it.each(['', '-1', '111'])('accepts the dead token "%s" and sends it nowhere', async (token) => {
+      const before = pushService.requests.length;
+      const answer = await send(server, caller.session, { token, title: 't', body: 'b' });
+      expect(answer).toEqual({ status: 200, json: { outcome: 'dropped' } });
+      expect(pushService.requests.length).toBe(before);
+    });
+  });
+
+  it('sends by Web Push to a subscription, encrypted for it and signed with the served key', async () => {
+    const account = await registerAccount(server.hostUrl);
+    const ownId = await newPlayer(server.database, account.email);
+    const subscriber = newFakeSubscriber(`${pushService.origin}/wpush/${tokenCounter++}`);
+    await newPlayer(server.database, `phone-${tokenCounter}@example.test`, {
+      token: subscriber.token,
+      partner_doc_id: ownId,
+    });
+    pushService.answer = { status: 201 };
+    const arrived = pushService.nextRequest();
+
+    const answer = await send(server, account.session, {
+      token: subscriber.token,
+      title: 'Your turn',
+      body: 'Ann answered ✓',
+    });
+    const request = await arrived;
+
+    expect(answer).toEqual({ status: 200, json: { outcome: 'sent' } });
+    const served = (await (await fetch(server.url + PUSH_HTTP.vapidPublicKey)).json()) as {
+      publicKey: string;
+    };
+    verifyVapid(request.headers.authorization, served.publicKey, pushService.origin);
+    const message = JSON.parse(subscriber.decrypt(request.body));
+    expect(message.notification).toEqual({ title: 'Your turn', body: 'Ann answered ✓' });
+    expect(message.data).toEqual({ click_action: 'OPEN_DUET', id: '1', status: 'done' });
+  });
+
+  it.each([
+    { answer: { status: 500 } as const, detail: 'status 500' },
+    { answer: 'never' as const, detail: 'timeout' },
+  ])('answers "failed" when the push service gives $detail, and logs it', async ({ answer, detail }) => {
+    const account = await registerAccount(server.hostUrl);
+    const ownId = await newPlayer(server.database, account.email);
+    const subscriber = newFakeSubscriber(`${pushService.origin}/wpush/${tokenCounter++}`);
+    await newPlayer(server.database, `phone-${tokenCounter}@example.test`, {
+      token: subscriber.token,
+      partner_doc_id: ownId,
+    });
+    pushService.answer = answer;
+
+    const result = await send(server, account.session, { token: subscriber.token, title: 't', body: 'b' });
+
+    expect(result).toEqual({ status: 502, json: { outcome: 'failed' } });
+    expect(await logRows(server.database, account.id)).toEqual([
+      { transport: 'webpush', outcome: 'failed', detail },
+    ]);
+    pushService.answer = { status: 201 };
+  });
+
+  it('logs every send with its outcome, and never the texts, the token or the key', async () => {
+    const account = await registerAccount(server.hostUrl);
+    const ownId = await newPlayer(server.database, account.email);
+    const token = legacyToken();
+    await newPlayer(server.database, `logged-${token}@example.test`, { token, partner_doc_id: ownId });
+    pushService.answer = { status: 200 };
+    const title = 'secret-title-text';
+    const body = 'secret-body-text';
+
+    await send(server, account.session, { token, title, body });
+    await send(server, account.session, { token: 'unknown-token', title, body });
+    await send(server, account.session, { token: '-1', title, body });
+
+    const rows = await logRows(server.database, account.id);
+    expect(rows).toEqual([
+      { transport: 'legacy', outcome: 'sent', detail: null },
+      { transport: 'legacy', outcome: 'refused', detail: 'not a linked partner' },
+      { transport: 'none', outcome: 'dropped', detail: 'dead token' },
+    ]);
+    const everything = JSON.stringify(await server.database.db.selectFrom('push_log').selectAll().execute());
+    for (const secret of [title, body, token, SERVER_KEY]) expect(everything).not.toContain(secret);
+  });
+
+  it.each([
+    { name: 'no session', session: null, body: { token: '-1', title: 't', body: 'b' }, status: 401 },
+    {
+      name: 'an unknown session',
+      session: 'x'.repeat(43),
+      body: { token: '-1', title: 't', body: 'b' },
+      status: 401,
+    },
+    { name: 'a missing body text', session: 'caller', body: { token: '-1', title: 't' }, status: 400 },
+    {
+      name: 'a title too long for a notification',
+      session: 'caller',
+      body: { token: '-1', title: 'x'.repeat(1025), body: 'b' },
+      status: 400,
+    },
+  ])('refuses a request with $name', async ({ session, body, status }) => {
+    const answer = await send(server, session === 'caller' ? caller.session : session, body);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toHaveProperty('error');
+  });
+
+  it('drops a legacy token when no send endpoint is configured', async () => {
+    const bare = await startTestServer(dialect);
+    try {
+      const account = await registerAccount(bare.hostUrl);
+      const ownId = await newPlayer(bare.database, account.email);
+      await newPlayer(bare.database, `partner-bare-${tokenCounter}@example.test`, {
+        token: 'fcm-token-bare',
+        partner_doc_id: ownId,
+      });
+      const answer = await send(bare, account.session, { token: 'fcm-token-bare', title: 't', body: 'b' });
+      expect(answer).toEqual({ status: 200, json: { outcome: 'dropped' } });
+      expect(await logRows(bare.database, account.id)).toEqual([
+        { transport: 'legacy', outcome: 'dropped', detail: 'no legacy send settings' },
+      ]);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('VAPID keys', () => {
+  it('are made at first start into the data folder, readable by the owner only, and kept', async () => {
+    const first = await startTestServer('sqlite');
+    try {
+      const file = path.join(first.config.dataDir, VAPID_KEYS_FILE);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      const served = await (await fetch(first.url + PUSH_HTTP.vapidPublicKey)).json();
+      expect(served).toEqual({ publicKey: JSON.parse(fs.readFileSync(file, 'utf8')).publicKey });
+      expect(loadVapidKeys(first.config)).toEqual(JSON.parse(fs.readFileSync(file, 'utf8')));
+    } finally {
+      await first.close();
+    }
+  });
+
+  it('come from the settings when set, and no file is made', async () => {
+    const { publicKey, privateKey } = webPush.generateVAPIDKeys();
+    const set = await startTestServer('sqlite', {
+      VAPID_PUBLIC_KEY: publicKey,
+      VAPID_PRIVATE_KEY: privateKey,
+    });
+    try {
+      expect(await (await fetch(set.url + PUSH_HTTP.vapidPublicKey)).json()).toEqual({ publicKey });
+      expect(fs.existsSync(path.join(set.config.dataDir, VAPID_KEYS_FILE))).toBe(false);
+    } finally {
+      await set.close();
+    }
+  });
+});
