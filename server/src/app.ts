@@ -10,14 +10,18 @@ import type { ServerDeps } from './deps.ts';
 import { docsRoutes } from './docs/docs.routes.ts';
 import { pushRoutes } from './push/push.routes.ts';
 
-/** Largest request body: an avatar of 2 MiB in Base64 with room for the other fields. */
-export const BODY_LIMIT = 3 * 1024 * 1024;
+/**
+ * Largest request body: an avatar of 2 MiB in Base64 (2.7 MiB), form-encoded (every "+" and "/"
+ * grows to three characters), with room for the other fields.
+ */
+export const BODY_LIMIT = 4 * 1024 * 1024;
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: deps.config.logLevel },
     bodyLimit: BODY_LIMIT,
-    trustProxy: true,
+    // Only configured proxies may name the client's address: the sign-in throttle counts by it.
+    trustProxy: deps.config.trustProxy,
     // Paths such as "/admin//avatar_image/x" keep their double slash; routes match them as given.
     routerOptions: { ignoreDuplicateSlashes: false },
   });

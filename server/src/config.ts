@@ -33,6 +33,12 @@ export interface Config {
   pushTimeoutMs: number;
   /** PUSH_ALLOW_HTTP: "1" lets Web Push go to plain http:// push services (local testing only). Default off. */
   pushAllowHttp: boolean;
+  /**
+   * TRUST_PROXY: which proxies may name the client's address in X-Forwarded-For (the throttle counts
+   * by that address). Unset: none, the connection's own address counts. Otherwise a comma-separated
+   * list of the proxies' addresses or CIDR ranges ("loopback", "uniquelocal" and "linklocal" allowed).
+   */
+  trustProxy: false | string[];
   /** LOG_LEVEL: fatal, error, warn, info, debug, trace or silent. Default info. */
   logLevel: string;
 }
@@ -89,6 +95,18 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   throw new ConfigError(`${name} must be 1 or 0, not "${raw}"`);
 }
 
+const PROXY_ENTRY = /^(?:[0-9A-Fa-f:.]+(?:\/\d{1,3})?|loopback|linklocal|uniquelocal)$/;
+
+function trustProxy(env: NodeJS.ProcessEnv, name: string): false | string[] {
+  const raw = text(env, name);
+  if (raw === null) return false;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  if (entries.some((entry) => !PROXY_ENTRY.test(entry))) {
+    throw new ConfigError(`${name} must be a comma-separated list of proxy addresses or CIDR ranges`);
+  }
+  return entries;
+}
+
 /** Reads and checks every setting; throws ConfigError naming the first bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
@@ -121,6 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fcmClickAction: text(env, 'FCM_CLICK_ACTION') ?? 'OPEN_DUET',
     pushTimeoutMs: milliseconds(env, 'PUSH_TIMEOUT_MS', 10_000),
     pushAllowHttp: flag(env, 'PUSH_ALLOW_HTTP'),
+    trustProxy: trustProxy(env, 'TRUST_PROXY'),
     logLevel,
   };
 }

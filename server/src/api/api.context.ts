@@ -22,6 +22,11 @@ declare module 'fastify' {
   }
 }
 
+/** Every web API answer is JSON in UTF-8, a bare JSON text ("updateUserdb.php/"'s "-1") included. */
+export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
+}
+
 /** The account whose session the request carries, or null (a failed look-up counts as none). */
 export async function sessionAccount(
   context: ApiContext,
@@ -42,7 +47,7 @@ export async function sessionAccount(
 export function requireSession(context: ApiContext, failure: unknown) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const account = await sessionAccount(context, request);
-    if (account === null) return reply.send(failure);
+    if (account === null) return sendJson(reply, failure);
     request.account = account;
   };
 }

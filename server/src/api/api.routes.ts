@@ -5,7 +5,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { loadPepper, pinHasher } from '../accounts/pins.ts';
 import type { ServerDeps } from '../deps.ts';
 import { createMailer } from '../mail/mail.ts';
-import type { ApiContext } from './api.context.ts';
+import { type ApiContext, sendJson } from './api.context.ts';
 import { AVATAR_DIR } from './avatar.files.ts';
 import { avatarRoutes } from './avatar.routes.ts';
 import { contentRoutes } from './content.routes.ts';
@@ -43,7 +43,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ServerDeps): Promise
       admin.setErrorHandler((error: FastifyError, request, reply) => {
         const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
         if (status >= 500) request.log.error({ err: error }, 'web API request failed');
-        return reply.code(status).send(failureFor(request.routeOptions.url));
+        return sendJson(reply.code(status), failureFor(request.routeOptions.url));
       });
       admin.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
       userRoutes(admin, context);

@@ -1,7 +1,24 @@
-import { ENDPOINTS, STATE } from '@duet/protocol/api';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ENDPOINTS, STATE, UPDATE_USER_FAILED } from '@duet/protocol/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OUTBOX_DIR } from '../mail/mail.ts';
 import { postForm, registerAccount, uniqueEmail } from '../test/accounts.ts';
 import { startTestServer, type TestServer, testDatabases } from '../test/harness.ts';
+
+/** The PIN in the newest mail of the outbox, and that mail's recipient. */
+function lastResetMail(server: TestServer): { to: string; pin: string; raw: string } {
+  const outbox = path.join(server.config.dataDir, OUTBOX_DIR);
+  const files = fs
+    .readdirSync(outbox)
+    .filter((name) => name.endsWith('.eml'))
+    .sort();
+  const raw = fs.readFileSync(path.join(outbox, files[files.length - 1]), 'utf8');
+  const pin = /new Duet PIN is: (\d{4})\b/.exec(raw)?.[1];
+  const to = /^To: (.+)$/m.exec(raw)?.[1];
+  if (!pin || !to) throw new Error(`no PIN mail in ${files.at(-1)}`);
+  return { to: to.trim(), pin, raw };
+}
 
 describe.each(testDatabases)('accounts over the web API on %s', (dialect) => {
   let server: TestServer;
@@ -12,24 +29,199 @@ describe.each(testDatabases)('accounts over the web API on %s', (dialect) => {
     await server?.close();
   });
 
-  it('registers an account, answering a session, and signs it in with e-mail and PIN', async () => {
-    const email = uniqueEmail();
-    const added = await postForm(server.hostUrl, ENDPOINTS.addUser, { name: 'Ada', email, pin: '0042' });
-    expect(added.json).toEqual({
-      state: STATE.success,
-      session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+  const post = (endpoint: string, fields: Record<string, string>, session?: string) =>
+    postForm(server.hostUrl, endpoint, fields, session).then((r) => r.json);
+
+  describe('registration', () => {
+    it('creates the account, answers a session, and the PIN then signs in', async () => {
+      const email = uniqueEmail();
+      const added = await post(ENDPOINTS.addUser, { name: 'Ada', email, pin: '0042' });
+      expect(added).toEqual({ state: STATE.success, session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+
+      const signedIn = await post(ENDPOINTS.getUser, { PIN: '0042', email });
+      expect(signedIn).toEqual({
+        state: STATE.success,
+        user: { id: expect.stringMatching(/^[1-9]\d*$/), name: 'Ada', email, avatar_image: '' },
+        session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      });
     });
 
-    const signedIn = await postForm(server.hostUrl, ENDPOINTS.getUser, { PIN: '0042', email });
-    expect(signedIn.json).toEqual({
-      state: STATE.success,
-      user: { id: expect.stringMatching(/^\d+$/), name: 'Ada', email, avatar_image: '' },
-      session: expect.any(String),
+    it('answers "already" for an e-mail that has an account, and keeps the first account', async () => {
+      const first = await registerAccount(server.hostUrl, { name: 'First', pin: '1111' });
+      expect(await post(ENDPOINTS.addUser, { name: 'Second', email: first.email, pin: '2222' })).toEqual({
+        state: STATE.already,
+      });
+      expect(await post(ENDPOINTS.getUser, { PIN: '1111', email: first.email })).toMatchObject({
+        user: { name: 'First' },
+      });
+    });
+
+    it('answers "failed" and creates nothing for unusable fields', async () => {
+      const email = uniqueEmail();
+      const cases: Array<Record<string, string>> = [
+        { name: 'No PIN', email },
+        { name: '', email, pin: '1234' },
+        { name: '   ', email, pin: '1234' },
+        { name: 'No at sign', email: 'nobody.example.test', pin: '1234' },
+        { name: 'Empty PIN', email, pin: '' },
+        { name: 'Line\nbreak', email, pin: '1234' },
+        { name: 'x'.repeat(101), email, pin: '1234' },
+      ];
+      for (const fields of cases)
+        expect(await post(ENDPOINTS.addUser, fields)).toEqual({ state: STATE.failed });
+      expect(await post(ENDPOINTS.getUser, { PIN: '1234', email })).toEqual({ state: STATE.noUser });
+    });
+
+    it('keeps a name with letters outside ASCII intact, in an answer marked UTF-8', async () => {
+      const name = 'Zoë Øster 李小龍 🎲';
+      const account = await registerAccount(server.hostUrl, { name, pin: 'äö1€' });
+      const { response, json } = await postForm(server.hostUrl, ENDPOINTS.getUser, {
+        PIN: 'äö1€',
+        email: account.email,
+      });
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(json).toMatchObject({ user: { name } });
     });
   });
 
-  it('helps tests register through HTTP', async () => {
-    const account = await registerAccount(server.hostUrl, { name: 'Bea' });
-    expect(account).toMatchObject({ id: expect.stringMatching(/^\d+$/), name: 'Bea' });
+  describe('sign-in', () => {
+    it('answers "no user" for a wrong PIN and for an unknown e-mail', async () => {
+      const account = await registerAccount(server.hostUrl, { pin: '1234' });
+      expect(await post(ENDPOINTS.getUser, { PIN: '4321', email: account.email })).toEqual({
+        state: STATE.noUser,
+      });
+      expect(await post(ENDPOINTS.getUser, { PIN: '1234', email: uniqueEmail() })).toEqual({
+        state: STATE.noUser,
+      });
+      // The e-mail is matched exactly as registered.
+      expect(await post(ENDPOINTS.getUser, { PIN: '1234', email: account.email.toUpperCase() })).toEqual({
+        state: STATE.noUser,
+      });
+    });
+
+    it('answers "fail" for a sign-in form without an e-mail', async () => {
+      expect(await post(ENDPOINTS.getUser, { PIN: '1234' })).toEqual({ state: STATE.fail });
+    });
+
+    it('hands out a new session each time, and each one works', async () => {
+      const account = await registerAccount(server.hostUrl, { pin: '5555' });
+      const again = (await post(ENDPOINTS.getUser, { PIN: '5555', email: account.email })) as {
+        session: string;
+      };
+      expect(again.session).not.toBe(account.session);
+      for (const session of [account.session, again.session]) {
+        expect(await post(ENDPOINTS.getUser, { email: account.email }, session)).toMatchObject({
+          state: STATE.success,
+        });
+      }
+    });
+  });
+
+  describe('look-up by e-mail alone', () => {
+    it('hands out the own record, says "exists" for another account\'s e-mail, and "no user" for a free one', async () => {
+      const me = await registerAccount(server.hostUrl, { name: 'Me' });
+      const other = await registerAccount(server.hostUrl, { name: 'Other' });
+      expect(await post(ENDPOINTS.getUser, { email: me.email }, me.session)).toEqual({
+        state: STATE.success,
+        user: { id: me.id, name: 'Me', email: me.email, avatar_image: '' },
+      });
+      const theirs = await post(ENDPOINTS.getUser, { email: other.email }, me.session);
+      expect(theirs).toEqual({ state: STATE.exists });
+      expect(await post(ENDPOINTS.getUser, { email: uniqueEmail() }, me.session)).toEqual({
+        state: STATE.noUser,
+      });
+    });
+
+    it('answers "fail" without a valid session', async () => {
+      const me = await registerAccount(server.hostUrl);
+      const headers: Array<string | undefined> = [
+        undefined,
+        `Bearer ${'A'.repeat(43)}`,
+        `Basic ${me.session}`,
+        `Bearer ${me.session}x`,
+        me.session,
+      ];
+      for (const authorization of headers) {
+        const response = await fetch(server.hostUrl + ENDPOINTS.getUser, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            ...(authorization ? { authorization } : {}),
+          },
+          body: new URLSearchParams({ email: me.email }).toString(),
+        });
+        expect(await response.json()).toEqual({ state: STATE.fail });
+      }
+    });
+  });
+
+  describe('account changes', () => {
+    it('changes name, e-mail and PIN of the own account', async () => {
+      const me = await registerAccount(server.hostUrl, { name: 'Old', pin: '1111' });
+      const email = uniqueEmail('moved');
+      const answer = await post(
+        ENDPOINTS.updateUser,
+        { pin: '2222', email, name: 'New', user_id: me.id },
+        me.session,
+      );
+      expect(answer).not.toBe(UPDATE_USER_FAILED);
+      expect(await post(ENDPOINTS.getUser, { PIN: '2222', email })).toMatchObject({
+        user: { id: me.id, name: 'New', email },
+      });
+      expect(await post(ENDPOINTS.getUser, { PIN: '1111', email: me.email })).toEqual({
+        state: STATE.noUser,
+      });
+      expect(await post(ENDPOINTS.getUser, { PIN: '2222', email: me.email })).toEqual({
+        state: STATE.noUser,
+      });
+    });
+
+    it('answers the JSON text "-1" and changes nothing when refused', async () => {
+      const me = await registerAccount(server.hostUrl, { name: 'Me', pin: '1111' });
+      const other = await registerAccount(server.hostUrl, { name: 'Other', pin: '3333' });
+      const change = { pin: '9999', email: me.email, name: 'Changed', user_id: me.id };
+      const refusals: Array<[string, Record<string, string>, string | undefined]> = [
+        ['no session', change, undefined],
+        ["someone else's session", change, other.session],
+        ["another account's id", { ...change, user_id: other.id }, me.session],
+        ['an id with a leading zero', { ...change, user_id: `0${me.id}` }, me.session],
+        ['an e-mail another account has', { ...change, email: other.email }, me.session],
+        ['a missing PIN', { email: me.email, name: 'Changed', user_id: me.id }, me.session],
+        ['an empty name', { ...change, name: '' }, me.session],
+      ];
+      for (const [label, fields, session] of refusals) {
+        const { json, response } = await postForm(server.hostUrl, ENDPOINTS.updateUser, fields, session);
+        expect(json, label).toBe(UPDATE_USER_FAILED);
+        expect(response.headers.get('content-type'), label).toBe('application/json; charset=utf-8');
+      }
+      expect(await post(ENDPOINTS.getUser, { PIN: '1111', email: me.email })).toMatchObject({
+        user: { name: 'Me' },
+      });
+      expect(await post(ENDPOINTS.getUser, { PIN: '3333', email: other.email })).toMatchObject({
+        user: { name: 'Other' },
+      });
+    });
+  });
+
+  describe('PIN reset', () => {
+    it('mails four new digits to the account, which then sign in while the old PIN no longer does', async () => {
+      const me = await registerAccount(server.hostUrl, { name: 'Forgetful', pin: 'abcd' });
+      expect(await post(ENDPOINTS.resetPin, { email: me.email })).toEqual({ state: STATE.success });
+      const mail = lastResetMail(server);
+      expect(mail.to).toBe(me.email);
+      expect(mail.pin).toMatch(/^\d{4}$/);
+      expect(await post(ENDPOINTS.getUser, { PIN: mail.pin, email: me.email })).toMatchObject({
+        state: STATE.success,
+        user: { id: me.id },
+      });
+      expect(await post(ENDPOINTS.getUser, { PIN: 'abcd', email: me.email })).toEqual({
+        state: STATE.noUser,
+      });
+    });
+
+    it('answers "no user" for an unknown e-mail and "fail" without one', async () => {
+      expect(await post(ENDPOINTS.resetPin, { email: uniqueEmail() })).toEqual({ state: STATE.noUser });
+      expect(await post(ENDPOINTS.resetPin, {})).toEqual({ state: STATE.fail });
+    });
   });
 });

@@ -22,7 +22,7 @@ import {
   SIGN_IN_PER_EMAIL,
   type ThrottleCheck,
 } from '../accounts/throttle.ts';
-import { type ApiContext, requireSession, sessionAccount } from './api.context.ts';
+import { type ApiContext, requireSession, sendJson, sessionAccount } from './api.context.ts';
 import { hasField, isEmail, isName, isPin, parseId, readForm } from './api.forms.ts';
 import { resetPinMail } from './users.mail.ts';
 
@@ -76,7 +76,7 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
   app.post(
     `/${ENDPOINTS.updateUser}`,
     { preHandler: requireSession(context, UPDATE_USER_FAILED) },
-    async (request) => {
+    async (request, reply) => {
       const account = request.account!;
       const form = readForm(request.body, ['pin', 'email', 'name', 'user_id']);
       if (
@@ -86,7 +86,7 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
         !isEmail(form.email) ||
         !isPin(form.pin)
       ) {
-        return UPDATE_USER_FAILED;
+        return sendJson(reply, UPDATE_USER_FAILED);
       }
       const pinHash = await context.pins.hash(form.pin);
       const changed = await db.transaction().execute(async (trx) => {
@@ -100,7 +100,7 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
         // await movePlayerDocumentEmail(trx, account.email, form.email);
         return true;
       });
-      return changed ? { state: STATE.success } : UPDATE_USER_FAILED;
+      return changed ? { state: STATE.success } : sendJson(reply, UPDATE_USER_FAILED);
     },
   );
 

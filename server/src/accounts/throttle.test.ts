@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { ENDPOINTS, STATE } from '@duet/protocol/api';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../app.ts';
+import { type Database, openDatabase } from '../db/database.ts';
+import { OUTBOX_DIR } from '../mail/mail.ts';
+import { postForm, registerAccount, uniqueEmail } from '../test/accounts.ts';
+import { startTestServer, type TestServer, testDatabases } from '../test/harness.ts';
+
+const MINUTE = 60_000;
+
+describe.each(testDatabases)('sign-in and reset throttling on %s', (dialect) => {
+  let clock = Date.UTC(2030, 0, 1);
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(dialect, {}, undefined, { now: () => clock });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(async () => {
+    // Every case starts with a clean count; the clock moves on so old attempts are out of reach too.
+    clock += 24 * 60 * MINUTE;
+    await server.database.db.deleteFrom('auth_failures').execute();
+  });
+
+  const signIn = (email: string, pin: string, headers: Record<string, string> = {}) =>
+    fetch(server.hostUrl + ENDPOINTS.getUser, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: new URLSearchParams({ PIN: pin, email }).toString(),
+    }).then((r) => r.json() as Promise<{ state: string }>);
+
+  async function failTimes(email: string, times: number, stepMs = 0) {
+    for (let i = 0; i < times; i++) {
+      expect((await signIn(email, 'nope')).state).toBe(STATE.noUser);
+      clock += stepMs;
+    }
+  }
+
+  it('locks an e-mail for 15 minutes after 5 wrong PINs, without checking the right one', async () => {
+    const account = await registerAccount(server.hostUrl, { pin: '2468' });
+    await failTimes(account.email, 4);
+    expect((await signIn(account.email, '2468')).state).toBe(STATE.success);
+
+    await failTimes(account.email, 5);
+    expect((await signIn(account.email, '2468')).state).toBe(STATE.noUser);
+    clock += 15 * MINUTE - 1;
+    expect((await signIn(account.email, '2468')).state).toBe(STATE.noUser);
+    clock += 1;
+    expect((await signIn(account.email, '2468')).state).toBe(STATE.success);
+  });
+
+  it('counts the lock from the fifth failure when the failures are spread over the window', async () => {
+    const account = await registerAccount(server.hostUrl, { pin: '1357' });
+    await failTimes(account.email, 4, MINUTE);
+    clock += 10 * MINUTE;
+    await failTimes(account.email, 1);
+    // 6 minutes later the first failure is 20 minutes old, but the lock set by the fifth still holds.
+    clock += 6 * MINUTE;
+    expect((await signIn(account.email, '1357')).state).toBe(STATE.noUser);
+  });
+
+  it('does not lock for 5 failures that lie more than 15 minutes apart', async () => {
+    const account = await registerAccount(server.hostUrl, { pin: '1122' });
+    await failTimes(account.email, 4);
+    clock += 16 * MINUTE;
+    await failTimes(account.email, 1);
+    expect((await signIn(account.email, '1122')).state).toBe(STATE.success);
+  });
+
+  it('locks an address after 50 failed sign-ins over many e-mails, whatever X-Forwarded-For claims', async () => {
+    const account = await registerAccount(server.hostUrl, { pin: '8080' });
+    for (let i = 0; i < 50; i++) await signIn(uniqueEmail('guess'), '0000');
+    expect((await signIn(account.email, '8080')).state).toBe(STATE.noUser);
+    expect((await signIn(account.email, '8080', { 'x-forwarded-for': '203.0.113.9' })).state).toBe(
+      STATE.noUser,
+    );
+    clock += 15 * MINUTE;
+    expect((await signIn(account.email, '8080')).state).toBe(STATE.success);
+  });
+
+  it('limits PIN resets for one e-mail to 5 within 15 minutes, and mails nothing beyond them', async () => {
+    const account = await registerAccount(server.hostUrl);
+    const outbox = path.join(server.config.dataDir, OUTBOX_DIR);
+    const mails = () =>
+      fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((f) => f.endsWith('.eml')).length : 0;
+    const before = mails();
+    for (let i = 0; i < 5; i++) {
+      expect((await postForm(server.hostUrl, ENDPOINTS.resetPin, { email: account.email })).json).toEqual({
+        state: STATE.success,
+      });
+    }
+    expect((await postForm(server.hostUrl, ENDPOINTS.resetPin, { email: account.email })).json).toEqual({
+      state: STATE.noUser,
+    });
+    expect(mails()).toBe(before + 5);
+    clock += 15 * MINUTE;
+    expect((await postForm(server.hostUrl, ENDPOINTS.resetPin, { email: account.email })).json).toEqual({
+      state: STATE.success,
+    });
+  });
+
+  describe('with a second server on the same database', () => {
+    let second: { app: FastifyInstance; database: Database; hostUrl: string };
+    beforeAll(async () => {
+      const database = await openDatabase(server.config);
+      const app = await buildServer({ config: server.config, database, now: () => clock });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      second = { app, database, hostUrl: `http://127.0.0.1:${port}/admin/` };
+    });
+    afterAll(async () => {
+      await second?.app.close();
+      await second?.database.close();
+    });
+
+    it('shares the count: failures on one server lock sign-in on the other', async () => {
+      const account = await registerAccount(server.hostUrl, { pin: '4321' });
+      await failTimes(account.email, 5);
+      const answer = await postForm(second.hostUrl, ENDPOINTS.getUser, { PIN: '4321', email: account.email });
+      expect(answer.json).toEqual({ state: STATE.noUser });
+    });
+  });
+});
