@@ -4,6 +4,7 @@
 import { ENDPOINTS, STATE } from '@duet/protocol/api';
 import { answerState, type WebApi } from '../db/web_api.ts';
 import type { GameContext } from './context.ts';
+import { prizeCount } from './counts.ts';
 import { cryptoRandom, randomBelow } from './question_queue.ts';
 import { sendPush } from './report.ts';
 import { GAME_STATE, PRIZE_STATE, PUSH } from './values.ts';
@@ -65,16 +66,6 @@ async function prizeTextOrPlaceholder(api: WebApi, limit1: number): Promise<stri
   } catch {
     return null;
   }
-}
-
-/** The prize count, awaiting the load the play screen started when it is still under way. */
-async function prizeCount(ctx: GameContext): Promise<number | null> {
-  if (ctx.state.countPrize === null && ctx.counts?.prizes) {
-    try {
-      await ctx.counts.prizes;
-    } catch {}
-  }
-  return ctx.state.countPrize;
 }
 
 // ---------------------------------------------------------------------------------------------
