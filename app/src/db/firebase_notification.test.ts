@@ -10,6 +10,7 @@ import {
   ownTokenWriter,
   type Permission,
   PushRelayError,
+  sameApplicationServerKey,
 } from './firebase_notification.ts';
 
 let server: TestServer;
@@ -206,5 +207,38 @@ describe('ownTokenWriter', () => {
     const state = newSharedState();
     state.userInfo = { doc_id: 'doc-1' };
     await expect(ownTokenWriter(failing.store, state)('t')).rejects.toThrow();
+  });
+});
+
+describe('initFirebaseNotification', () => {
+  it('never asks for permission and never fails, even when the messaging service does', async () => {
+    const messaging = fakeMessaging('granted');
+    messaging.failSubscribe();
+    messaging.client.getInitialMessage = () => Promise.reject(new Error('no messaging'));
+    const push = new FirebaseNotification({ messaging: messaging.client, hostUrl: server.hostUrl });
+    await expect(push.initFirebaseNotification()).resolves.toBeUndefined();
+    await expect(push.initFirebaseNotification()).resolves.toBeUndefined();
+    expect(messaging.calls.prompts).toBe(0);
+  });
+});
+
+describe('sameApplicationServerKey', () => {
+  // An existing subscription is kept only when it was made with the server key now in use.
+  const key = Buffer.from(Array.from({ length: 65 }, (_, i) => (i * 37 + 4) % 256));
+  const raw = (bytes: Buffer) =>
+    bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) as ArrayBuffer;
+  it.each([
+    { name: 'the same key', held: raw(key), given: key.toString('base64url'), same: true },
+    {
+      name: 'another key',
+      held: raw(Buffer.from(key).fill(1, 10, 11)),
+      given: key.toString('base64url'),
+      same: false,
+    },
+    { name: 'a shorter key', held: raw(key.subarray(0, 64)), given: key.toString('base64url'), same: false },
+    { name: 'no key', held: null, given: key.toString('base64url'), same: false },
+    { name: 'a given key that is not Base64', held: raw(key), given: '***', same: false },
+  ])('$name: $same', ({ held, given, same }) => {
+    expect(sameApplicationServerKey(held, given)).toBe(same);
   });
 });

@@ -231,7 +231,7 @@ export function browserMessagingClient(): MessagingClient | null {
     async subscribe(applicationServerKey) {
       const registration = await withTimeout(navigator.serviceWorker.ready, SERVICE_WORKER_WAIT_MS);
       const existing = await registration.pushManager.getSubscription();
-      if (existing && sameKey(existing.options.applicationServerKey, applicationServerKey)) {
+      if (existing && sameApplicationServerKey(existing.options.applicationServerKey, applicationServerKey)) {
         return existing.toJSON();
       }
       // A subscription made for other server keys (the server's keys were replaced) would fail.
@@ -251,9 +251,15 @@ export function browserMessagingClient(): MessagingClient | null {
   return browserClient;
 }
 
-function sameKey(held: ArrayBuffer | null, base64url: string): boolean {
+/** Whether a subscription's key (raw bytes) is the server key given in URL-safe Base64. */
+export function sameApplicationServerKey(held: ArrayBuffer | null, base64url: string): boolean {
   if (!held) return false;
-  const wanted = atob(base64url.replace(/-/g, '+').replace(/_/g, '/'));
+  let wanted: string;
+  try {
+    wanted = atob(base64url.replace(/-/g, '+').replace(/_/g, '/'));
+  } catch {
+    return false;
+  }
   const bytes = new Uint8Array(held);
   return bytes.length === wanted.length && bytes.every((byte, i) => byte === wanted.charCodeAt(i));
 }
