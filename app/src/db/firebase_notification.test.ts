@@ -1,6 +1,13 @@
+import { PLAYER_COLLECTION } from '@duet/protocol/docs';
 import { PUSH_HTTP, type PushSendRequest } from '@duet/protocol/push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newFakeSubscriber } from '../../../server/src/push/push.fakes.ts';
+import { addDoc } from '../../../server/src/docs/docs.store.ts';
+import {
+  type FakeEndpoint,
+  newFakeSubscriber,
+  startFakeEndpoint,
+} from '../../../server/src/push/push.fakes.ts';
+import { registerAccount } from '../../../server/src/test/accounts.ts';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
 import { newSharedState } from '../utils/user_data.ts';
 import type { PlayerStore } from './firebase.ts';
@@ -14,14 +21,23 @@ import {
 } from './firebase_notification.ts';
 
 let server: TestServer;
+let pushService: FakeEndpoint;
 beforeAll(async () => {
-  server = await startTestServer('sqlite');
+  pushService = await startFakeEndpoint();
+  server = await startTestServer('sqlite', { PUSH_ALLOW_HTTP: '1' });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await pushService.close();
+});
 
 /** The browser's side, as the push client sees it: a permission, a prompt and a push subscription. */
-function fakeMessaging(permission: Permission, prompt: Permission | 'throws' = permission) {
-  const subscriber = newFakeSubscriber('https://push.example/send/abc');
+function fakeMessaging(
+  permission: Permission,
+  prompt: Permission | 'throws' = permission,
+  endpoint = 'https://push.example/send/abc',
+) {
+  const subscriber = newFakeSubscriber(endpoint);
   const calls = { prompts: 0, subscribeKeys: [] as string[] };
   let failSubscribe = false;
   const client: MessagingClient = {
@@ -44,6 +60,7 @@ function fakeMessaging(permission: Permission, prompt: Permission | 'throws' = p
   return {
     client,
     calls,
+    subscriber,
     token: subscriber.token,
     failSubscribe: () => {
       failSubscribe = true;
@@ -240,5 +257,46 @@ describe('sameApplicationServerKey', () => {
     { name: 'a given key that is not Base64', held: raw(key), given: '***', same: false },
   ])('$name: $same', ({ held, given, same }) => {
     expect(sameApplicationServerKey(held, given)).toBe(same);
+  });
+});
+
+describe('a push from one phone to its partner', () => {
+  it('reaches the partner subscription that getToken made, with its title and body', async () => {
+    const ann = await registerAccount(server.hostUrl, { name: 'Ann' });
+    const bob = await registerAccount(server.hostUrl, { name: 'Bob' });
+    const bobPhone = fakeMessaging('granted', 'granted', `${pushService.origin}/push/bob`);
+    const bobToken = await new FirebaseNotification({
+      messaging: bobPhone.client,
+      hostUrl: server.hostUrl,
+    }).getToken();
+    // Ann has just invited Bob: his document names hers, hers does not name his yet.
+    const annDoc = await addDoc(
+      server.database,
+      PLAYER_COLLECTION,
+      { email: ann.email, partner_doc_id: '' },
+      () => null,
+    );
+    if (annDoc.kind !== 'added') throw new Error(annDoc.reason);
+    await addDoc(
+      server.database,
+      PLAYER_COLLECTION,
+      { email: bob.email, partner_doc_id: annDoc.id, game_state: 'receive invite', token: bobToken },
+      () => null,
+    );
+    const arrived = pushService.nextRequest();
+
+    const annPhone = new FirebaseNotification({
+      messaging: fakeMessaging('granted').client,
+      hostUrl: server.hostUrl,
+      session: { token: ann.session },
+    });
+    await annPhone.sendMessage('Ann invites you', 'New invitation', bobToken);
+
+    const request = await arrived;
+    expect(request.path).toBe('/push/bob');
+    expect(JSON.parse(bobPhone.subscriber.decrypt(request.body)).notification).toEqual({
+      title: 'New invitation',
+      body: 'Ann invites you',
+    });
   });
 });
