@@ -54,7 +54,8 @@ export type LiveClientMessage =
   | { type: 'pong' };
 
 export type LiveServerMessage =
-  | { type: 'ready' }
+  /** The session was accepted; a ping follows every `heartbeatMs` (the client may treat silence as loss). */
+  | { type: 'ready'; heartbeatMs?: number }
   | { type: 'snapshot'; sub: number; documents: StoredDoc[] }
   | { type: 'error'; sub?: number; message: string }
   | { type: 'ping' };

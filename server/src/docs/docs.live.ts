@@ -1,0 +1,424 @@
+// Live queries: one WebSocket per app, any number of equality queries on it. A subscription gets a
+// snapshot at once, and a fresh one after every write that makes a document match it, stop
+// matching it, or change while it matches. A change notice names one document; the hub finds the
+// subscriptions it concerns through two indexes (by query, and by the documents each one last
+// delivered) and runs their query again.
+import type { LiveClientMessage, LiveServerMessage, StoredDoc } from '@duet/protocol/docs';
+import { WebSocket } from 'ws';
+import type { SessionAccount } from '../accounts/sessions.ts';
+import type { Database } from '../db/database.ts';
+import type { ChangeListener, DocChange } from './docs.changes.ts';
+import { readRefusal, viewerOf } from './docs.rules.ts';
+import { type DocRecord, findDocRecords, getDocRecord, isQueryableField, toStoredDoc } from './docs.store.ts';
+
+export interface LiveOptions {
+  /** A ping goes out this often; a connection that has sent nothing since the last one is dropped. */
+  heartbeatMs: number;
+  /** The first message must be the session within this time. */
+  authTimeoutMs: number;
+  maxSubscriptionsPerConnection: number;
+  /** A connection that lets more than this many bytes queue up is dropped (it will resubscribe). */
+  maxBufferedBytes: number;
+  collections: ReadonlySet<string>;
+}
+
+export const DEFAULT_LIVE_OPTIONS: Omit<LiveOptions, 'collections'> = {
+  heartbeatMs: 25_000,
+  authTimeoutMs: 10_000,
+  maxSubscriptionsPerConnection: 32,
+  maxBufferedBytes: 4 * 1024 * 1024,
+};
+
+/** Close codes the app's client tells apart: a refused session is not retried at once. */
+export const CLOSE_NOT_SIGNED_IN = 4401;
+export const CLOSE_PROTOCOL = 4400;
+
+const MAX_VALUE_LENGTH = 1024;
+const MAX_SUB = 2 ** 31 - 1;
+/** Queries re-run because a matched document changed meanwhile, before the snapshot goes anyway. */
+const STALE_RETRIES = 3;
+
+interface Connection {
+  socket: WebSocket;
+  account: SessionAccount | null;
+  subs: Map<number, Subscription>;
+  /** Whether anything arrived since the last heartbeat. */
+  alive: boolean;
+  /** Messages are handled one after another, in order, also while the session is looked up. */
+  queue: Promise<void>;
+  authTimer: NodeJS.Timeout | null;
+}
+
+interface Subscription {
+  connection: Connection;
+  sub: number;
+  collection: string;
+  field: string;
+  value: string;
+  key: string;
+  /** The documents of the last snapshot, as `docKey`s. */
+  delivered: Set<string>;
+  /** IDs and versions of the last snapshot; an identical one is not sent again. */
+  signature: string | null;
+  /** A run is scheduled or under way. */
+  running: boolean;
+  /** The notice number when the current run's query started. */
+  runningSince: number;
+  dirty: boolean;
+  closed: boolean;
+}
+
+interface Log {
+  warn(object: unknown, message: string): void;
+  error(object: unknown, message: string): void;
+}
+
+function queryKey(collection: string, field: string, value: string): string {
+  return `${collection}\u0000${field}\u0000${value}`;
+}
+
+function docKey(collection: string, id: string): string {
+  return `${collection}\u0000${id}`;
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}
+
+function parseClientMessage(raw: string): LiveClientMessage | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const m = parsed as Record<string, unknown>;
+  const isSub = (n: unknown): n is number =>
+    Number.isInteger(n) && (n as number) >= 0 && (n as number) <= MAX_SUB;
+  switch (m.type) {
+    case 'auth':
+      return typeof m.session === 'string' ? { type: 'auth', session: m.session } : null;
+    case 'subscribe':
+      return isSub(m.sub) &&
+        typeof m.collection === 'string' &&
+        typeof m.field === 'string' &&
+        typeof m.value === 'string'
+        ? { type: 'subscribe', sub: m.sub, collection: m.collection, field: m.field, value: m.value }
+        : null;
+    case 'unsubscribe':
+      return isSub(m.sub) ? { type: 'unsubscribe', sub: m.sub } : null;
+    case 'pong':
+      return { type: 'pong' };
+    default:
+      return null;
+  }
+}
+
+export class LiveHub implements ChangeListener {
+  private readonly byQuery = new Map<string, Set<Subscription>>();
+  private readonly byDoc = new Map<string, Set<Subscription>>();
+  /** For each recently changed document, the number of the latest notice about it. */
+  private readonly changedAt = new Map<string, number>();
+  private noticeSeq = 0;
+  private readonly connections = new Set<Connection>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly database: Database,
+    private readonly authenticate: (session: string) => Promise<SessionAccount | null>,
+    private readonly options: LiveOptions,
+    private readonly log: Log,
+  ) {
+    this.heartbeat = setInterval(() => this.sweep(), options.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  /** Takes a freshly opened WebSocket; its first message must carry the session. */
+  accept(socket: WebSocket): void {
+    const connection: Connection = {
+      socket,
+      account: null,
+      subs: new Map(),
+      alive: true,
+      queue: Promise.resolve(),
+      authTimer: null,
+    };
+    this.connections.add(connection);
+    connection.authTimer = setTimeout(() => {
+      if (connection.account === null) socket.close(CLOSE_NOT_SIGNED_IN, 'not signed in');
+    }, this.options.authTimeoutMs);
+    socket.on('message', (raw, isBinary) => {
+      connection.alive = true;
+      const message = isBinary ? null : parseClientMessage(raw.toString());
+      connection.queue = connection.queue.then(() => this.handle(connection, message));
+    });
+    socket.on('close', () => this.drop(connection));
+    socket.on('error', () => socket.terminate());
+  }
+
+  private send(connection: Connection, message: LiveServerMessage): void {
+    const { socket } = connection;
+    if (socket.readyState !== WebSocket.OPEN) return;
+    if (socket.bufferedAmount > this.options.maxBufferedBytes) {
+      socket.terminate();
+      return;
+    }
+    socket.send(JSON.stringify(message));
+  }
+
+  private async handle(connection: Connection, message: LiveClientMessage | null): Promise<void> {
+    const { socket } = connection;
+    if (message === null) {
+      this.send(connection, { type: 'error', message: 'unreadable message' });
+      socket.close(CLOSE_PROTOCOL, 'unreadable message');
+      return;
+    }
+    if (connection.account === null) {
+      if (message.type !== 'auth') {
+        this.send(connection, { type: 'error', message: 'not signed in' });
+        socket.close(CLOSE_NOT_SIGNED_IN, 'not signed in');
+        return;
+      }
+      let account: SessionAccount | null = null;
+      try {
+        account = await this.authenticate(message.session);
+      } catch (error) {
+        this.log.error({ err: error }, 'session look-up for a live connection failed');
+      }
+      if (account === null) {
+        this.send(connection, { type: 'error', message: 'not signed in' });
+        socket.close(CLOSE_NOT_SIGNED_IN, 'not signed in');
+        return;
+      }
+      connection.account = account;
+      if (connection.authTimer) clearTimeout(connection.authTimer);
+      connection.authTimer = null;
+      this.send(connection, { type: 'ready', heartbeatMs: this.options.heartbeatMs });
+      return;
+    }
+    switch (message.type) {
+      case 'auth':
+        return;
+      case 'pong':
+        return;
+      case 'unsubscribe': {
+        const sub = connection.subs.get(message.sub);
+        if (sub) this.unsubscribe(sub);
+        return;
+      }
+      case 'subscribe':
+        this.subscribe(connection, message);
+        return;
+    }
+  }
+
+  private subscribe(
+    connection: Connection,
+    message: Extract<LiveClientMessage, { type: 'subscribe' }>,
+  ): void {
+    const previous = connection.subs.get(message.sub);
+    if (previous) this.unsubscribe(previous);
+    const { collection, field, value } = message;
+    let problem: string | null = null;
+    if (!this.options.collections.has(collection)) problem = 'no such collection';
+    else if (!isQueryableField(field) || value.length > MAX_VALUE_LENGTH) problem = 'unusable query';
+    else if (connection.subs.size >= this.options.maxSubscriptionsPerConnection)
+      problem = 'too many live queries';
+    if (problem !== null) {
+      this.send(connection, { type: 'error', sub: message.sub, message: problem });
+      return;
+    }
+    const sub: Subscription = {
+      connection,
+      sub: message.sub,
+      collection,
+      field,
+      value,
+      key: queryKey(collection, field, value),
+      delivered: new Set(),
+      signature: null,
+      running: false,
+      runningSince: 0,
+      dirty: false,
+      closed: false,
+    };
+    connection.subs.set(sub.sub, sub);
+    addTo(this.byQuery, sub.key, sub);
+    this.refresh(sub);
+  }
+
+  private unsubscribe(sub: Subscription): void {
+    sub.closed = true;
+    sub.connection.subs.delete(sub.sub);
+    removeFrom(this.byQuery, sub.key, sub);
+    for (const key of sub.delivered) removeFrom(this.byDoc, key, sub);
+    sub.delivered.clear();
+  }
+
+  private drop(connection: Connection): void {
+    if (!this.connections.delete(connection)) return;
+    if (connection.authTimer) clearTimeout(connection.authTimer);
+    for (const sub of [...connection.subs.values()]) this.unsubscribe(sub);
+  }
+
+  /** A committed write of one document. */
+  changed(change: DocChange): void {
+    const key = docKey(change.collection, change.id);
+    this.noticeSeq += 1;
+    this.changedAt.set(key, this.noticeSeq);
+    if (this.changedAt.size > 50_000) this.pruneNotices();
+    if (change.data) {
+      this.refreshConcerned(change.collection, key, change.data);
+      return;
+    }
+    if (!this.byDoc.has(key) && this.byQuery.size === 0) return;
+    // A notice from another server names only the document: read it to see whom it matches now.
+    getDocRecord(this.database.db, change.collection, change.id).then(
+      (record) => this.refreshConcerned(change.collection, key, record?.data ?? null),
+      (error: unknown) => {
+        this.log.error({ err: error }, 'reading a changed player document failed');
+        this.resync();
+      },
+    );
+  }
+
+  /** Notices may have been lost: every subscription runs its query again. */
+  resync(): void {
+    for (const subs of this.byQuery.values()) for (const sub of subs) this.refresh(sub);
+  }
+
+  /**
+   * Refreshes the subscriptions a write concerns: those whose last snapshot held the document (it
+   * changed, or stopped matching) and those whose query it matches now.
+   */
+  private refreshConcerned(collection: string, key: string, data: StoredDoc['data'] | null): void {
+    for (const sub of this.byDoc.get(key) ?? []) this.refresh(sub);
+    if (data === null) return;
+    for (const [field, value] of Object.entries(data)) {
+      if (typeof value !== 'string') continue;
+      for (const sub of this.byQuery.get(queryKey(collection, field, value)) ?? []) this.refresh(sub);
+    }
+  }
+
+  private pruneNotices(): void {
+    // Only queries still running can need a notice's number; anything older than all of them goes.
+    let oldest = this.noticeSeq;
+    for (const connection of this.connections) {
+      for (const sub of connection.subs.values())
+        if (sub.running) oldest = Math.min(oldest, sub.runningSince);
+    }
+    for (const [key, seq] of this.changedAt) if (seq < oldest) this.changedAt.delete(key);
+  }
+
+  /** Runs the subscription's query again; a refresh asked for while one runs makes one more run after it. */
+  private refresh(sub: Subscription): void {
+    if (sub.closed) return;
+    sub.dirty = true;
+    if (sub.running) return;
+    sub.running = true;
+    // Started after the current task, so that the refreshes one notice asks for make one run.
+    queueMicrotask(() => void this.run(sub));
+  }
+
+  private async run(sub: Subscription): Promise<void> {
+    let stale = 0;
+    try {
+      while (sub.dirty && !sub.closed) {
+        sub.dirty = false;
+        const since = this.noticeSeq;
+        sub.runningSince = since;
+        const { db, dialect } = this.database;
+        const records = await findDocRecords(db, dialect, sub.collection, sub.field, sub.value);
+        if (sub.closed) return;
+        // A notice about one of these documents came in while the query ran: its answer may be older.
+        const changedMeanwhile = records.some(
+          (r) => (this.changedAt.get(docKey(sub.collection, r.id)) ?? 0) > since,
+        );
+        if (changedMeanwhile && stale < STALE_RETRIES) {
+          stale += 1;
+          sub.dirty = true;
+          continue;
+        }
+        stale = 0;
+        if (!(await this.mayRead(sub, records))) return;
+        if (sub.closed) return;
+        this.deliver(sub, records);
+      }
+    } catch (error) {
+      this.log.error({ err: error }, 'a live query failed; its connection is dropped to start afresh');
+      sub.connection.socket.terminate();
+    } finally {
+      sub.running = false;
+    }
+  }
+
+  /** Watching follows reading; a refused subscription ends with an error naming it. */
+  private async mayRead(sub: Subscription, records: DocRecord[]): Promise<boolean> {
+    if (sub.field === 'email' || records.length === 0) return true;
+    const account = sub.connection.account!;
+    const { db, dialect } = this.database;
+    const own = await findDocRecords(db, dialect, sub.collection, 'email', account.email);
+    const refusal = readRefusal(viewerOf(account, own), sub.field, records);
+    if (refusal === null) return true;
+    if (!sub.closed) {
+      this.unsubscribe(sub);
+      this.send(sub.connection, { type: 'error', sub: sub.sub, message: refusal });
+    }
+    return false;
+  }
+
+  private deliver(sub: Subscription, records: DocRecord[]): void {
+    const signature = records.map((r) => `${r.id}:${r.version}`).join(',');
+    if (signature === sub.signature) return;
+    sub.signature = signature;
+    const keys = new Set(records.map((r) => docKey(sub.collection, r.id)));
+    for (const key of sub.delivered) if (!keys.has(key)) removeFrom(this.byDoc, key, sub);
+    for (const key of keys) addTo(this.byDoc, key, sub);
+    sub.delivered = keys;
+    this.send(sub.connection, { type: 'snapshot', sub: sub.sub, documents: records.map(toStoredDoc) });
+  }
+
+  /** One heartbeat: drops connections that stayed silent since the last one, pings the others. */
+  sweep(): void {
+    for (const connection of this.connections) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        this.drop(connection);
+        continue;
+      }
+      connection.alive = false;
+      this.send(connection, { type: 'ping' });
+    }
+    if (this.changedAt.size > 0) this.pruneNotices();
+  }
+
+  /** Drops every connection at once (their apps reconnect and resubscribe). */
+  dropAll(): void {
+    for (const connection of [...this.connections]) {
+      connection.socket.terminate();
+      this.drop(connection);
+    }
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    this.dropAll();
+  }
+}

@@ -1,0 +1,261 @@
+import { ENDPOINTS } from '@duet/protocol/api';
+import type { DocData } from '@duet/protocol/docs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postForm, type RegisteredAccount, registerAccount } from '../test/accounts.ts';
+import { startTestServer, type TestServer, testDatabases } from '../test/harness.ts';
+import { CLOSE_NOT_SIGNED_IN } from './docs.live.ts';
+import { liveHubFor } from './docs.routes.ts';
+import { addAs, docsCall, openLive, subscribe } from './docs.testing.ts';
+
+function newPlayer(account: RegisteredAccount, overrides: DocData = {}): DocData {
+  return {
+    name: account.name,
+    email: account.email,
+    pin: '',
+    game_state: 'can invite',
+    partner_doc_id: '',
+    cur_round: '1',
+    myturn: '0',
+    user_id: account.id,
+    partner_id: '',
+    token: '',
+    avatar_image: 'unknown.jpg',
+    ...overrides,
+  };
+}
+
+for (const dialect of testDatabases) {
+  describe(`documents service on ${dialect}`, () => {
+    let server: TestServer;
+    let ann: RegisteredAccount;
+    let bob: RegisteredAccount;
+    let cat: RegisteredAccount;
+    beforeAll(async () => {
+      server = await startTestServer(dialect);
+      [ann, bob, cat] = await Promise.all(
+        ['Ann', 'Bob', 'Cat'].map((name) => registerAccount(server.hostUrl, { name })),
+      );
+    });
+    afterAll(async () => {
+      await server?.close();
+    });
+
+    describe('HTTP calls', () => {
+      it('answers only a signed-in player, only for the player collection, only well-formed calls', async () => {
+        const cases: [string, () => ReturnType<typeof docsCall>, number][] = [
+          ['no session', () => docsCall(server.url, 'query', { field: 'email', value: 'x' }), 401],
+          [
+            'a made-up session',
+            () => docsCall(server.url, 'query', { field: 'email', value: 'x' }, 'A'.repeat(43)),
+            401,
+          ],
+          [
+            'another collection',
+            () => docsCall(server.url, 'query', { field: 'email', value: 'x' }, ann.session, 'users'),
+            404,
+          ],
+          [
+            'a field that is a path',
+            () => docsCall(server.url, 'query', { field: 'a.b', value: 'x' }, ann.session),
+            400,
+          ],
+          [
+            'a value that is not text',
+            () => docsCall(server.url, 'query', { field: 'email', value: {} }, ann.session),
+            400,
+          ],
+          ['an add without data', () => docsCall(server.url, 'add', {}, ann.session), 400],
+          [
+            'an update with an empty ID',
+            () => docsCall(server.url, 'update', { id: '', fields: {} }, ann.session),
+            400,
+          ],
+          [
+            'an update of an unknown ID',
+            () => docsCall(server.url, 'update', { id: 'nope', fields: {} }, ann.session),
+            404,
+          ],
+        ];
+        for (const [name, call, status] of cases) expect((await call()).status, name).toBe(status);
+      });
+
+      it('adds one document per e-mail, links partners, and keeps others from changing owner fields', async () => {
+        const annId = await addAs(server.url, ann.session, newPlayer(ann));
+        const bobId = await addAs(server.url, bob.session, newPlayer(bob));
+        // A second own document, or one for an e-mail that has one, is refused.
+        expect((await docsCall(server.url, 'add', { data: newPlayer(ann) }, ann.session)).status).toBe(403);
+        expect((await docsCall(server.url, 'add', { data: newPlayer(bob) }, ann.session)).status).toBe(403);
+
+        // Ann finds Bob by e-mail and invites him: allowed while he is free.
+        const found = await docsCall(server.url, 'query', { field: 'email', value: bob.email }, ann.session);
+        expect(found.json.documents).toEqual([
+          { id: bobId, data: expect.objectContaining({ doc_id: bobId }) },
+        ]);
+        const invite = {
+          game_state: 'receive invite',
+          partner_doc_id: annId,
+          partner_id: ann.id,
+          myturn: '1',
+        };
+        expect(
+          (await docsCall(server.url, 'update', { id: bobId, fields: invite }, ann.session)).status,
+        ).toBe(200);
+        // Bob's document names Ann now, so she reads it by "doc_id" and writes its game fields.
+        expect(
+          (await docsCall(server.url, 'query', { field: 'doc_id', value: bobId }, ann.session)).status,
+        ).toBe(200);
+        expect(
+          (await docsCall(server.url, 'update', { id: bobId, fields: { order: '1' } }, ann.session)).status,
+        ).toBe(200);
+        // But not his name or token, and not his e-mail.
+        for (const fields of [{ name: 'Robert' }, { token: 'x' }, { email: ann.email }]) {
+          expect((await docsCall(server.url, 'update', { id: bobId, fields }, ann.session)).status).toBe(403);
+        }
+        // Cat is linked to nobody: she cannot read Bob by ID nor write his game.
+        expect(
+          (await docsCall(server.url, 'query', { field: 'doc_id', value: bobId }, cat.session)).status,
+        ).toBe(403);
+        expect(
+          (await docsCall(server.url, 'update', { id: bobId, fields: { myturn: '0' } }, cat.session)).status,
+        ).toBe(403);
+
+        const bobNow = await docsCall(server.url, 'query', { field: 'doc_id', value: bobId }, bob.session);
+        expect(bobNow.json.documents).toEqual([
+          {
+            id: bobId,
+            data: expect.objectContaining({
+              name: 'Bob',
+              token: '',
+              order: '1',
+              game_state: 'receive invite',
+            }),
+          },
+        ]);
+      });
+
+      it('lets an inviter add a placeholder for an e-mail that has no document, once', async () => {
+        const catId = await addAs(server.url, cat.session, newPlayer(cat));
+        const placeholder = {
+          name: '',
+          email: 'nobody-yet@example.test',
+          user_id: '',
+          game_state: 'receive invite',
+          partner_doc_id: catId,
+        };
+        expect((await docsCall(server.url, 'add', { data: placeholder }, cat.session)).status).toBe(200);
+        expect((await docsCall(server.url, 'add', { data: placeholder }, cat.session)).status).toBe(403);
+      });
+
+      it('moves the player document with an account e-mail change, in the same transaction', async () => {
+        const dee = await registerAccount(server.hostUrl, { name: 'Dee' });
+        const deeId = await addAs(server.url, dee.session, newPlayer(dee));
+        const watcher = await openLive(server.url, dee.session);
+        const newEmail = `moved.${dee.email}`;
+        subscribe(watcher, 1, 'email', newEmail);
+        expect((await watcher.nextSnapshot(1)).ids).toEqual([]);
+
+        const answer = await postForm(
+          server.hostUrl,
+          ENDPOINTS.updateUser,
+          { pin: '5678', email: newEmail, name: 'Dee', user_id: dee.id },
+          dee.session,
+        );
+        expect(answer.json).not.toBe('-1');
+        const moved = await watcher.nextSnapshot(1);
+        expect(moved.ids).toEqual([deeId]);
+        expect(moved.docs[0].data.email).toBe(newEmail);
+        const byOld = await docsCall(server.url, 'query', { field: 'email', value: dee.email }, dee.session);
+        expect(byOld.json.documents).toEqual([]);
+        watcher.close();
+      });
+    });
+
+    describe('live queries', () => {
+      it('delivers a snapshot at once and after every add or update that concerns it, until unsubscribed', async () => {
+        const eve = await registerAccount(server.hostUrl, { name: 'Eve' });
+        const live = await openLive(server.url, eve.session);
+        subscribe(live, 7, 'email', eve.email);
+        expect((await live.nextSnapshot(7)).ids).toEqual([]);
+
+        const eveId = await addAs(server.url, eve.session, newPlayer(eve));
+        const added = await live.nextSnapshot(7);
+        expect(added.ids).toEqual([eveId]);
+        expect(added.docs[0].data).toMatchObject({ doc_id: eveId, game_state: 'can invite' });
+
+        await docsCall(server.url, 'update', { id: eveId, fields: { myturn: '1' } }, eve.session);
+        expect((await live.nextSnapshot(7)).docs[0].data.myturn).toBe('1');
+
+        // A second query on the same connection, by another field, which the document then leaves.
+        subscribe(live, 8, 'user_id', eve.id);
+        expect((await live.nextSnapshot(8)).ids).toEqual([eveId]);
+        await docsCall(server.url, 'update', { id: eveId, fields: { user_id: '' } }, eve.session);
+        expect((await live.nextSnapshot(8)).ids).toEqual([]);
+
+        live.send({ type: 'unsubscribe', sub: 7 });
+        live.send({ type: 'unsubscribe', sub: 8 });
+        subscribe(live, 9, 'doc_id', eveId);
+        await live.nextSnapshot(9);
+        await docsCall(server.url, 'update', { id: eveId, fields: { myturn: '0' } }, eve.session);
+        await live.nextSnapshot(9);
+        // 7: at once, the add, "myturn", "user_id"; 8: at once, "user_id". Nothing after unsubscribing.
+        expect(
+          live.messages.filter((m) => m.type === 'snapshot' && (m.sub === 7 || m.sub === 8)),
+        ).toHaveLength(6);
+        live.close();
+      });
+
+      it('lets a player watch a partner by ID only while the two are linked', async () => {
+        const [fay, gus] = await Promise.all(
+          ['Fay', 'Gus'].map((name) => registerAccount(server.hostUrl, { name })),
+        );
+        const fayId = await addAs(server.url, fay.session, newPlayer(fay));
+        const gusId = await addAs(
+          server.url,
+          gus.session,
+          newPlayer(gus, { game_state: 'send invite', partner_doc_id: fayId }),
+        );
+        const live = await openLive(server.url, fay.session);
+        subscribe(live, 1, 'doc_id', gusId);
+        expect((await live.nextSnapshot(1)).ids).toEqual([gusId]);
+        // Gus lets go of Fay: the next change to his document ends her live query.
+        await docsCall(
+          server.url,
+          'update',
+          { id: gusId, fields: { game_state: 'can invite', partner_doc_id: '' } },
+          gus.session,
+        );
+        const ended = await live.next((m) => (m.type === 'error' || m.type === 'snapshot') && m.sub === 1);
+        expect(ended.type).toBe('error');
+        // A new subscription to a stranger's document is refused at once.
+        subscribe(live, 2, 'doc_id', gusId);
+        expect((await live.next((m) => 'sub' in m && m.sub === 2)).type).toBe('error');
+        live.close();
+      });
+
+      it('closes a connection whose first message is not a valid session', async () => {
+        for (const first of [
+          { type: 'auth', session: 'A'.repeat(43) },
+          { type: 'subscribe', sub: 1, collection: 'x', field: 'email', value: 'x' },
+        ]) {
+          const live = await openLive(server.url);
+          live.send(first);
+          expect((await live.closed).code).toBe(CLOSE_NOT_SIGNED_IN);
+        }
+      });
+
+      it('pings every connection and drops one that stays silent', async () => {
+        const hub = liveHubFor(server.database)!;
+        const answering = await openLive(server.url, ann.session);
+        const silent = await openLive(server.url, ann.session, false);
+        hub.sweep();
+        await silent.next((m) => m.type === 'ping');
+        await answering.next((m) => m.type === 'ping');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        hub.sweep();
+        await silent.closed;
+        expect(answering.socket.readyState).toBe(answering.socket.OPEN);
+        answering.close();
+      });
+    });
+  });
+}

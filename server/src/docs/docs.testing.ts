@@ -1,0 +1,103 @@
+// Test helpers for the documents service: its HTTP calls, and a raw live-query WebSocket that
+// records every message, so tests can wait for the one they expect.
+import { bearer } from '@duet/protocol/api';
+import { type DocData, type LiveServerMessage, PLAYER_COLLECTION } from '@duet/protocol/docs';
+import WebSocket from 'ws';
+
+export async function docsCall(
+  url: string,
+  route: 'query' | 'add' | 'update',
+  body: unknown,
+  session?: string,
+  collection = PLAYER_COLLECTION,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (session !== undefined) headers.authorization = bearer(session);
+  const response = await fetch(`${url}/docs/${collection}/${route}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+/** Adds a document as the given player and answers its ID (the call must succeed). */
+export async function addAs(url: string, session: string, data: DocData): Promise<string> {
+  const { status, json } = await docsCall(url, 'add', { data }, session);
+  if (status !== 200) throw new Error(`add answered ${status} ${JSON.stringify(json)}`);
+  return json.id as string;
+}
+
+export interface LiveProbe {
+  socket: WebSocket;
+  messages: LiveServerMessage[];
+  send(message: unknown): void;
+  /** Waits for the next message (after those already taken) that passes `test`. */
+  next(test: (m: LiveServerMessage) => boolean, timeoutMs?: number): Promise<LiveServerMessage>;
+  /** The next snapshot of `sub`, as its document IDs. */
+  nextSnapshot(sub: number): Promise<{ ids: string[]; docs: { id: string; data: DocData }[] }>;
+  closed: Promise<{ code: number }>;
+  close(): void;
+}
+
+export async function openLive(url: string, session?: string, answerPings = true): Promise<LiveProbe> {
+  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/docs/live`);
+  const messages: LiveServerMessage[] = [];
+  let taken = 0;
+  const waiters = new Set<() => void>();
+  socket.on('message', (raw) => {
+    const message = JSON.parse(raw.toString()) as LiveServerMessage;
+    if (message.type === 'ping' && answerPings) socket.send(JSON.stringify({ type: 'pong' }));
+    messages.push(message);
+    for (const wake of waiters) wake();
+  });
+  const closed = new Promise<{ code: number }>((resolve) => socket.on('close', (code) => resolve({ code })));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const probe: LiveProbe = {
+    socket,
+    messages,
+    closed,
+    send: (message) => socket.send(JSON.stringify(message)),
+    next(test, timeoutMs = 5000) {
+      return new Promise((resolve, reject) => {
+        const look = () => {
+          while (taken < messages.length) {
+            const message = messages[taken++];
+            if (test(message)) {
+              waiters.delete(look);
+              clearTimeout(timer);
+              resolve(message);
+              return;
+            }
+          }
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(look);
+          reject(new Error(`no matching live message; got ${JSON.stringify(messages)}`));
+        }, timeoutMs);
+        waiters.add(look);
+        look();
+      });
+    },
+    async nextSnapshot(sub) {
+      const m = await probe.next(
+        (x) => (x.type === 'snapshot' && x.sub === sub) || (x.type === 'error' && x.sub === sub),
+      );
+      if (m.type !== 'snapshot') throw new Error(`live query ${sub} refused: ${JSON.stringify(m)}`);
+      return { ids: m.documents.map((d) => d.id), docs: m.documents };
+    },
+    close: () => socket.close(),
+  };
+  if (session !== undefined) {
+    probe.send({ type: 'auth', session });
+    await probe.next((m) => m.type === 'ready');
+  }
+  return probe;
+}
+
+export function subscribe(probe: LiveProbe, sub: number, field: string, value: string): void {
+  probe.send({ type: 'subscribe', sub, collection: PLAYER_COLLECTION, field, value });
+}
