@@ -22,6 +22,7 @@ import {
   SIGN_IN_PER_EMAIL,
   type ThrottleCheck,
 } from '../accounts/throttle.ts';
+import { moveDocumentEmail } from '../docs/docs.store.ts';
 import { type ApiContext, requireSession, sendJson, sessionAccount } from './api.context.ts';
 import { hasField, isEmail, isName, isPin, parseId, readForm } from './api.forms.ts';
 import { resetPinMail } from './users.mail.ts';
@@ -97,7 +98,7 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
         }
         // PLAYER DOCUMENT E-MAIL: the player document moves to the new e-mail in this same
         // transaction, so that the next sign-in (which finds the document by e-mail) finds the game.
-        // await movePlayerDocumentEmail(trx, account.email, form.email);
+        await moveDocumentEmail(context.database, trx, account.email, form.email);
         return true;
       });
       return changed ? { state: STATE.success } : sendJson(reply, UPDATE_USER_FAILED);
