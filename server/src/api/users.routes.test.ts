@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ENDPOINTS, STATE, UPDATE_USER_FAILED } from '@duet/protocol/api';
+import { PLAYER_COLLECTION } from '@duet/protocol/docs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDoc, getDoc } from '../docs/docs.store.ts';
 import { OUTBOX_DIR } from '../mail/mail.ts';
 import { postForm, registerAccount, uniqueEmail } from '../test/accounts.ts';
 import { startTestServer, type TestServer, testDatabases } from '../test/harness.ts';
@@ -174,6 +176,21 @@ describe.each(testDatabases)('accounts over the web API on %s', (dialect) => {
       expect(await post(ENDPOINTS.getUser, { PIN: '2222', email: me.email })).toEqual({
         state: STATE.noUser,
       });
+    });
+
+    it('moves the player document to the new e-mail together with the account', async () => {
+      const me = await registerAccount(server.hostUrl, { name: 'Mover', pin: '1111' });
+      const added = await addDoc(
+        server.database,
+        PLAYER_COLLECTION,
+        { email: me.email, game_state: 'play game' },
+        () => null,
+      );
+      if (added.kind !== 'added') throw new Error('the player document was not added');
+      const email = uniqueEmail('moved');
+      await post(ENDPOINTS.updateUser, { pin: '1111', email, name: 'Mover', user_id: me.id }, me.session);
+      const moved = await getDoc(server.database, PLAYER_COLLECTION, added.id);
+      expect(moved?.data).toMatchObject({ email, game_state: 'play game' });
     });
 
     it('answers the JSON text "-1" and changes nothing when refused', async () => {

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   type AccountRow,
   findAccountByEmail,
+  findAccountById,
   insertAccount,
   setPinHash,
   updateAccountDetails,
@@ -91,14 +92,16 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
       }
       const pinHash = await context.pins.hash(form.pin);
       const changed = await db.transaction().execute(async (trx) => {
+        const current = await findAccountById(trx, account.id);
+        if (current === null) return false;
         const holder = await findAccountByEmail(trx, form.email);
         if (holder !== null && holder.id !== account.id) return false;
         if (!(await updateAccountDetails(trx, account.id, { name: form.name, email: form.email, pinHash }))) {
           return false;
         }
-        // PLAYER DOCUMENT E-MAIL: the player document moves to the new e-mail in this same
-        // transaction, so that the next sign-in (which finds the document by e-mail) finds the game.
-        await moveDocumentEmail(context.database, trx, account.email, form.email);
+        // The player document moves with the account in this same transaction: the next sign-in
+        // finds the document by the new e-mail, and so finds the game.
+        await moveDocumentEmail(context.database, trx, current.email, form.email);
         return true;
       });
       return changed ? { state: STATE.success } : sendJson(reply, UPDATE_USER_FAILED);
