@@ -6,6 +6,8 @@ import type { PlayerStore } from '../db/firebase.ts';
 import type { SessionHolder } from '../db/session.ts';
 import type { WebApi } from '../db/web_api.ts';
 import type { PlayerMap, SharedState } from '../utils/user_data.ts';
+import { type MessageRef, message, SERVER_ERROR, type StepReport } from './report.ts';
+import { emptyPartnerRecord, GAME_STATE, HEIGHT } from './values.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Field rules. Validators look at the text as typed; the saved value is the text trimmed.
@@ -107,28 +109,7 @@ export function checkAccountForm(typed: AccountFields): FormCheck<AccountFields>
 }
 
 // ---------------------------------------------------------------------------------------------
-// Operations.
-
-// TEMP until the game values land.
-function emptyPartnerRecord(): PlayerMap {
-  return {
-    name: '???',
-    pin: '',
-    email: '',
-    user_id: '',
-    game_state: '',
-    partner_doc_id: '',
-    myturn: '0',
-    cur_round: '1',
-    order: '1',
-    cur_score: '0',
-    doc_id: '',
-    partner_id: '',
-    wins: '0',
-    token: '',
-    avatar_image: 'unknow.jpg',
-  };
-}
+// Operations. Each answers a step report: a code, and the message the screen shows for it.
 
 /** What the account operations work with. `session` is the holder the web API and the store send. */
 export interface AccountsContext {
@@ -144,36 +125,39 @@ export interface TokenSource {
   getToken(): Promise<string>;
 }
 
-/** An answer object's member, or undefined when the answer is not an object. */
-function member(answer: unknown, key: string): unknown {
-  return answer !== null && typeof answer === 'object' && !Array.isArray(answer)
-    ? (answer as Record<string, unknown>)[key]
-    : undefined;
-}
+export const ACCOUNT_MSG = {
+  signInError: 'msg_email_and_pincode_error',
+  existSameEmail: 'msg_exist_same_email',
+  pinMismatch: 'msg_pincode_not_match',
+  successUpdate: 'msg_success_update_account',
+  forgotPin: 'msg_forgot_pin',
+  invalidEmail: 'msg_invaild_email',
+  receivePin: 'msg_receive_pincode',
+} as const;
 
-function stateOf(answer: unknown): unknown {
-  return member(answer, 'state');
-}
+/** "msg_pincode_not_match", shown by both account forms when the two PINs differ. */
+export const PIN_MISMATCH: MessageRef = message(ACCOUNT_MSG.pinMismatch, HEIGHT.serverError);
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Takes the session token a sign-in or registration answer carries. */
-function keepSession(ctx: AccountsContext, answer: unknown): void {
-  const session = member(answer, 'session');
-  if (typeof session === 'string' && session) ctx.session.token = session;
+/** Takes the session token that a sign-in or registration answer carries. */
+function keepSession(ctx: AccountsContext, answer: Record<string, unknown>): void {
+  if (typeof answer.session === 'string' && answer.session !== '') ctx.session.token = answer.session;
 }
 
 /**
- * Runs a step that talks to the server; a transport failure or an answer that is not JSON
- * becomes the outcome "network" instead of leaving the caller hanging.
+ * Runs a step that talks to the server. A transport failure or an answer that is not JSON ends it
+ * with "network" and the server error message, so no progress dialog is left up.
  */
-async function orNetworkFailure<T>(work: () => Promise<T>): Promise<T | 'network'> {
+async function orNetworkFailure<R extends StepReport<string>>(
+  step: () => Promise<R>,
+): Promise<R | StepReport<'network'>> {
   try {
-    return await work();
+    return await step();
   } catch {
-    return 'network';
+    return { code: 'network', message: SERVER_ERROR };
   }
 }
 
@@ -205,17 +189,14 @@ async function findOrCreatePlayerDocument(ctx: AccountsContext, twin: Twin): Pro
   const { state, store } = ctx;
   state.partnerInfo = emptyPartnerRecord();
   const account = state.userInfo;
-  // Sign-in has already put the account's "id" under "user_id" as the answer gave it;
-  // registration takes the "id" in its text form.
-  const userId = twin === 'sign-in' && 'user_id' in account ? account.user_id : String(account.id);
 
-  const found = await store.getUser('email', account.email);
+  const found = await store.getUser('email', String(account.email ?? ''));
   if (found === '-1') return '-1';
 
   if (found === '0') {
     Object.assign(account, {
       user_id: String(account.id),
-      game_state: 'can invite',
+      game_state: GAME_STATE.canInvite,
       partner_doc_id: '',
       myturn: '0',
       cur_round: '1',
@@ -233,15 +214,17 @@ async function findOrCreatePlayerDocument(ctx: AccountsContext, twin: Twin): Pro
     return '1';
   }
 
-  // The account values win; the game fields of the document stay as they were.
+  // The account values win; every game field of the document stays as it was.
   const own: PlayerMap = found;
   own.name = account.name;
   own.email = account.email;
   own.avatar_image = account.avatar_image;
-  own.user_id = userId;
+  // Sign-in has put the account's "id" under "user_id" as the answer gave it; registration takes
+  // the "id" in its text form.
+  own.user_id = twin === 'sign-in' ? account.user_id : String(account.id);
   own.pin = '';
-  state.userInfo = own;
   own.token = state.userToken;
+  state.userInfo = own;
   if ((await store.updateUser(String(own.doc_id ?? ''), own)) === '-1') return '-1';
 
   const partnerDocId = String(own.partner_doc_id ?? '');
@@ -253,7 +236,10 @@ async function findOrCreatePlayerDocument(ctx: AccountsContext, twin: Twin): Pro
   return '1';
 }
 
-/** The sign-in routine: finds or creates the player document and loads the partner. */
+/**
+ * The sign-in routine, after the server has accepted the credentials and `userInfo` holds the
+ * account record: finds or creates the player document, refreshes it, and loads the partner.
+ */
 export function initGameState(ctx: AccountsContext): Promise<'1' | '-1'> {
   return findOrCreatePlayerDocument(ctx, 'sign-in');
 }
@@ -263,77 +249,86 @@ export function initGameStateAfterRegistration(ctx: AccountsContext): Promise<'1
   return findOrCreatePlayerDocument(ctx, 'registration');
 }
 
-export type SignInOutcome =
-  | { kind: 'signed-in' }
-  /** "msg_email_and_pincode_error"; `clearPin` when the server knew no such e-mail and PIN. */
-  | { kind: 'refused'; clearPin: boolean }
-  /** "msg_server_or_internet_error"; the fields keep their text. */
-  | { kind: 'network' };
+/**
+ * "1": on to the play screen. "no user": the server knows no such e-mail and PIN, and the PIN
+ * field is emptied (`clearPin`). "fail" and "-1" (the player document could not be read or
+ * written): the fields keep their text.
+ */
+export type SignInReport = StepReport<'1' | 'no user' | 'fail' | '-1' | 'network'> & { clearPin?: boolean };
+
+const SIGN_IN_ERROR: MessageRef = message(ACCOUNT_MSG.signInError, HEIGHT.message);
 
 /** The sign-in behind "Submit", with the saved (trimmed) e-mail and PIN. */
-export async function submitPIN(ctx: AccountsContext, fields: SignInFields): Promise<SignInOutcome> {
-  const outcome = await orNetworkFailure(async (): Promise<SignInOutcome> => {
+export function submitPIN(ctx: AccountsContext, fields: SignInFields): Promise<SignInReport> {
+  return orNetworkFailure(async (): Promise<SignInReport> => {
     const answer = await ctx.api.post(ENDPOINTS.getUser, { PIN: fields.pin, email: fields.email });
-    const state = stateOf(answer);
-    if (state === STATE.noUser) return { kind: 'refused', clearPin: true };
-    if (state === STATE.fail) return { kind: 'refused', clearPin: false };
-    const user = member(answer, 'user');
-    if (!isObject(user)) return { kind: 'refused', clearPin: false };
+    const state = isObject(answer) ? answer.state : undefined;
+    if (state === STATE.noUser) return { code: 'no user', message: SIGN_IN_ERROR, clearPin: true };
+    if (!isObject(answer) || state === STATE.fail || !isObject(answer.user)) {
+      return { code: 'fail', message: SIGN_IN_ERROR };
+    }
     keepSession(ctx, answer);
-    const account = user as AccountRecord;
+    const account = answer.user as AccountRecord;
     ctx.state.userInfo = { ...account, user_id: account.id };
-    const result = await initGameState(ctx);
-    return result === '1' ? { kind: 'signed-in' } : { kind: 'refused', clearPin: false };
+    if ((await initGameState(ctx)) === '-1') return { code: '-1', message: SIGN_IN_ERROR };
+    return { code: '1' };
   });
-  return outcome === 'network' ? { kind: 'network' } : outcome;
 }
 
 /**
- * "registered": on to the play screen; "already": "msg_exist_same_email";
- * "failed" and "network": "msg_server_or_internet_error"; "none": nothing is shown.
+ * "registered": on to the play screen. "already": the e-mail has an account. "failed" (the server
+ * refused, or the player document could not be made): the server error. "none": nothing is shown.
  */
-export type RegisterOutcome = 'registered' | 'already' | 'failed' | 'none' | 'network';
+export type RegisterReport = StepReport<'registered' | 'already' | 'failed' | 'none' | 'network'>;
 
 /** The registration behind "Register Me", with the saved (trimmed) values. */
-export async function userRegister(ctx: AccountsContext, fields: AccountFields): Promise<RegisterOutcome> {
-  return orNetworkFailure(async (): Promise<RegisterOutcome> => {
+export function userRegister(ctx: AccountsContext, fields: AccountFields): Promise<RegisterReport> {
+  return orNetworkFailure(async (): Promise<RegisterReport> => {
     const added = await ctx.api.post(ENDPOINTS.addUser, {
       name: fields.name,
       email: fields.email,
       pin: fields.pin,
     });
-    const addState = stateOf(added);
-    if (addState === STATE.already) return 'already';
-    if (addState === STATE.failed) return 'failed';
-    if (addState !== STATE.success) return 'none';
+    const addState = isObject(added) ? added.state : undefined;
+    if (addState === STATE.already) {
+      return { code: 'already', message: message(ACCOUNT_MSG.existSameEmail, HEIGHT.serverError) };
+    }
+    if (addState === STATE.failed) return { code: 'failed', message: SERVER_ERROR };
+    if (!isObject(added) || addState !== STATE.success) return { code: 'none' };
     keepSession(ctx, added);
 
     const answer = await ctx.api.post(ENDPOINTS.getUser, { email: fields.email });
-    const state = stateOf(answer);
-    const user = member(answer, 'user');
-    if (state === STATE.noUser || state === STATE.fail || !isObject(user)) return 'none';
-    ctx.state.userInfo = { ...user };
-    return (await initGameStateAfterRegistration(ctx)) === '1' ? 'registered' : 'failed';
+    if (!isObject(answer) || answer.state === STATE.noUser || answer.state === STATE.fail) {
+      return { code: 'none' };
+    }
+    if (!isObject(answer.user)) return { code: 'none' };
+    ctx.state.userInfo = { ...answer.user };
+    if ((await initGameStateAfterRegistration(ctx)) === '-1')
+      return { code: 'failed', message: SERVER_ERROR };
+    return { code: 'registered' };
   });
 }
 
 /**
- * "1": "msg_success_update_account"; "already": "msg_exist_same_email";
- * "-1" and "network": "msg_server_or_internet_error".
+ * "1": the account and the player document hold the new values. "already": another account has
+ * the e-mail. "-1": the server refused, or the player document could not be written.
  */
-export type EditAccountOutcome = '1' | 'already' | '-1' | 'network';
+export type EditAccountReport = StepReport<'1' | 'already' | '-1' | 'network'>;
 
 /** The account change behind "Submit" on the account screen, with the saved (trimmed) values. */
-export async function editAccount(ctx: AccountsContext, fields: AccountFields): Promise<EditAccountOutcome> {
-  return orNetworkFailure(async (): Promise<EditAccountOutcome> => {
+export function editAccount(ctx: AccountsContext, fields: AccountFields): Promise<EditAccountReport> {
+  return orNetworkFailure(async (): Promise<EditAccountReport> => {
     const own = ctx.state.userInfo;
     // An unchanged e-mail needs no existence check.
     let state: unknown = STATE.noUser;
     if (fields.email !== own.email) {
-      state = stateOf(await ctx.api.post(ENDPOINTS.getUser, { email: fields.email }));
+      const answer = await ctx.api.post(ENDPOINTS.getUser, { email: fields.email });
+      state = isObject(answer) ? answer.state : undefined;
     }
-    if (state === STATE.fail) return '-1';
-    if (state !== STATE.noUser) return 'already';
+    if (state === STATE.fail) return { code: '-1', message: SERVER_ERROR };
+    if (state !== STATE.noUser) {
+      return { code: 'already', message: message(ACCOUNT_MSG.existSameEmail, HEIGHT.message) };
+    }
 
     const updated = await ctx.api.post(ENDPOINTS.updateUser, {
       pin: fields.pin,
@@ -341,29 +336,41 @@ export async function editAccount(ctx: AccountsContext, fields: AccountFields): 
       name: fields.name,
       user_id: String(own.user_id ?? ''),
     });
-    if (updated === UPDATE_USER_FAILED) return '-1';
+    if (updated === UPDATE_USER_FAILED) return { code: '-1', message: SERVER_ERROR };
     own.name = fields.name;
     own.email = fields.email;
-    // The account has changed; a player document left behind is reported rather than hidden.
-    return (await ctx.store.updateUser(String(own.doc_id ?? ''), own)) === '1' ? '1' : '-1';
+    // A player document left with the old name is a failure to report, not a success.
+    if ((await ctx.store.updateUser(String(own.doc_id ?? ''), own)) === '-1') {
+      return { code: '-1', message: SERVER_ERROR };
+    }
+    return { code: '1', message: message(ACCOUNT_MSG.successUpdate, HEIGHT.message) };
   });
 }
 
 /**
- * "sent": close the forgot-PIN dialog and show "msg_receive_pincode"; "no user": "msg_invaild_email"
- * over the still-open dialog; "failed" and "network": "msg_server_or_internet_error";
+ * "sent": the forgot-PIN dialog closes (`closeDialog`) and "msg_receive_pincode" says to check the
+ * mail. "no user": "msg_invaild_email" over the still-open dialog. "failed": the server error.
  * "empty": nothing was asked.
  */
-export type ForgotPinOutcome = 'sent' | 'no user' | 'failed' | 'network' | 'empty';
+export type ForgotPinReport = StepReport<'sent' | 'no user' | 'failed' | 'empty' | 'network'>;
 
 /** Asks the server to mail the account a new PIN. The app never sees the PIN. */
-export async function forgotPIN(ctx: Pick<AccountsContext, 'api'>, email: string): Promise<ForgotPinOutcome> {
+export async function forgotPIN(ctx: Pick<AccountsContext, 'api'>, email: string): Promise<ForgotPinReport> {
   const address = email.trim();
-  if (address === '') return 'empty';
-  return orNetworkFailure(async (): Promise<ForgotPinOutcome> => {
-    const state = stateOf(await ctx.api.post(ENDPOINTS.resetPin, { email: address }));
-    if (state === STATE.success) return 'sent';
-    if (state === STATE.noUser) return 'no user';
-    return 'failed';
+  if (address === '') return { code: 'empty' };
+  return orNetworkFailure(async (): Promise<ForgotPinReport> => {
+    const answer = await ctx.api.post(ENDPOINTS.resetPin, { email: address });
+    const state = isObject(answer) ? answer.state : undefined;
+    if (state === STATE.success) {
+      return {
+        code: 'sent',
+        closeDialog: true,
+        message: message(ACCOUNT_MSG.receivePin, HEIGHT.serverError),
+      };
+    }
+    if (state === STATE.noUser) {
+      return { code: 'no user', message: message(ACCOUNT_MSG.invalidEmail, HEIGHT.serverError) };
+    }
+    return { code: 'failed', message: SERVER_ERROR };
   });
 }
