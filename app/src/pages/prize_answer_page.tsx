@@ -1,9 +1,74 @@
-// The prize answer screen. A placeholder until the screen is built.
+// The prize answer screen: the winner chooses one of four prizes drawn at random, and Next
+// records it in both documents and tells the loser.
+import { useLayoutEffect, useReducer, useRef } from 'react';
+import { progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
+import { choosePrize, initPrize, nextRound, PRIZE_ROWS, prizeAnswerScreen } from '../game/prizes.ts';
+import { useLayoutUnits } from '../utils/layout.tsx';
+import { useNavigator, useRoute } from '../utils/navigator.tsx';
+import { UserData, useUserData } from '../utils/user_data.ts';
+import { usePrizeContext } from './prize_context.ts';
+import {
+  chosenColor,
+  NextButton,
+  PrizePanel,
+  PrizeRow,
+  PrizeScreen,
+  showServerError,
+} from './prize_panel.tsx';
 
 export function PrizeAnswerPage() {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const units = useLayoutUnits();
+  const ctx = usePrizeContext();
+  useUserData();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // A new progress dialog object on every build; the step's callbacks use the latest.
+  const latest = progressDialogNormal(navigator, 'Please wait....');
+  const progress = useRef(latest);
+  progress.current = latest;
+
+  // Before the first paint, so the rows and the choice of an earlier visit are never shown.
+  useLayoutEffect(() => {
+    const screen = prizeAnswerScreen;
+    screen.onChange = redraw;
+    void initPrize(ctx, screen);
+    return () => {
+      if (screen.onChange === redraw) screen.onChange = null;
+    };
+  }, [ctx]);
+
+  const screen = prizeAnswerScreen;
+  const chosenFill = chosenColor(UserData.userInfo.order);
+
+  const onNext = async () => {
+    const result = await nextRound(ctx, screen, () => progress.current.show());
+    if (result === 'none') return;
+    progress.current.hide();
+    if (result === 'done') {
+      if (route) navigator.remove(route.key);
+      return;
+    }
+    showServerError(navigator, units);
+  };
+
+  const rows = [];
+  for (let row = 0; row < PRIZE_ROWS; row++) {
+    const text = screen.cur_prizes[row] ?? '';
+    rows.push(
+      <PrizeRow
+        key={row}
+        text={text}
+        chosenFill={screen.cur_answer_idx === row ? chosenFill : null}
+        onPress={() => choosePrize(screen, row)}
+      />,
+    );
+  }
+
   return (
-    <main className="duet-placeholder-page">
-      <h1>prize answer</h1>
-    </main>
+    <PrizeScreen title="Select Your Prize" label="prize_answer" centred>
+      <PrizePanel label="Prizes">{rows}</PrizePanel>
+      <NextButton ready={screen.cur_prize !== null} onPress={() => void onNext()} />
+    </PrizeScreen>
   );
 }

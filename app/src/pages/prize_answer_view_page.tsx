@@ -1,9 +1,52 @@
-// The prize view screen. A placeholder until the screen is built.
+// The prize view screen: the loser sees the prize the winner chose, and Next puts the loser's own
+// document back into play.
+import { useRef } from 'react';
+import { progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
+import { nextRoundView, viewedPrize } from '../game/prizes.ts';
+import { useLayoutUnits } from '../utils/layout.tsx';
+import { useNavigator, useRoute } from '../utils/navigator.tsx';
+import { UserData, useUserData } from '../utils/user_data.ts';
+import { usePrizeContext } from './prize_context.ts';
+import {
+  colorChosenAnswering,
+  colorChosenGuessing,
+  NextButton,
+  PrizePanel,
+  PrizeRow,
+  PrizeScreen,
+  showServerError,
+} from './prize_panel.tsx';
 
 export function PrizeAnswerViewPage() {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const units = useLayoutUnits();
+  const ctx = usePrizeContext();
+  useUserData();
+  const latest = progressDialogNormal(navigator, 'Please wait....');
+  const progress = useRef(latest);
+  progress.current = latest;
+
+  // The reverse of the prize answer screen: the winner's colour.
+  const fill = UserData.userInfo.order === '1' ? colorChosenGuessing : colorChosenAnswering;
+
+  const onNext = async () => {
+    progress.current.show();
+    const result = await nextRoundView(ctx);
+    progress.current.hide();
+    if (result === 'done') {
+      if (route) navigator.remove(route.key);
+      return;
+    }
+    showServerError(navigator, units);
+  };
+
   return (
-    <main className="duet-placeholder-page">
-      <h1>prize view</h1>
-    </main>
+    <PrizeScreen title={'Here is the prize\nyour partner selected'} label="prize_answer_view" centred>
+      <PrizePanel label="Your prize">
+        <PrizeRow text={viewedPrize(ctx)} chosenFill={fill} featured />
+      </PrizePanel>
+      <NextButton ready onPress={() => void onNext()} />
+    </PrizeScreen>
   );
 }

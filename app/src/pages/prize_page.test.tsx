@@ -1,0 +1,121 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
+import { appSession } from '../db/session.ts';
+import { createWebApi } from '../db/web_api.ts';
+import type { GameContext } from '../game/context.ts';
+import { PRIZE_PAGE_WAIT_MS } from '../game/prizes.ts';
+import { AppFrame } from '../utils/layout.tsx';
+import { AppNavigator, NavigatorView } from '../utils/navigator.tsx';
+import { UserData } from '../utils/user_data.ts';
+import { PrizeContextOverride } from './prize_context.ts';
+import { PrizePage } from './prize_page.tsx';
+
+let server: TestServer;
+let navigator: AppNavigator | null = null;
+
+beforeAll(async () => {
+  // The server's list is exactly these 25.
+  server = await startTestServer('sqlite', {}, async (database) => {
+    await database.db.deleteFrom('prizes').execute();
+    const texts = Array.from({ length: 25 }, (_, i) => ({ question_text: `Prize ${i}` }));
+    await database.db.insertInto('prizes').values(texts).execute();
+  });
+});
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(() => {
+  cleanup();
+  navigator = null;
+});
+
+function mountPrizePage(countPrize: number | null): GameContext {
+  const ctx: GameContext = {
+    state: UserData,
+    store: { getUser: async () => '-1', addUser: async () => '-1', updateUser: async () => '-1' },
+    api: createWebApi({ hostUrl: server.hostUrl, session: appSession }),
+    push: { sendMessage: async () => {} },
+  };
+  UserData.countPrize = countPrize;
+  UserData.userInfo = { order: '0' };
+  navigator = new AppNavigator({ label: '/play_page', element: <p>play</p> });
+  navigator.push('/prize_page', <PrizePage />);
+  render(
+    <PrizeContextOverride.Provider value={ctx}>
+      <AppFrame>
+        <NavigatorView navigator={navigator} />
+      </AppFrame>
+    </PrizeContextOverride.Provider>,
+  );
+  return ctx;
+}
+
+function rowTexts(): string[] {
+  return screen.getAllByRole('button', { pressed: false }).map((b) => b.textContent ?? '');
+}
+
+const loadingMore = () => screen.queryByRole('progressbar', { name: 'Loading more prizes' });
+
+describe('the prize list screen', () => {
+  it('pages through 25 prizes ten at a time and drops the progress row at the end', async () => {
+    mountPrizePage(25);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Prize 9' })).toBeTruthy());
+    // Too short to scroll (no layout here): it asks as soon as the progress row is shown.
+    expect(loadingMore()).not.toBeNull();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Prize 19' })).toBeTruthy(), {
+      timeout: 3 * PRIZE_PAGE_WAIT_MS,
+    });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Prize 24' })).toBeTruthy(), {
+      timeout: 3 * PRIZE_PAGE_WAIT_MS,
+    });
+    expect(loadingMore()).toBeNull();
+    const rows = screen.getAllByRole('listitem').map((item) => item.textContent);
+    expect(rows).toEqual(Array.from({ length: 25 }, (_, i) => `Prize ${i}`));
+  });
+
+  it('shows no progress row while the count is unknown, and asks for more once it is there', async () => {
+    mountPrizePage(null);
+    expect(loadingMore()).toBeNull();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Prize 0' })).toBeTruthy());
+    // The screen fetches the count itself.
+    await waitFor(() => expect(UserData.countPrize).toBe(25));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Prize 10' })).toBeTruthy(), {
+      timeout: 3 * PRIZE_PAGE_WAIT_MS,
+    });
+  });
+
+  it('Next does nothing without a choice; with one it keeps it and opens the prize answer screen', async () => {
+    mountPrizePage(25);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Prize 3' })).toBeTruthy());
+    const next = screen.getByRole('button', { name: 'Next >' });
+    expect(next.getAttribute('data-ready')).toBe('false');
+    fireEvent.click(next);
+    expect(navigator?.currentLabel).toBe('/prize_page');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Prize 3' }));
+    const chosen = screen.getByRole('button', { name: 'Prize 3' });
+    expect(chosen.getAttribute('aria-pressed')).toBe('true');
+    // The guessing player's colour.
+    expect(chosen.style.background).toBe('rgb(231, 42, 2)');
+    expect(next.getAttribute('data-ready')).toBe('true');
+    act(() => fireEvent.click(next));
+    expect(UserData.cur_prize_id).toBe(3);
+    expect(navigator?.currentLabel).toBe('/prize_answer_page');
+    expect(navigator?.routes.map((route) => route.label)).toEqual(['/play_page', '/prize_answer_page']);
+  });
+
+  it('starts afresh on the next visit', async () => {
+    mountPrizePage(25);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Prize 12' })).toBeTruthy(), {
+      timeout: 3 * PRIZE_PAGE_WAIT_MS,
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Prize 12' }));
+    cleanup();
+
+    mountPrizePage(25);
+    expect(rowTexts()).toEqual(Array(10).fill('Loading'));
+    expect(screen.queryAllByRole('button', { pressed: true })).toEqual([]);
+  });
+});

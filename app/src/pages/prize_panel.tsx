@@ -1,0 +1,163 @@
+// The parts the three prize screens share: the screen with its title, the white panel of rows,
+// and the "Next     >" button.
+import './prize_pages.css';
+import type { ReactNode, Ref } from 'react';
+import {
+  gradientCss,
+  gradientDarkGreyToBlack,
+  type LinearGradient,
+  show,
+} from '../custom_widgets/custom_dialog_json.tsx';
+import { SERVER_ERROR } from '../game/report.ts';
+import type { LayoutUnits } from '../utils/layout.tsx';
+import type { AppNavigator } from '../utils/navigator.tsx';
+import { UserData } from '../utils/user_data.ts';
+
+/** The chosen row of the answering player (own "order" "1"). */
+export const colorChosenAnswering = '#68CA1D';
+/** The chosen row of the guessing player. */
+export const colorChosenGuessing = '#E72A02';
+/** The thin line between the rows of the prize list. */
+export const colorDivider = '#8BC34A';
+
+export const gradientOrange: LinearGradient = { top: '#FFB547', bottom: '#F4720B' };
+export const gradientGrey: LinearGradient = { top: '#C9C9C9', bottom: '#8F8F8F' };
+
+/** The text of every prize screen's button: five blanks before the ">". */
+export const NEXT_LABEL = 'Next     >';
+
+/** The fill of a chosen row: green for the answering player, red-orange otherwise. */
+export function chosenColor(order: unknown): string {
+  return order === '1' ? colorChosenAnswering : colorChosenGuessing;
+}
+
+export interface PrizeScreenProps {
+  title: string;
+  children: ReactNode;
+  label: string;
+  /** A short screen sits in the middle under a gift; a scrolling list fills the screen. */
+  centred?: boolean;
+}
+
+export function PrizeScreen(props: PrizeScreenProps) {
+  return (
+    <main
+      className={props.centred ? 'duet-prize-screen duet-prize-screen-centred' : 'duet-prize-screen'}
+      data-screen={props.label}
+    >
+      {props.centred ? <GiftPicture /> : null}
+      <h1 className="duet-prize-title">{props.title}</h1>
+      {props.children}
+    </main>
+  );
+}
+
+export interface PrizePanelProps {
+  children: ReactNode;
+  label: string;
+  /** The panel scrolls inside, filling the space between the title and the button. */
+  scroll?: boolean;
+  scrollRef?: Ref<HTMLDivElement>;
+  onScroll?: () => void;
+}
+
+export function PrizePanel(props: PrizePanelProps) {
+  return (
+    <div
+      ref={props.scrollRef}
+      className={props.scroll ? 'duet-prize-panel duet-prize-panel-scroll' : 'duet-prize-panel'}
+      onScroll={props.onScroll}
+    >
+      <ul className="duet-prize-rows" aria-label={props.label}>
+        {props.children}
+      </ul>
+    </div>
+  );
+}
+
+function GiftPicture() {
+  return (
+    <svg className="duet-prize-gift" viewBox="0 0 96 96" aria-hidden="true">
+      <defs>
+        <linearGradient id="duet-gift-box" x1="0" y1="0" x2="0" y2="1">
+          <stop offset="0" stopColor="#FFB547" />
+          <stop offset="1" stopColor="#F4720B" />
+        </linearGradient>
+      </defs>
+      <path
+        d="M48 30c-6-12-22-16-24-6-2 9 14 8 24 6Zm0 0c6-12 22-16 24-6 2 9-14 8-24 6Z"
+        fill="none"
+        stroke="#FFFFFF"
+        strokeWidth="5"
+        strokeLinejoin="round"
+      />
+      <rect x="18" y="44" width="60" height="40" rx="6" fill="url(#duet-gift-box)" />
+      <rect x="12" y="30" width="72" height="16" rx="5" fill="#FFFFFF" />
+      <rect x="42" y="30" width="12" height="54" fill="#68CA1D" />
+    </svg>
+  );
+}
+
+export interface PrizeRowProps {
+  text: string;
+  /** The one row of a screen that shows a single prize, drawn larger. */
+  featured?: boolean;
+  /** The fill when chosen; null draws the row unchosen. */
+  chosenFill: string | null;
+  /** A tap; without one the row is not a button. */
+  onPress?: () => void;
+  divider?: boolean;
+}
+
+export function PrizeRow(props: PrizeRowProps) {
+  const style = props.chosenFill ? { background: props.chosenFill, color: '#FFFFFF' } : undefined;
+  const className = props.divider ? 'duet-prize-row duet-prize-row-divided' : 'duet-prize-row';
+  const bodyClass = props.featured ? 'duet-prize-row-body duet-prize-row-featured' : 'duet-prize-row-body';
+  return (
+    <li className={className}>
+      {props.onPress ? (
+        <button
+          type="button"
+          className={bodyClass}
+          aria-pressed={props.chosenFill !== null}
+          style={style}
+          onClick={props.onPress}
+        >
+          {props.text}
+        </button>
+      ) : (
+        <div className={bodyClass} style={style}>
+          {props.text}
+        </div>
+      )}
+    </li>
+  );
+}
+
+/** The "Next     >" button: orange once there is something to go on with, grey before. */
+export function NextButton(props: { ready: boolean; onPress: () => void }) {
+  return (
+    <div className="duet-prize-next-row">
+      <button
+        type="button"
+        className="duet-gradient-button duet-prize-next"
+        data-ready={props.ready}
+        style={{ backgroundImage: gradientCss(props.ready ? gradientOrange : gradientGrey) }}
+        onClick={props.onPress}
+      >
+        <span className="duet-prize-next-label">{NEXT_LABEL}</span>
+      </button>
+    </div>
+  );
+}
+
+/** "msg_server_or_internet_error", as wide as the panels and 35 % of the screen high. */
+export function showServerError(navigator: AppNavigator, units: LayoutUnits): void {
+  show(
+    navigator,
+    units.widthLoginPanel,
+    (SERVER_ERROR.height * units.deviceHeight) / 100,
+    UserData.jsonMessageString[SERVER_ERROR.key],
+    { button1GradientColor: gradientDarkGreyToBlack },
+  );
+}
