@@ -7,6 +7,15 @@ import './utils/theme.css';
 import './custom_widgets/widgets.css';
 import { type ReactElement, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import {
+  gradientDarkGreyToBlack,
+  gradientGreen,
+  gradientPink,
+  gradientPurple,
+  type LinearGradient,
+  show,
+} from './custom_widgets/custom_dialog_json.tsx';
+import { progressDialogNormal } from './custom_widgets/progress_dialog.tsx';
 import { EditAccountPage } from './pages/edit_account.tsx';
 import { LoginPage } from './pages/login_page.tsx';
 import { PlayPage } from './pages/play_page.tsx';
@@ -44,6 +53,7 @@ export function App() {
   const theme = buildThemeData();
 
   useEffect(() => navigator.attachHistory(window), [navigator]);
+  useEffect(() => exposeShellHooks(navigator), [navigator]);
   useEffect(() => {
     document.title = '';
   }, []);
@@ -53,6 +63,36 @@ export function App() {
       <NavigatorView navigator={navigator} />
     </AppFrame>
   );
+}
+
+/**
+ * A handle on the shell for the browser tests, which drive dialogs without a screen that opens
+ * them. It reaches nothing a script in the page could not reach anyway.
+ */
+export interface ShellHooks {
+  navigator: AppNavigator;
+  show: typeof show;
+  progressDialogNormal: typeof progressDialogNormal;
+  gradients: Record<'green' | 'darkGreyToBlack' | 'purple' | 'pink', LinearGradient>;
+}
+
+function exposeShellHooks(navigator: AppNavigator): () => void {
+  const hooks: ShellHooks = {
+    navigator,
+    show,
+    progressDialogNormal,
+    gradients: {
+      green: gradientGreen,
+      darkGreyToBlack: gradientDarkGreyToBlack,
+      purple: gradientPurple,
+      pink: gradientPink,
+    },
+  };
+  const target = window as unknown as { __duetShell?: ShellHooks };
+  target.__duetShell = hooks;
+  return () => {
+    if (target.__duetShell === hooks) delete target.__duetShell;
+  };
 }
 
 /** Asks for upright portrait. Browsers grant a lock only to installed or full-screen apps; elsewhere the frame stays portrait. */

@@ -1,0 +1,198 @@
+// The app shell in real Chromium, served by the real server: splash, login after 3 s, dialogs and
+// the back gesture, the app-shell cache. Screenshots go to SHELL_SCREENSHOTS (or a temp folder).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/src/test/harness.ts';
+import { launchChromium } from './browser.ts';
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+const phone = { width: 390, height: 844 };
+const shots = process.env.SHELL_SCREENSHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'duet-shell-'));
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  // APP_DIR points the server at another build of the app; by default it is app/dist.
+  const appDir = process.env.APP_DIR;
+  if (!appDir && !fs.existsSync(path.join(repoRoot, 'app', 'dist', 'index.html'))) {
+    const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+    if (result.status !== 0) throw new Error('the app build failed');
+  }
+  server = await startTestServer('sqlite', appDir ? { APP_DIR: appDir } : {});
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function phoneContext(): Promise<BrowserContext> {
+  return browser.newContext({ viewport: phone, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
+}
+
+/** Waits until the fonts and the pictures on the page have loaded, so a screenshot shows them. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const urls = [...document.querySelectorAll<HTMLElement>('*')]
+      .map((element) => getComputedStyle(element).backgroundImage)
+      .flatMap((value) => [...value.matchAll(/url\("([^"]+)"\)/g)].map((match) => match[1]));
+    await Promise.all(
+      urls.map(
+        (url) =>
+          new Promise((resolve) => {
+            const image = new Image();
+            image.onload = image.onerror = resolve;
+            image.src = url;
+          }),
+      ),
+    );
+    await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
+  });
+  // Let the entry animations finish.
+  await page.waitForTimeout(400);
+}
+
+async function openLogin(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.locator('[data-route="/login_page"]').waitFor({ timeout: 10_000 });
+  await page.waitForFunction(() => '__duetShell' in window);
+  return page;
+}
+
+describe('the app shell in Chromium', () => {
+  it('shows the splash with "Privacy Policy", then the login screen 3 seconds later', async () => {
+    const context = await phoneContext();
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const privacy = page.getByRole('link', { name: 'Privacy Policy' });
+    await privacy.waitFor();
+    const shownAt = Date.now();
+    expect(await page.locator('[data-route="/"] .duet-splash').isVisible()).toBe(true);
+    expect(
+      await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content')),
+    ).toBe('#8B20AA');
+    await settled(page);
+    await page.screenshot({ path: path.join(shots, 'splash.png') });
+
+    // The link opens the privacy page outside the app; the timer goes on.
+    const [privacyPage] = await Promise.all([context.waitForEvent('page'), privacy.click()]);
+    await privacyPage.waitForLoadState();
+    expect(new URL(privacyPage.url()).pathname).toBe('/privacy.html');
+    expect(await privacyPage.getByRole('heading', { name: 'Privacy Policy' }).isVisible()).toBe(true);
+    await privacyPage.close();
+
+    expect(Date.now() - shownAt).toBeLessThan(2500);
+    expect(await page.locator('[data-route="/login_page"]').count()).toBe(0);
+    await page.locator('[data-route="/login_page"]').waitFor({ timeout: 6000 });
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2500);
+    expect(await page.locator('.duet-splash').count()).toBe(0);
+    await context.close();
+  });
+
+  it('keeps the frame a centred upright phone on a wide screen', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const frame = await page.locator('.duet-frame').boundingBox();
+    expect(frame).not.toBeNull();
+    if (!frame) return;
+    expect(frame.height).toBeGreaterThan(frame.width * 1.8);
+    expect(Math.abs(frame.x + frame.width / 2 - 640)).toBeLessThan(2);
+    await context.close();
+  });
+
+  it('closes a message dialog with the back gesture and leaves the login screen', async () => {
+    const context = await phoneContext();
+    const page = await openLogin(context);
+    await page.evaluate(() => {
+      const shell = (window as unknown as { __duetShell: import('../../app/src/main.tsx').ShellHooks })
+        .__duetShell;
+      const width = innerWidth - 2 * 8 * (innerWidth / 100);
+      shell.show(
+        shell.navigator,
+        width,
+        50 * (innerHeight / 100),
+        {
+          title: 'Invite your partner',
+          body: "Enter your partner's e-mail address and we will send them an invitation to play.",
+          button1_title: 'Invite',
+          textfield_state: '1',
+          textfield_hint_text: "Partner's e-mail",
+        },
+        { button1GradientColor: shell.gradients.purple, title_image: 'assets/images/btn-invite.png' },
+      );
+    });
+    const dialog = page.getByRole('dialog', { name: 'Invite your partner' });
+    await dialog.waitFor();
+    // Focus starts inside the dialog and stays there.
+    for (let press = 0; press < 4; press++) await page.keyboard.press('Tab');
+    expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await page.getByRole('textbox', { name: "Partner's e-mail" }).fill('sam@example.com');
+    await settled(page);
+    await page.screenshot({ path: path.join(shots, 'message-dialog.png') });
+
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-route="/login_page"]').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('a tap outside leaves the progress dialog up; the back gesture closes it', async () => {
+    const context = await phoneContext();
+    const page = await openLogin(context);
+    await page.evaluate(() => {
+      const shell = (window as unknown as { __duetShell: import('../../app/src/main.tsx').ShellHooks })
+        .__duetShell;
+      shell.progressDialogNormal(shell.navigator, 'Please wait....').show();
+    });
+    const dialog = page.getByRole('dialog', { name: 'Please wait....' });
+    await dialog.waitFor();
+    await page.mouse.click(10, 10);
+    expect(await dialog.isVisible()).toBe(true);
+    await settled(page);
+    await page.screenshot({ path: path.join(shots, 'progress-dialog.png') });
+
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    const showing = await page.evaluate(() => {
+      const shell = (window as unknown as { __duetShell: import('../../app/src/main.tsx').ShellHooks })
+        .__duetShell;
+      return shell.progressDialogNormal(shell.navigator, 'Please wait....').isShowing();
+    });
+    expect(showing).toBe(false);
+    expect(await page.locator('[data-route="/login_page"]').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('starts again without a network once the shell is kept', async () => {
+    const context = await phoneContext();
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const caches = await page.evaluate(async () =>
+      (await window.caches.keys()).filter((name) => name.startsWith('duet-shell-')),
+    );
+    expect(caches).toHaveLength(1);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('link', { name: 'Privacy Policy' }).waitFor({ timeout: 5000 });
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.duet-splash')].map(
+          (element) => getComputedStyle(element).backgroundImage,
+        ),
+      ),
+    ).toEqual([expect.stringContaining('/assets/images/splash.jpg')]);
+    await context.close();
+  });
+});
