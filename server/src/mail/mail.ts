@@ -23,7 +23,13 @@ export function createMailer(
   log: FastifyBaseLogger,
 ): Mailer {
   if (config.smtpUrl !== null) {
-    const transport = nodemailer.createTransport(config.smtpUrl);
+    // Bounded waits: a PIN reset waits for the mail server, so a stuck one must not hold it for minutes.
+    const transport = nodemailer.createTransport({
+      url: config.smtpUrl,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 30_000,
+    });
     return {
       async send(message) {
         await transport.sendMail({ from: config.mailFrom, ...message });
