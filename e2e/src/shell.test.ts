@@ -13,6 +13,14 @@ const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const phone = { width: 390, height: 844 };
 const shots = process.env.SHELL_SCREENSHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'duet-shell-'));
 
+/** What the tests use of the app's `window.__duetShell` handle. */
+interface ShellHooks {
+  navigator: unknown;
+  show(context: unknown, width: number, height: number, entry: Record<string, string>, options: object): void;
+  progressDialogNormal(context: unknown, message: string): { show(): void; isShowing(): boolean };
+  gradients: Record<string, unknown>;
+}
+
 let server: TestServer;
 let browser: Browser;
 
@@ -40,9 +48,9 @@ async function phoneContext(): Promise<BrowserContext> {
 async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
-    const urls = [...document.querySelectorAll<HTMLElement>('*')]
+    const urls = Array.from(document.querySelectorAll<HTMLElement>('*'))
       .map((element) => getComputedStyle(element).backgroundImage)
-      .flatMap((value) => [...value.matchAll(/url\("([^"]+)"\)/g)].map((match) => match[1]));
+      .flatMap((value) => Array.from(value.matchAll(/url\("([^"]+)"\)/g)).map((match) => match[1]));
     await Promise.all(
       urls.map(
         (url) =>
@@ -53,7 +61,7 @@ async function settled(page: Page): Promise<void> {
           }),
       ),
     );
-    await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
+    await Promise.all(Array.from(document.images).map((image) => image.decode().catch(() => undefined)));
   });
   // Let the entry animations finish.
   await page.waitForTimeout(400);
@@ -113,8 +121,7 @@ describe('the app shell in Chromium', () => {
     const context = await phoneContext();
     const page = await openLogin(context);
     await page.evaluate(() => {
-      const shell = (window as unknown as { __duetShell: import('../../app/src/main.tsx').ShellHooks })
-        .__duetShell;
+      const shell = (window as unknown as { __duetShell: ShellHooks }).__duetShell;
       const width = innerWidth - 2 * 8 * (innerWidth / 100);
       shell.show(
         shell.navigator,
@@ -149,8 +156,7 @@ describe('the app shell in Chromium', () => {
     const context = await phoneContext();
     const page = await openLogin(context);
     await page.evaluate(() => {
-      const shell = (window as unknown as { __duetShell: import('../../app/src/main.tsx').ShellHooks })
-        .__duetShell;
+      const shell = (window as unknown as { __duetShell: ShellHooks }).__duetShell;
       shell.progressDialogNormal(shell.navigator, 'Please wait....').show();
     });
     const dialog = page.getByRole('dialog', { name: 'Please wait....' });
@@ -163,8 +169,7 @@ describe('the app shell in Chromium', () => {
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
     const showing = await page.evaluate(() => {
-      const shell = (window as unknown as { __duetShell: import('../../app/src/main.tsx').ShellHooks })
-        .__duetShell;
+      const shell = (window as unknown as { __duetShell: ShellHooks }).__duetShell;
       return shell.progressDialogNormal(shell.navigator, 'Please wait....').isShowing();
     });
     expect(showing).toBe(false);
@@ -188,7 +193,7 @@ describe('the app shell in Chromium', () => {
     await page.getByRole('link', { name: 'Privacy Policy' }).waitFor({ timeout: 5000 });
     expect(
       await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('.duet-splash')].map(
+        Array.from(document.querySelectorAll<HTMLElement>('.duet-splash')).map(
           (element) => getComputedStyle(element).backgroundImage,
         ),
       ),
