@@ -98,7 +98,8 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
   // With PostgreSQL, other servers' writes arrive as notices on a connection of their own.
   const peers = database.pgPool ? listenForPeers(database, database.pgPool, app.log) : null;
   await peers?.ready;
-  app.addHook('onClose', async () => {
+  // preClose: the notice connection goes back to the pool before anything ends the pool.
+  app.addHook('preClose', async () => {
     stopFeed();
     hub.close();
     hubs.delete(database);

@@ -1,5 +1,8 @@
 // Test helpers for the documents service: its HTTP calls, and a raw live-query WebSocket that
 // records every message, so tests can wait for the one they expect.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
 import { bearer } from '@duet/protocol/api';
 import { type DocData, type LiveServerMessage, PLAYER_COLLECTION } from '@duet/protocol/docs';
 import WebSocket from 'ws';
@@ -100,4 +103,52 @@ export async function openLive(url: string, session?: string, answerPings = true
 
 export function subscribe(probe: LiveProbe, sub: number, field: string, value: string): void {
   probe.send({ type: 'subscribe', sub, collection: PLAYER_COLLECTION, field, value });
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
+
+/** Starts `server/src/main.ts` as a process of its own on a free loopback port. */
+export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not start: ${output}`));
+    }, 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      resolve({
+        url: match[1],
+        child,
+        async stop() {
+          if (child.exitCode === null) child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server stopped with ${code}: ${output}`));
+    });
+  });
 }

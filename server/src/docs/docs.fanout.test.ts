@@ -1,0 +1,82 @@
+// Two server processes on one PostgreSQL database: a write on one reaches a watcher on the other.
+import fs from 'node:fs';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RegisteredAccount, registerAccount } from '../test/accounts.ts';
+import { freshPostgresDatabase, tempDir } from '../test/harness.ts';
+import { DOCS_CHANNEL } from './docs.changes.ts';
+import {
+  addAs,
+  docsCall,
+  openLive,
+  type ServerProcess,
+  startServerProcess,
+  subscribe,
+} from './docs.testing.ts';
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('live queries across two servers on one PostgreSQL', () => {
+  let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
+  let dataDir: string;
+  let one: ServerProcess;
+  let two: ServerProcess;
+  let ann: RegisteredAccount;
+
+  beforeAll(async () => {
+    database = await freshPostgresDatabase();
+    dataDir = tempDir();
+    const env = {
+      DATABASE_URL: database.url,
+      DATA_DIR: dataDir,
+      PIN_PEPPER: 'a pepper for both test servers',
+    };
+    // One after the other: the first one brings the schema up.
+    one = await startServerProcess(env);
+    two = await startServerProcess(env);
+    ann = await registerAccount(`${one.url}/admin/`, { name: 'Ann' });
+  });
+
+  afterAll(async () => {
+    await one?.stop();
+    await two?.stop();
+    await database?.drop();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('delivers a write made on one server to a watcher connected to the other', async () => {
+    const watcher = await openLive(two.url, ann.session);
+    subscribe(watcher, 1, 'email', ann.email);
+    expect((await watcher.nextSnapshot(1)).ids).toEqual([]);
+
+    const id = await addAs(one.url, ann.session, { name: 'Ann', email: ann.email, game_state: 'can invite' });
+    expect((await watcher.nextSnapshot(1)).ids).toEqual([id]);
+
+    await docsCall(one.url, 'update', { id, fields: { myturn: '1' } }, ann.session);
+    expect((await watcher.nextSnapshot(1)).docs[0].data.myturn).toBe('1');
+    watcher.close();
+  });
+
+  it('catches up on writes made while its notice connection was down', async () => {
+    const watcher = await openLive(two.url, ann.session);
+    subscribe(watcher, 1, 'email', ann.email);
+    const [{ id }] = (await watcher.nextSnapshot(1)).docs;
+
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query = $1',
+        [`LISTEN ${DOCS_CHANNEL}`],
+      );
+    } finally {
+      await admin.end();
+    }
+    // Written while the second server may not be listening yet: it reads everything again once back.
+    await docsCall(one.url, 'update', { id, fields: { cur_round: '2' } }, ann.session);
+    const caughtUp = await watcher.next(
+      (m) => m.type === 'snapshot' && m.documents[0]?.data.cur_round === '2',
+      15_000,
+    );
+    expect(caughtUp.type).toBe('snapshot');
+    watcher.close();
+  });
+});
