@@ -200,4 +200,41 @@ describe('the app shell in Chromium', () => {
     ).toEqual([expect.stringContaining('/assets/images/splash.jpg')]);
     await context.close();
   });
+
+  it('keeps a downloaded avatar on the device and serves it without a network', async () => {
+    const avatars = path.join(server.config.dataDir, 'avatars');
+    fs.mkdirSync(avatars, { recursive: true });
+    fs.copyFileSync(
+      path.join(repoRoot, 'app', 'public', 'assets', 'images', 'couple-2.png'),
+      path.join(avatars, 'kept.png'),
+    );
+    const context = await phoneContext();
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const kept = `${server.hostUrl}/avatar_image/kept.png`;
+    const missing = `${server.hostUrl}/avatar_image/missing.png`;
+    const download = (url: string) =>
+      page.evaluate(async (address) => {
+        try {
+          const response = await fetch(address, { cache: 'no-store' });
+          return { status: response.status, bytes: (await response.arrayBuffer()).byteLength };
+        } catch {
+          return { status: -1, bytes: 0 };
+        }
+      }, url);
+    const online = await download(kept);
+    expect(online.status).toBe(200);
+    expect((await download(missing)).status).toBe(404);
+    const cached = await page.evaluate(async () => {
+      const cache = await caches.open('duet-avatars-v1');
+      return (await cache.keys()).map((request) => new URL(request.url).pathname);
+    });
+    expect(cached).toEqual(['/admin//avatar_image/kept.png']);
+
+    await context.setOffline(true);
+    expect(await download(kept)).toEqual(online);
+    expect((await download(missing)).status).toBe(-1);
+    await context.close();
+  });
 });
