@@ -4,6 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountStage, type Stage } from '../utils/test_stage.tsx';
 import { _launchURL, SplashScreen } from './splashscreen.tsx';
 
+// The splash only has to put a login screen in its place; the login screen has tests of its own.
+vi.mock('./login_page.tsx', () => ({ LoginPage: () => <p>login</p> }));
+
 let stage: Stage | null = null;
 beforeEach(() => {
   vi.useFakeTimers();
