@@ -8,6 +8,7 @@ import { type Database, openDatabase } from '../db/database.ts';
 import { OUTBOX_DIR } from '../mail/mail.ts';
 import { postForm, registerAccount, uniqueEmail } from '../test/accounts.ts';
 import { startTestServer, type TestServer, testDatabases } from '../test/harness.ts';
+import { addressSubject } from './throttle.ts';
 
 const MINUTE = 60_000;
 
@@ -124,5 +125,18 @@ describe.each(testDatabases)('sign-in and reset throttling on %s', (dialect) => 
       const answer = await postForm(second.hostUrl, ENDPOINTS.getUser, { PIN: '4321', email: account.email });
       expect(answer.json).toEqual({ state: STATE.noUser });
     });
+  });
+});
+
+describe('the address a failed sign-in counts under', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['2001:0db8:00aa:00bb:ffff::1', '2001:db8:aa:bb::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (address, subject) => {
+    expect(addressSubject(address)).toBe(subject);
   });
 });

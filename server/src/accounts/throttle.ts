@@ -1,5 +1,6 @@
 // Throttling of sign-ins and PIN resets, counted in the database so that servers sharing one
 // PostgreSQL share the counts.
+import net from 'node:net';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 
@@ -9,6 +10,26 @@ export interface ThrottleRule {
   scope: string;
   /** This many counted attempts within the window lock the subject for one window after the last of them. */
   limit: number;
+}
+
+/**
+ * The subject an address is counted under. One IPv6 client usually holds a whole /64, so IPv6
+ * addresses count by their first 64 bits; IPv4 addresses (also when written IPv4-mapped) by all 32.
+ */
+export function addressSubject(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!net.isIPv6(address)) return address;
+  const [head, tail = ''] = address.split('::');
+  const headGroups = head === '' ? [] : head.split(':');
+  const tailGroups = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [...headGroups, ...Array(8 - headGroups.length - tailGroups.length).fill('0'), ...tailGroups]
+    : headGroups;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => Number.parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
 }
 
 /** A rule and the subject (an e-mail or an address) it counts for. */

@@ -14,6 +14,7 @@ import {
 import { drawPin } from '../accounts/pins.ts';
 import { createSession } from '../accounts/sessions.ts';
 import {
+  addressSubject,
   clearAttempts,
   countAttempt,
   isAnyLocked,
@@ -114,7 +115,7 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
     const now = context.now();
     const checks: ThrottleCheck[] = [
       [RESET_PER_EMAIL, form.email],
-      [RESET_PER_ADDRESS, request.ip],
+      [RESET_PER_ADDRESS, addressSubject(request.ip)],
     ];
     // A limited e-mail answers as an unknown one: the answer tells nothing about the account.
     if (await isAnyLocked(db, checks, now)) return { state: STATE.noUser };
@@ -142,7 +143,7 @@ async function signIn(context: ApiContext, email: string, pin: string, address: 
   const now = context.now();
   const checks: ThrottleCheck[] = [
     [SIGN_IN_PER_EMAIL, email],
-    [SIGN_IN_PER_ADDRESS, address],
+    [SIGN_IN_PER_ADDRESS, addressSubject(address)],
   ];
   // While limited, the PIN is not even checked.
   if (await isAnyLocked(db, checks, now)) return { state: STATE.noUser };

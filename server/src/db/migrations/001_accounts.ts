@@ -21,6 +21,7 @@ export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<voi
     .addColumn('created_at', 'double precision', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('sessions_by_account').on('sessions').column('account_id').execute();
+  await db.schema.createIndex('sessions_by_age').on('sessions').column('created_at').execute();
 
   const failureId = autoIncrementId(dialect);
   await db.schema
