@@ -1,0 +1,362 @@
+// How the app reaches the player documents: the one module that knows the wire. The store
+// operations and the live queries speak only `DocsTransport`, so another backend (a Cloud
+// Firestore adapter, say) can stand beside this one without touching them or the screens.
+//
+// This transport talks to our own server: one-shot calls are JSON POSTs, live queries ride one
+// WebSocket per app that reconnects by itself and resubscribes, and each resubscription brings a
+// fresh snapshot, so nothing that changed while the phone was offline is missed.
+import {
+  DOCS_HTTP,
+  DOCS_LIVE_PATH,
+  type DocData,
+  type LiveClientMessage,
+  type LiveServerMessage,
+  PLAYER_COLLECTION,
+  type StoredDoc,
+} from '@duet/protocol/docs';
+import { hostUrl, serverOrigin } from '../utils/utils.ts';
+import { appSession, authorizationHeader, type SessionHolder } from './session.ts';
+
+/** The player collection, as the store operations and live queries need it. Every call rejects on failure. */
+export interface DocsTransport {
+  /** The documents whose `field` equals `value`, in creation order. */
+  query(field: string, value: string): Promise<StoredDoc[]>;
+  /** Adds a document; answers its new ID (already stored in it as "doc_id"). */
+  add(data: DocData): Promise<string>;
+  /** Replaces the given fields of document `id`, keeping the others. */
+  update(id: string, fields: DocData): Promise<void>;
+  /**
+   * Watches the documents whose `field` equals `value`: `onDocuments` gets every snapshot, the first
+   * one at once. `onRefused` is called once if the service refuses the query; it then ends.
+   * Answers the function that stops watching.
+   */
+  watch(
+    field: string,
+    value: string,
+    onDocuments: (documents: StoredDoc[]) => void,
+    onRefused?: (reason: string) => void,
+  ): () => void;
+}
+
+/** A refused or failed call; `status` is the HTTP status, 0 when the server was not reached. */
+export class DocsTransportError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** What the transport needs of a WebSocket: the browser's, or the `ws` package's in Node. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+const OPEN = 1;
+
+export interface ReconnectOptions {
+  /** The first retry waits about this long; each failure doubles it, up to `maxDelayMs`. */
+  minDelayMs: number;
+  maxDelayMs: number;
+}
+
+export const DEFAULT_RECONNECT: ReconnectOptions = { minDelayMs: 250, maxDelayMs: 10_000 };
+
+/** Without a word from the server for this many heartbeats (plus a little), the connection counts as lost. */
+const SILENT_HEARTBEATS = 2;
+const HEARTBEAT_SLACK_MS = 5_000;
+const DEFAULT_HEARTBEAT_MS = 25_000;
+
+export interface ServerTransportOptions {
+  /** The server origin (scheme, host, port). */
+  origin: string;
+  session: SessionHolder;
+  collection?: string;
+  fetch?: typeof fetch;
+  /** Default: the global WebSocket, looked up when the first live query connects. */
+  WebSocket?: WebSocketConstructor;
+  reconnect?: ReconnectOptions;
+}
+
+export interface ServerTransport extends DocsTransport {
+  /** Drops the live connection now; it reconnects and resubscribes as after any loss. */
+  reconnect(): void;
+  /** Ends every live query and the connection, for good. */
+  close(): void;
+}
+
+function route(template: string, collection: string): string {
+  return template.replace(':collection', encodeURIComponent(collection));
+}
+
+/** Calls a handler of the app without letting its error break the connection; the error still surfaces. */
+function callSafely(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+export function createServerTransport(options: ServerTransportOptions): ServerTransport {
+  const collection = options.collection ?? PLAYER_COLLECTION;
+  const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+
+  async function post<T>(template: string, body: unknown): Promise<T> {
+    let response: Response;
+    try {
+      response = await doFetch(options.origin + route(template, collection), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...authorizationHeader(options.session) },
+        body: JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new DocsTransportError('the documents service could not be reached', 0, { cause: error });
+    }
+    let answer: unknown;
+    try {
+      answer = await response.json();
+    } catch (error) {
+      throw new DocsTransportError(
+        'the documents service answered something that is not JSON',
+        response.status,
+        {
+          cause: error,
+        },
+      );
+    }
+    if (!response.ok) {
+      const reason = (answer as { error?: unknown } | null)?.error;
+      throw new DocsTransportError(typeof reason === 'string' ? reason : 'refused', response.status);
+    }
+    return answer as T;
+  }
+
+  const live = new LiveChannel(options, collection);
+  return {
+    async query(field, value) {
+      const answer = await post<{ documents?: unknown }>(DOCS_HTTP.query, { field, value });
+      if (!Array.isArray(answer.documents)) throw new DocsTransportError('malformed answer', 200);
+      return answer.documents as StoredDoc[];
+    },
+    async add(data) {
+      const answer = await post<{ id?: unknown }>(DOCS_HTTP.add, { data });
+      if (typeof answer.id !== 'string' || answer.id === '')
+        throw new DocsTransportError('malformed answer', 200);
+      return answer.id;
+    },
+    async update(id, fields) {
+      await post(DOCS_HTTP.update, { id, fields });
+    },
+    watch: (field, value, onDocuments, onRefused) => live.watch(field, value, onDocuments, onRefused),
+    reconnect: () => live.reconnect(),
+    close: () => live.close(),
+  };
+}
+
+interface Watch {
+  field: string;
+  value: string;
+  onDocuments: (documents: StoredDoc[]) => void;
+  onRefused?: (reason: string) => void;
+}
+
+/** The one live-query WebSocket of a transport. */
+class LiveChannel {
+  private readonly watches = new Map<number, Watch>();
+  private nextSub = 1;
+  private socket: WebSocketLike | null = null;
+  private ready = false;
+  private closed = false;
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeatMs = DEFAULT_HEARTBEAT_MS;
+  private readonly reconnectOptions: ReconnectOptions;
+
+  constructor(
+    private readonly options: ServerTransportOptions,
+    private readonly collection: string,
+  ) {
+    this.reconnectOptions = options.reconnect ?? DEFAULT_RECONNECT;
+  }
+
+  watch(
+    field: string,
+    value: string,
+    onDocuments: (documents: StoredDoc[]) => void,
+    onRefused?: (reason: string) => void,
+  ): () => void {
+    if (this.closed) return () => {};
+    const sub = this.nextSub++;
+    this.watches.set(sub, { field, value, onDocuments, onRefused });
+    if (this.ready) this.subscribe(sub);
+    else this.connectSoon(0);
+    return () => {
+      if (!this.watches.delete(sub)) return;
+      if (this.ready) this.send({ type: 'unsubscribe', sub });
+    };
+  }
+
+  reconnect(): void {
+    if (this.socket) this.abandon(this.socket);
+  }
+
+  /** Gives up on a connection at once (its closing handshake may take long on a dead network). */
+  private abandon(socket: WebSocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.ready = false;
+    this.stopSilenceTimer();
+    try {
+      socket.close();
+    } catch {
+      // Already closing.
+    }
+    this.retryAfterFailure();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.watches.clear();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.stopSilenceTimer();
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    socket?.close();
+  }
+
+  private send(message: LiveClientMessage): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private subscribe(sub: number): void {
+    const watch = this.watches.get(sub);
+    if (!watch) return;
+    this.send({
+      type: 'subscribe',
+      sub,
+      collection: this.collection,
+      field: watch.field,
+      value: watch.value,
+    });
+  }
+
+  private connectSoon(delayMs: number): void {
+    if (this.closed || this.socket || this.retryTimer || this.watches.size === 0) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, delayMs);
+  }
+
+  private retryAfterFailure(): void {
+    const { minDelayMs, maxDelayMs } = this.reconnectOptions;
+    const ceiling = Math.min(maxDelayMs, minDelayMs * 2 ** this.failures);
+    this.failures += 1;
+    // Half fixed, half random, so that phones that lost the server together do not return together.
+    this.connectSoon(ceiling / 2 + Math.random() * (ceiling / 2));
+  }
+
+  private connect(): void {
+    if (this.closed || this.socket || this.watches.size === 0) return;
+    const Socket =
+      this.options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined);
+    const token = this.options.session.token;
+    if (!Socket || !token) {
+      this.retryAfterFailure();
+      return;
+    }
+    let socket: WebSocketLike;
+    try {
+      socket = new Socket(`${this.options.origin.replace(/^http/, 'ws')}${DOCS_LIVE_PATH}`);
+    } catch {
+      this.retryAfterFailure();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      socket.send(JSON.stringify({ type: 'auth', session: token } satisfies LiveClientMessage));
+      this.expectWordWithin(this.heartbeatMs);
+    };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket) return;
+      this.expectWordWithin(this.heartbeatMs);
+      this.handle(typeof event.data === 'string' ? event.data : String(event.data));
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => this.abandon(socket);
+  }
+
+  private handle(raw: string): void {
+    let message: LiveServerMessage;
+    try {
+      message = JSON.parse(raw) as LiveServerMessage;
+    } catch {
+      return;
+    }
+    switch (message.type) {
+      case 'ready':
+        this.ready = true;
+        this.failures = 0;
+        if (typeof message.heartbeatMs === 'number' && message.heartbeatMs > 0) {
+          this.heartbeatMs = message.heartbeatMs;
+          this.expectWordWithin(this.heartbeatMs);
+        }
+        for (const sub of this.watches.keys()) this.subscribe(sub);
+        return;
+      case 'snapshot': {
+        const watch = this.watches.get(message.sub);
+        if (watch && Array.isArray(message.documents)) callSafely(() => watch.onDocuments(message.documents));
+        return;
+      }
+      case 'error': {
+        if (message.sub === undefined) return;
+        const watch = this.watches.get(message.sub);
+        if (!watch) return;
+        this.watches.delete(message.sub);
+        if (watch.onRefused) callSafely(() => watch.onRefused?.(message.message));
+        return;
+      }
+      case 'ping':
+        this.send({ type: 'pong' });
+        return;
+    }
+  }
+
+  /** (Re)arms the watchdog: a connection that stays silent for too long is dropped and made again. */
+  private expectWordWithin(heartbeatMs: number): void {
+    this.stopSilenceTimer();
+    const socket = this.socket;
+    this.silenceTimer = setTimeout(
+      () => {
+        if (socket) this.abandon(socket);
+      },
+      heartbeatMs * SILENT_HEARTBEATS + HEARTBEAT_SLACK_MS,
+    );
+  }
+
+  private stopSilenceTimer(): void {
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+  }
+}
+
+/** The app's transport: the server that serves `hostUrl`, with the app's session. */
+export const appDocsTransport: ServerTransport = createServerTransport({
+  origin: serverOrigin(hostUrl),
+  session: appSession,
+});
