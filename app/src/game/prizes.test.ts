@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerAccount } from '../../../server/src/test/accounts.ts';
 import { startTestServer, type TestServer, testDatabases } from '../../../server/src/test/harness.ts';
-import type { PlayerStore } from '../db/firebase.ts';
+import { createPlayerStore, type PlayerStore } from '../db/firebase.ts';
 import type { PushSender } from '../db/firebase_notification.ts';
 import { appSession } from '../db/session.ts';
 import { createWebApi, type WebApi } from '../db/web_api.ts';
-import { newSharedState, type SharedState } from '../utils/user_data.ts';
+import { newSharedState, type PlayerMap, type SharedState } from '../utils/user_data.ts';
 import type { GameContext, RandomSource } from './context.ts';
 import {
   chooseListRow,
@@ -16,12 +17,14 @@ import {
   newPrizeListScreen,
   nextRound,
   nextRoundList,
+  nextRoundView,
   PRIZE_LIST_THRESHOLD_PX,
   PRIZE_PAGE_WAIT_MS,
   PRIZE_TEXT,
   type PrizeListScreen,
   type Sleep,
   startPrizeList,
+  viewedPrize,
 } from './prizes.ts';
 
 /** The prize list of the server: exactly these texts, in this order. */
@@ -91,6 +94,102 @@ function listTexts(list: PrizeListScreen): string[] {
     .map(Number)
     .sort((a, b) => a - b)
     .map((i) => list.quizes[i].text);
+}
+
+const messages = { push_you_lose: { title: 'You lost this one', body: 'See the prize your partner chose' } };
+
+interface Side {
+  store: PlayerStore;
+  docId: string;
+  email: string;
+  /** The document as stored now, read by its owner. */
+  read(): Promise<PlayerMap>;
+}
+
+/**
+ * Two linked players right after a decided game: the winner in "You win", the loser still in
+ * "play game" without the turn, as the review leaves them.
+ */
+async function decidedGame(server: TestServer): Promise<{ winner: Side; loser: Side }> {
+  async function side(name: string, fields: PlayerMap): Promise<Side & { userId: string }> {
+    const account = await registerAccount(server.hostUrl, { name });
+    const store = createPlayerStore({ origin: server.url, session: { token: account.session } });
+    const added = await store.addUser({
+      name,
+      email: account.email,
+      game_state: 'play game',
+      partner_doc_id: '',
+      user_id: account.id,
+      partner_id: '',
+      avatar_image: '',
+      ...fields,
+    });
+    if (added === '-1') throw new Error('could not add the document');
+    const docId = String(added.doc_id);
+    return {
+      store,
+      docId,
+      email: account.email,
+      userId: account.id,
+      async read() {
+        const found = await store.getUser('doc_id', docId);
+        if (typeof found !== 'object') throw new Error(`reading ${docId} answered ${found}`);
+        return found;
+      },
+    };
+  }
+  const winner = await side('Winner', {});
+  const loser = await side('Loser', {});
+  const link = async (own: typeof winner, other: typeof winner, fields: PlayerMap) => {
+    const status = await own.store.updateUser(own.docId, {
+      partner_doc_id: other.docId,
+      partner_id: other.userId,
+      cur_round: '5',
+      cur_percent: '10',
+      ...fields,
+    });
+    if (status !== '1') throw new Error('could not link the documents');
+  };
+  await link(winner, loser, {
+    game_state: 'You win',
+    prize_state: 'You win',
+    win_state: '1',
+    wins: '1',
+    order: '0',
+    myturn: '1',
+    token: 'token-of-winner',
+  });
+  await link(loser, winner, {
+    game_state: 'play game',
+    prize_state: '',
+    win_state: '0',
+    order: '1',
+    myturn: '0',
+    token: 'token-of-loser',
+  });
+  return { winner, loser };
+}
+
+/** A player's app: the own and the partner's document as its live queries would hold them. */
+async function appOf(api: WebApi, own: Side, partner: Side, overrides: Partial<GameContext> = {}) {
+  const ctx = context(api, { store: own.store, ...overrides });
+  ctx.state.userInfo = await own.read();
+  ctx.state.partnerInfo = await partner.read();
+  ctx.state.jsonMessageString = messages;
+  return ctx;
+}
+
+/** A store that keeps the IDs of the documents it was asked to update. */
+function recordingWrites(store: PlayerStore): PlayerStore & { written: string[] } {
+  const written: string[] = [];
+  return {
+    ...store,
+    written,
+    updateUser: (docId, map) => {
+      written.push(docId);
+      return store.updateUser(docId, map);
+    },
+  };
 }
 
 for (const dialect of testDatabases) {
@@ -200,6 +299,113 @@ for (const dialect of testDatabases) {
         const screen = newPrizeAnswerScreen();
         await initPrize(ctx, screen);
         expect(Object.values(screen.cur_prizes)).toEqual(Array(4).fill(PRIZE_TEXT.noData));
+      });
+    });
+
+    describe('a decided game', () => {
+      it('ends with the winner back in play and the loser marked lost, both with the chosen prize', async () => {
+        await setPrizes(server, prizeTexts(3));
+        const { winner, loser } = await decidedGame(server);
+        const push = recordingPush();
+        const ctx = await appOf(api, winner, loser, { push, random: fixedRandom([0, 1, 2, 1]) });
+        ctx.state.countPrize = 3;
+        const screen = newPrizeAnswerScreen();
+        await initPrize(ctx, screen);
+        // The winner may change the mind before Next.
+        expect(choosePrize(screen, 0)).toBe(true);
+        expect(choosePrize(screen, 2)).toBe(true);
+        let started = 0;
+
+        expect(await nextRound(ctx, screen, () => started++)).toBe('done');
+
+        expect(started).toBe(1);
+        expect(await winner.read()).toMatchObject({
+          game_state: 'play game',
+          myturn: '0',
+          cur_prize: 'Prize 2',
+          prize_state: 'You win',
+          win_state: '1',
+          wins: '1',
+        });
+        expect(await loser.read()).toMatchObject({
+          game_state: 'You lose',
+          prize_state: 'You lose',
+          cur_prize: 'Prize 2',
+          myturn: '0',
+          win_state: '0',
+        });
+        expect(push.sent).toEqual([
+          { title: messages.push_you_lose.title, body: messages.push_you_lose.body, token: 'token-of-loser' },
+        ]);
+      });
+
+      it("the loser's view shows the prize, writes only the own document and sends no push", async () => {
+        await setPrizes(server, ['A weekend away']);
+        const { winner, loser } = await decidedGame(server);
+        const winnerApp = await appOf(api, winner, loser);
+        winnerApp.state.countPrize = 1;
+        const screen = newPrizeAnswerScreen();
+        await initPrize(winnerApp, screen);
+        choosePrize(screen, 3);
+        expect(await nextRound(winnerApp, screen)).toBe('done');
+        const winnerAfterChoice = await winner.read();
+
+        const push = recordingPush();
+        const store = recordingWrites(loser.store);
+        const loserApp = await appOf(api, loser, winner, { push, store });
+        expect(viewedPrize(loserApp)).toBe('A weekend away');
+
+        expect(await nextRoundView(loserApp)).toBe('done');
+
+        expect(store.written).toEqual([loser.docId]);
+        expect(push.sent).toEqual([]);
+        expect(await loser.read()).toMatchObject({
+          game_state: 'play game',
+          prize_state: 'You lose',
+          cur_prize: 'A weekend away',
+        });
+        expect(await winner.read()).toEqual(winnerAfterChoice);
+      });
+
+      const failures: {
+        name: string;
+        ownDocId?: string;
+        push?: PushSender;
+        result: 'done' | 'failed';
+      }[] = [
+        // The loser's write and the push still go out; the screen reports the server error.
+        { name: 'the own write fails', ownDocId: 'no-such-document', result: 'failed' },
+        // Both documents are written; the push only tells the person.
+        {
+          name: 'the push relay cannot be reached',
+          push: {
+            sendMessage: async () => {
+              throw new Error('unreachable');
+            },
+          },
+          result: 'done',
+        },
+      ];
+      it.each(failures)('when $name, the loser is still marked lost', async ({ ownDocId, push, result }) => {
+        await setPrizes(server, ['A weekend away']);
+        const { winner, loser } = await decidedGame(server);
+        const ctx = await appOf(api, winner, loser, push ? { push } : {});
+        if (ownDocId) ctx.state.userInfo.doc_id = ownDocId;
+        ctx.state.countPrize = 1;
+        const screen = newPrizeAnswerScreen();
+        await initPrize(ctx, screen);
+        choosePrize(screen, 0);
+
+        expect(await nextRound(ctx, screen)).toBe(result);
+        expect(await loser.read()).toMatchObject({ game_state: 'You lose', cur_prize: 'A weekend away' });
+        expect((await winner.read()).game_state).toBe(result === 'done' ? 'play game' : 'You win');
+      });
+
+      it('a failed own write on the prize view is reported, not taken for done', async () => {
+        const { winner, loser } = await decidedGame(server);
+        const ctx = await appOf(api, loser, winner);
+        ctx.state.userInfo.doc_id = 'no-such-document';
+        expect(await nextRoundView(ctx)).toBe('failed');
       });
     });
 

@@ -1,13 +1,11 @@
 // The context the prize screens run their steps in: the shared state, the app's clients, and a push
 // service of the screen's own. Tests put a context of their own above the screen.
 import { createContext, useContext, useState } from 'react';
-import type { PlayerStore } from '../db/firebase.ts';
+import { playerStore } from '../db/firebase.ts';
 import { browserMessagingClient, FirebaseNotification, ownTokenWriter } from '../db/firebase_notification.ts';
 import { webApi } from '../db/web_api.ts';
 import type { GameContext } from '../game/context.ts';
 import { UserData } from '../utils/user_data.ts';
-
-declare const playerStore: PlayerStore;
 
 export const PrizeContextOverride = createContext<GameContext | null>(null);
 
