@@ -59,8 +59,3 @@ export function safeAvatarName(name: string): string | null {
 export function avatarNameBelongsTo(safeName: string, email: string): boolean {
   return safeName.startsWith(`${reduceCharacters(email)}_`);
 }
-
-/** Whether a requested file name is one that `safeAvatarName` could have made (so it stays in the folder). */
-export function isSafeAvatarName(name: string): boolean {
-  return name.length > 0 && name.length <= MAX_NAME_LENGTH && /^[A-Za-z0-9_@+-][A-Za-z0-9._@+-]*$/.test(name);
-}

@@ -94,6 +94,11 @@ describe.each(testDatabases)('avatar pictures on %s', (dialect) => {
     );
     expect(answer).toEqual({ state: STATE.uploadSuccess, name: `${me.email}_my_photo__1_.png` });
     expect(await avatarOf(me)).toBe(`${me.email}_my_photo__1_.png`);
+    // The app keeps the name it sent; the picture is served under that name too.
+    const response = await fetch(
+      server.hostUrl + AVATAR_PATH + encodeURIComponent(`${me.email}_my photo (1).png`),
+    );
+    expect([response.status, response.headers.get('content-type')]).toEqual([200, 'image/png']);
   });
 
   it("refuses data that is no picture, too large, or not Base64, and names that are not the account's own", async () => {

@@ -11,7 +11,6 @@ import {
   avatarNameBelongsTo,
   decodeBase64,
   imageTypeOf,
-  isSafeAvatarName,
   MAX_AVATAR_BYTES,
   safeAvatarName,
 } from './avatar.files.ts';
@@ -54,9 +53,10 @@ export function avatarRoutes(app: FastifyInstance, context: ApiContext): void {
   );
 
   const download = async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
-    const { name } = request.params;
+    // The app asks by the name it sent, which may hold characters the stored name has as "_".
+    const name = safeAvatarName(request.params.name);
     const notFound = () => reply.code(404).send({ error: 'not found' });
-    if (!isSafeAvatarName(name)) return notFound();
+    if (name === null) return notFound();
     let bytes: Buffer;
     let modified: Date;
     try {
