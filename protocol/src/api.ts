@@ -61,6 +61,12 @@ export function bearer(session: string): string {
   return `Bearer ${session}`;
 }
 
+/** "avata_upload.php/" answer; on "successs" it also names the file the picture was stored under. */
+export interface AvatarUploadAnswer {
+  state: string;
+  name?: string;
+}
+
 export interface QuestionRow {
   question_text: string;
   option1: string;
