@@ -83,6 +83,15 @@ describe.each(testDatabases)('sign-in and reset throttling on %s', (dialect) => 
     expect((await signIn(account.email, '8080')).state).toBe(STATE.success);
   });
 
+  it('keeps only short rows for e-mails too long for any account, and still counts them by address', async () => {
+    const long = `${'x'.repeat(100_000)}@example.test`;
+    for (let i = 0; i < 50; i++) expect((await signIn(long, 'nope')).state).toBe(STATE.noUser);
+    const rows = await server.database.db.selectFrom('auth_failures').select('subject').execute();
+    expect(rows.every((row) => row.subject.length < 300)).toBe(true);
+    const account = await registerAccount(server.hostUrl, { pin: '7777' });
+    expect((await signIn(account.email, '7777')).state).toBe(STATE.noUser);
+  });
+
   it('limits PIN resets for one e-mail to 5 within 15 minutes, and mails nothing beyond them', async () => {
     const account = await registerAccount(server.hostUrl);
     const outbox = path.join(server.config.dataDir, OUTBOX_DIR);

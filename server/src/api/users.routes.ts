@@ -23,10 +23,11 @@ import {
   SIGN_IN_PER_ADDRESS,
   SIGN_IN_PER_EMAIL,
   type ThrottleCheck,
+  type ThrottleRule,
 } from '../accounts/throttle.ts';
 import { moveDocumentEmail } from '../docs/docs.store.ts';
 import { type ApiContext, requireSession, sendJson, sessionAccount } from './api.context.ts';
-import { hasField, isEmail, isName, isPin, parseId, readForm } from './api.forms.ts';
+import { hasField, isEmail, isName, isPin, MAX_EMAIL_LENGTH, parseId, readForm } from './api.forms.ts';
 import { resetPinMail } from './users.mail.ts';
 
 export function accountRecord(account: AccountRow): AccountRecord {
@@ -113,14 +114,11 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
     const form = readForm(request.body, ['email']);
     if (form === null) return { state: STATE.fail };
     const now = context.now();
-    const checks: ThrottleCheck[] = [
-      [RESET_PER_EMAIL, form.email],
-      [RESET_PER_ADDRESS, addressSubject(request.ip)],
-    ];
+    const checks = throttleChecks(RESET_PER_EMAIL, RESET_PER_ADDRESS, form.email, request.ip);
     // A limited e-mail answers as an unknown one: the answer tells nothing about the account.
     if (await isAnyLocked(db, checks, now)) return { state: STATE.noUser };
     await countAttempt(db, checks, now);
-    const account = await findAccountByEmail(db, form.email);
+    const account = isEmail(form.email) ? await findAccountByEmail(db, form.email) : null;
     if (account === null) return { state: STATE.noUser };
     const pin = drawPin(4);
     const pinHash = await context.pins.hash(pin);
@@ -138,16 +136,29 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
   });
 }
 
+/**
+ * The counts an attempt is checked against: its e-mail and its address. An e-mail that no account
+ * could have (too long to register) is counted by address only, so that the count's rows stay small.
+ */
+function throttleChecks(
+  perEmail: ThrottleRule,
+  perAddress: ThrottleRule,
+  email: string,
+  address: string,
+): ThrottleCheck[] {
+  const checks: ThrottleCheck[] = [[perAddress, addressSubject(address)]];
+  if (email.length <= MAX_EMAIL_LENGTH) checks.push([perEmail, email]);
+  return checks;
+}
+
 async function signIn(context: ApiContext, email: string, pin: string, address: string) {
   const { db } = context.database;
   const now = context.now();
-  const checks: ThrottleCheck[] = [
-    [SIGN_IN_PER_EMAIL, email],
-    [SIGN_IN_PER_ADDRESS, addressSubject(address)],
-  ];
+  const checks = throttleChecks(SIGN_IN_PER_EMAIL, SIGN_IN_PER_ADDRESS, email, address);
   // While limited, the PIN is not even checked.
   if (await isAnyLocked(db, checks, now)) return { state: STATE.noUser };
-  const account = await findAccountByEmail(db, email);
+  // No account can have an e-mail or a PIN beyond the registration limits.
+  const account = isEmail(email) && isPin(pin) ? await findAccountByEmail(db, email) : null;
   if (account === null || !(await context.pins.verify(account.pin_hash, pin))) {
     await countAttempt(db, checks, now);
     return { state: STATE.noUser };
