@@ -1,9 +1,150 @@
-// The login screen. A placeholder until the screen is built.
+// The login screen: sign-in with e-mail and PIN, the way to registration, and the PIN reset.
+// Creating it loads the message table and this device's push token.
+import { type FormEvent, useEffect, useState } from 'react';
+import { gradientPink } from '../custom_widgets/custom_dialog_json.tsx';
+import { progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
+import {
+  ACCOUNT_MSG,
+  checkSignInForm,
+  type FieldErrors,
+  forgotPIN,
+  getUserToken,
+  readMessageString,
+  type SignInFields,
+  submitPIN,
+} from '../game/accounts.ts';
+import { message } from '../game/report.ts';
+import { HEIGHT } from '../game/values.ts';
+import { useLayoutUnits } from '../utils/layout.tsx';
+import { useNavigator } from '../utils/navigator.tsx';
+import { AccountField, PanelButton } from './account_widgets.tsx';
+import { showAccountMessage, useAccountsContext } from './accounts_context.tsx';
+import { PlayPage } from './play_page.tsx';
+import { RegisterPage } from './register_page.tsx';
+
+const fontcolorGray1 = '#8A8A8A';
 
 export function LoginPage() {
+  const navigator = useNavigator();
+  const units = useLayoutUnits();
+  const { ctx, tokens } = useAccountsContext();
+  const progressDialog = progressDialogNormal(navigator, 'Please wait....');
+  const [email, setEmail] = useState('');
+  const [pin, setPin] = useState('');
+  const [errors, setErrors] = useState<FieldErrors<SignInFields>>({});
+  const { shareHeight, widthLoginPanel } = units;
+
+  // Every login screen loads the table and the token afresh; sign-in waits for neither.
+  useEffect(() => {
+    void readMessageString(ctx);
+    void getUserToken(ctx.state, tokens);
+  }, [ctx, tokens]);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    const check = checkSignInForm({ email, pin });
+    if (check.kind !== 'ok') {
+      setErrors(check.kind === 'invalid' ? check.errors : {});
+      return;
+    }
+    setErrors({});
+    progressDialog.show();
+    const report = await submitPIN(ctx, check.values);
+    progressDialog.hide();
+    if (report.code === '1') {
+      navigator.replace('/play_page', <PlayPage />);
+      return;
+    }
+    if (report.clearPin) setPin('');
+    if (report.message) showAccountMessage(navigator, units, ctx, report.message);
+  };
+
+  const resetPin = () => {
+    const dialog = showAccountMessage(navigator, units, ctx, message(ACCOUNT_MSG.forgotPin, HEIGHT.tall), {
+      titleColor: '#000000',
+      callbackFuncButton1: async (typed: string) => {
+        if (typed.trim() === '') return;
+        progressDialog.show();
+        const report = await forgotPIN(ctx, typed);
+        progressDialog.hide();
+        if (report.closeDialog) dialog.close();
+        if (report.message) showAccountMessage(navigator, units, ctx, report.message);
+      },
+    });
+  };
+
+  const buttonWidth = widthLoginPanel * 0.62;
+  const buttonHeight = 6.4 * shareHeight;
+
   return (
-    <main className="duet-placeholder-page">
-      <h1>login</h1>
+    <main className="duet-account-page">
+      <div className="duet-account-title-band" style={{ height: 20 * shareHeight, alignItems: 'flex-end' }}>
+        <h1 className="duet-account-title" style={{ marginBottom: 2.5 * shareHeight }}>
+          Login Now
+        </h1>
+      </div>
+      <div
+        className="duet-account-panel"
+        style={{ width: widthLoginPanel, minHeight: 76 * shareHeight, marginBottom: 4 * shareHeight }}
+      >
+        {/* _containerRegister */}
+        <section
+          className="duet-account-section duet-account-section-divided"
+          style={{ height: 20 * shareHeight, flex: 'none' }}
+        >
+          <p className="duet-account-section-text" style={{ color: fontcolorGray1 }}>
+            If you don't have an account
+          </p>
+          <PanelButton
+            label="Register now"
+            width={buttonWidth}
+            height={buttonHeight}
+            gradient={gradientPink}
+            onPress={() => navigator.push('', <RegisterPage />)}
+          />
+        </section>
+        {/* _containerSubmit */}
+        <section className="duet-account-section" style={{ flex: '1 0 auto', paddingTop: 3 * shareHeight }}>
+          <p className="duet-account-section-text" style={{ color: fontcolorGray1 }}>
+            Enter Your Email and PIN to Continue
+          </p>
+          <form className="duet-account-form" onSubmit={submit} noValidate>
+            <AccountField
+              hint="Enter your email"
+              value={email}
+              onChange={setEmail}
+              error={errors.email}
+              autoComplete="username"
+            />
+            <AccountField
+              hint="Enter 4 digits"
+              value={pin}
+              onChange={setPin}
+              obscured
+              error={errors.pin}
+              autoComplete="current-password"
+            />
+            <div style={{ height: 1 * shareHeight }} />
+            <PanelButton label="Submit" width={buttonWidth} height={buttonHeight} submit />
+          </form>
+        </section>
+        {/* _containerForget */}
+        <section
+          className="duet-account-section"
+          style={{
+            flex: 'none',
+            gap: 0.8 * shareHeight,
+            padding: `${3 * shareHeight}px 0 ${4 * shareHeight}px`,
+          }}
+        >
+          <p className="duet-account-section-text" style={{ color: fontcolorGray1 }}>
+            Forgot your PIN?
+          </p>
+          <button type="button" className="duet-account-link" onClick={resetPin}>
+            Reset PIN Now
+          </button>
+        </section>
+      </div>
     </main>
   );
 }
