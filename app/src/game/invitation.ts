@@ -152,6 +152,9 @@ export async function responseOk(ctx: GameContext): Promise<'1' | '0' | '-1' | '
   if (linkGone(ctx)) return '2';
   ctx.state.partnerInfo = partner;
   partner.partner_doc_id = ctx.state.userInfo.doc_id;
+  // An inviter whose invitation went to an address without an account holds "partner_id" "";
+  // the game completes it, or that inviter could never read the pair's score record again.
+  partner.partner_id = ctx.state.userInfo.user_id;
   Object.assign(partner, newGameValues({ order: ORDER.guessing, myturn: '0', wins: counts.partnerWins }));
   if (linkGone(ctx)) return '2';
   await sendPush(ctx, PUSH.invitationAccept, partner.token);

@@ -124,7 +124,12 @@ export async function getResult(ctx: GameContext, rs: ReviewState): Promise<'1' 
   const before = rs.scoredFrom;
   const own = rs.userInfo;
   const partner = rs.partnerInfo;
-  const { myScore, partnerScore } = scoreRound(before.own, before.partner);
+  const scores = scoreRound(before.own, before.partner);
+  const myScore = scores.myScore;
+  // A partner whose app has finished its review first holds this round's score and count of
+  // games won already: counting them again would hand that side the round twice.
+  const partnerScored = toCount(before.partner.cur_round) > toCount(before.own.cur_round);
+  const partnerScore = partnerScored ? String(toCount(before.partner.cur_score)) : scores.partnerScore;
   own.game_state = GAME_STATE.playGame;
   own.new_round = '1';
   const roundNumber = toCount(before.own.cur_round) + 1;
@@ -166,11 +171,12 @@ export async function getResult(ctx: GameContext, rs: ReviewState): Promise<'1' 
   const winner = end === 'win' ? own : partner;
   const loser = end === 'win' ? partner : own;
   const winnerBefore = end === 'win' ? before.own : before.partner;
+  const winnerRaised = end === 'lose' && partnerScored;
   Object.assign(winner, {
     game_state: GAME_STATE.youWin,
     prize_state: PRIZE_STATE.youWin,
     win_state: WIN_STATE.won,
-    wins: String(toCount(winnerBefore.wins) + 1),
+    wins: String(toCount(winnerBefore.wins) + (winnerRaised ? 0 : 1)),
     cur_score: end === 'win' ? myScore : partnerScore,
   });
   Object.assign(loser, {

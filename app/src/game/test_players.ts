@@ -1,0 +1,107 @@
+// Players for game tests: each registers a real account on a real server and plays with a shared
+// state, a store, a web API and a push client of its own, as two phones would.
+import type { TestServer } from '../../../server/src/test/harness.ts';
+import { createPlayerStore } from '../db/firebase.ts';
+import { FirebaseNotification } from '../db/firebase_notification.ts';
+import type { SessionHolder } from '../db/session.ts';
+import { createWebApi } from '../db/web_api.ts';
+import { newSharedState, type PlayerMap } from '../utils/user_data.ts';
+import { readMessageString, userRegister } from './accounts.ts';
+import type { GameContext } from './context.ts';
+import { newQuestionsState, type QuestionsState } from './questions_round.ts';
+import { newReviewState, type ReviewState } from './review.ts';
+
+export interface SentPush {
+  body: string;
+  title: string;
+  token: string;
+}
+
+export interface TestPlayer {
+  name: string;
+  email: string;
+  session: SessionHolder;
+  ctx: GameContext;
+  /** Every push this player's app sent, in order (they also went to the server's relay). */
+  pushes: SentPush[];
+  /** Every "mailto:" link this player's app opened. */
+  mails: string[];
+  questions: QuestionsState;
+  review: ReviewState;
+  /** The own document as stored now. */
+  stored(): Promise<PlayerMap>;
+}
+
+let players = 0;
+
+/** Registers a player through the registration step; the new document reads "can invite". */
+export async function newPlayer(server: TestServer, name: string, email?: string): Promise<TestPlayer> {
+  players += 1;
+  const address = email ?? `${name.toLowerCase()}${players}.${process.pid}@duet.test`;
+  const session: SessionHolder = { token: null };
+  const pushes: SentPush[] = [];
+  const mails: string[] = [];
+  const relay = new FirebaseNotification({ messaging: null, hostUrl: server.hostUrl, session });
+  const ctx: GameContext = {
+    state: newSharedState(),
+    store: createPlayerStore({ origin: server.url, session }),
+    api: createWebApi({ hostUrl: server.hostUrl, session }),
+    push: {
+      async sendMessage(body, title, token) {
+        pushes.push({ body, title, token });
+        await relay.sendMessage(body, title, token);
+      },
+    },
+    launchMail: (link) => {
+      mails.push(link);
+      return true;
+    },
+    debugPrint: () => {},
+  };
+  await readMessageString(ctx);
+  const registered = await userRegister(
+    { ...ctx, session },
+    { name, email: address, pin: '1234', confirmPin: '1234' },
+  );
+  if (registered.code !== 'registered') throw new Error(`registering ${address}: ${registered.code}`);
+  // A token of its own, so a test can tell whose device a push was meant for.
+  const token = `token-of-${address}`;
+  ctx.state.userToken = token;
+  if ((await ctx.store.updateUser(ctx.state.userInfo.doc_id, { token })) !== '1') {
+    throw new Error(`storing the token of ${address}`);
+  }
+  ctx.state.userInfo.token = token;
+  return {
+    name,
+    email: address,
+    session,
+    ctx,
+    pushes,
+    mails,
+    questions: newQuestionsState(),
+    review: newReviewState(),
+    async stored() {
+      const own = await ctx.store.getUser('email', address);
+      if (typeof own === 'string') throw new Error(`reading ${address} back: ${own}`);
+      return own;
+    },
+  };
+}
+
+/**
+ * Delivers what the play screen's live queries would: the own document by e-mail, then the
+ * partner's by the own "partner_doc_id", each as a new map.
+ */
+export async function refresh(player: TestPlayer): Promise<void> {
+  const { state, store } = player.ctx;
+  state.userInfo = await player.stored();
+  const partnerDocId = String(state.userInfo.partner_doc_id ?? '');
+  if (partnerDocId === '') return;
+  const partner = await store.getUser('doc_id', partnerDocId);
+  if (typeof partner !== 'string') state.partnerInfo = partner;
+}
+
+/** Refreshes each player in turn. */
+export async function refreshAll(...all: TestPlayer[]): Promise<void> {
+  for (const player of all) await refresh(player);
+}
