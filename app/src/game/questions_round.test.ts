@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
+import { FirebaseNotification } from '../db/firebase_notification.ts';
+import type { PlayerMap, RoundQuestion } from '../utils/user_data.ts';
+import { requestInvitePartner, responsePartnerWithOK } from './invitation.ts';
+import { playGame } from './play.ts';
+import {
+  chooseOption,
+  currentQuestion,
+  newQuestionsState,
+  nextQuestion,
+  prepareQuestions,
+  type QuestionsState,
+  roleWord,
+  sendData,
+} from './questions_round.ts';
+import { newPlayer, refresh, refreshAll } from './test_players.ts';
+
+function roundQuestions(): Record<number, RoundQuestion> {
+  const questions: Record<number, RoundQuestion> = {};
+  for (let i = 0; i < 5; i++) {
+    questions[i] = {
+      text: `Question ${i}`,
+      answers: Object.fromEntries([0, 1, 2, 3].map((j) => [j, { text: `Option ${i}.${j}`, state: 0 }])),
+    };
+  }
+  return questions;
+}
+
+function openedRound(own: PlayerMap = { order: '1', new_round: '1' }): QuestionsState {
+  const qs = newQuestionsState();
+  Object.assign(qs, { userInfo: own, partnerInfo: {}, questions: roundQuestions() });
+  prepareQuestions(qs);
+  return qs;
+}
+
+const marks = (qs: QuestionsState) => Object.values(currentQuestion(qs)?.answers ?? {}).map((o) => o.state);
+
+describe('the questions screen', () => {
+  it('ignores Next until an option is chosen, also on the fifth question', () => {
+    const qs = openedRound();
+    expect(nextQuestion(qs)).toBe('ignored');
+    expect(qs.cur_question_idx).toBe(0);
+    for (let i = 0; i < 4; i++) {
+      chooseOption(qs, 1);
+      expect(nextQuestion(qs)).toBe('next');
+    }
+    expect(nextQuestion(qs)).toBe('ignored');
+    chooseOption(qs, 2);
+    expect(nextQuestion(qs)).toBe('hand over');
+    // No sixth question, and taps while the hand-over runs are ignored.
+    expect(qs.cur_question_idx).toBe(4);
+    expect(nextQuestion(qs)).toBe('ignored');
+    expect(qs.cur_answer).toEqual({ '0': '1', '1': '1', '2': '1', '3': '1', '4': '2' });
+  });
+
+  it('marks only the last option chosen', () => {
+    const qs = openedRound();
+    chooseOption(qs, 3);
+    chooseOption(qs, 0);
+    expect(marks(qs)).toEqual([1, 0, 0, 0]);
+    expect(qs.cur_answer['0']).toBe('0');
+  });
+
+  it('goes on where an earlier visit stopped, and starts a new round at question 0 with nothing chosen', () => {
+    const qs = openedRound();
+    chooseOption(qs, 1);
+    nextQuestion(qs);
+    chooseOption(qs, 2);
+    // The player leaves and comes back within the round.
+    prepareQuestions(qs);
+    expect(qs.cur_question_idx).toBe(1);
+    // A stored document carries "new_round" "1" again: a new round.
+    qs.userInfo = { order: '0', new_round: '1' };
+    qs.questions = roundQuestions();
+    prepareQuestions(qs);
+    expect(qs.cur_question_idx).toBe(0);
+    expect(qs.userInfo.new_round).toBe(0);
+    expect(nextQuestion(qs)).toBe('ignored');
+  });
+
+  it('names the role: "you" for the answering player, "your partner" otherwise', () => {
+    expect(roleWord(openedRound({ order: '1' }))).toBe('you');
+    expect(roleWord(openedRound({ order: '0' }))).toBe('your partner');
+  });
+});
+
+describe('the hand-over', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite');
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('writes "" turns as "1", and when the push cannot go out puts everything back for another Next', async () => {
+    const a = await newPlayer(server, 'Xan');
+    const b = await newPlayer(server, 'Yul');
+    await refresh(a);
+    await (await requestInvitePartner(a.ctx, b.email)).ownWrite;
+    await refresh(b);
+    expect(await responsePartnerWithOK(b.ctx)).toEqual({ code: '1' });
+    // Documents from before the count of turns existed.
+    await b.ctx.store.updateUser(b.ctx.state.userInfo.doc_id, { cur_percent: '' });
+    await refreshAll(a, b);
+
+    expect(await playGame(b.ctx)).toMatchObject({ code: '1' });
+    const qs = b.questions;
+    Object.assign(qs, { userInfo: b.ctx.state.userInfo, partnerInfo: b.ctx.state.partnerInfo });
+    qs.questions = b.ctx.state.questions;
+    prepareQuestions(qs);
+    for (const choice of [3, 2, 1, 0, 3]) {
+      chooseOption(qs, choice);
+      nextQuestion(qs);
+    }
+    const push = b.ctx.push;
+    b.ctx.push = new FirebaseNotification({
+      messaging: null,
+      hostUrl: 'http://127.0.0.1:1/admin/',
+      session: b.session,
+    });
+    const ownBefore = structuredClone(qs.userInfo);
+    expect(await sendData(b.ctx, qs)).toEqual({
+      code: '-1',
+      message: { key: 'msg_server_or_internet_error', height: 35 },
+    });
+    expect(qs.userInfo).toEqual(ownBefore);
+    expect((await a.stored()).myturn).toBe('0');
+
+    b.ctx.push = push;
+    expect(nextQuestion(qs)).toBe('hand over');
+    expect(await sendData(b.ctx, qs)).toEqual({ code: '1', open: 'play' });
+    const [ann, ben] = [await a.stored(), await b.stored()];
+    expect(ben).toMatchObject({ cur_percent: '1', myturn: '0', game_state: 'play game', new_round: '1' });
+    expect(ben.answer).toEqual({ '0': '3', '1': '2', '2': '1', '3': '0', '4': '3' });
+    // The answering player's hand-over gives the guesser the turn and the round's questions.
+    expect(ann).toMatchObject({ cur_percent: '1', myturn: '1', game_state: 'play game' });
+    expect(ann.question_queue).toBe(ben.question_queue);
+    expect(ann.question_queue.split(',')).toHaveLength(5);
+  });
+});
