@@ -1,9 +1,125 @@
-// The questions screen. A placeholder until the screen is built.
+// The questions screen: the player answers the round's five questions, for themself or as they
+// think the partner did, and the last Next hands the turn over.
+import './game_pages.css';
+import { useReducer, useRef, useState } from 'react';
+import { gradientCss, type LinearGradient } from '../custom_widgets/custom_dialog_json.tsx';
+import { progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
+import {
+  chooseOption,
+  currentQuestion,
+  nextQuestion,
+  openQuestions,
+  prepareQuestions,
+  questionsScreen,
+  roleWord,
+  sendData,
+} from '../game/questions_round.ts';
+import { useLayoutUnits } from '../utils/layout.tsx';
+import { useNavigator } from '../utils/navigator.tsx';
+import { UserData, useUserData } from '../utils/user_data.ts';
+import { isAnswering, LinearProgress, showMessage, useGameScreen, useOwnDocument } from './game_screen.tsx';
+import { PlayPage } from './play_page.tsx';
+
+/** The chosen row of the answering player. */
+export const chosenAnswering = '#68CA1D';
+/** The chosen row of the guessing player. */
+export const chosenGuessing = '#E72A02';
+
+export const gradientOrange: LinearGradient = { top: '#FFB547', bottom: '#F4720B' };
+export const gradientGrey: LinearGradient = { top: '#C9C9C9', bottom: '#8F8F8F' };
+
+/** The button of the questions and review screens: five blanks before the ">". */
+export const NEXT_LABEL = 'Next     >';
 
 export function QuestionsPage() {
+  const navigator = useNavigator();
+  const units = useLayoutUnits();
+  const { ctx, live } = useGameScreen();
+  useUserData();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // On creation the screen takes the shared maps as they are now.
+  const [qs] = useState(() => {
+    openQuestions(questionsScreen, UserData);
+    return questionsScreen;
+  });
+  const latestProgress = progressDialogNormal(navigator, 'Please wait....');
+  const progress = useRef(latestProgress);
+  progress.current = latestProgress;
+
+  // Keeps `UserData.userInfo` current, which the hand-over's cancellation check reads.
+  const ownArrived = useOwnDocument(live);
+  if (!ownArrived) return <LinearProgress />;
+
+  prepareQuestions(qs);
+  const question = currentQuestion(qs);
+  const answering = isAnswering(qs.userInfo.order);
+  const chosenFill = answering ? chosenAnswering : chosenGuessing;
+
+  const handOver = async () => {
+    progress.current.show();
+    const report = await sendData(ctx, qs);
+    progress.current.hide();
+    if (report.open === 'play') navigator.replace('/play_page', <PlayPage />);
+    else if (report.message) showMessage(navigator, units, report.message);
+  };
+
+  const onNext = () => {
+    const step = nextQuestion(qs);
+    if (step === 'ignored') return;
+    redraw();
+    // Not waited for: further taps are ignored until an option is chosen again.
+    if (step === 'hand over') void handOver();
+  };
+
   return (
-    <main className="duet-placeholder-page">
-      <h1>questions</h1>
+    <main className="duet-game-screen" data-screen="questions">
+      <p className="duet-game-role">
+        How would{' '}
+        <b>
+          <u>{roleWord(qs)}</u>
+        </b>
+        {'\nanswer this question:'}
+      </p>
+      <h1 className="duet-game-question">{question?.text ?? ''}</h1>
+      <ul className="duet-game-panel" aria-label="Answers">
+        {Object.entries(question?.answers ?? {}).map(([index, option]) => {
+          const chosen = option.state === 1;
+          return (
+            <li key={index} className="duet-game-row">
+              <button
+                type="button"
+                className="duet-game-row-body"
+                aria-pressed={chosen}
+                style={chosen ? { background: chosenFill, color: '#FFFFFF' } : undefined}
+                onClick={() => {
+                  chooseOption(qs, Number(index));
+                  redraw();
+                }}
+              >
+                <span className="duet-game-row-text">{option.text}</span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+      <NextButton ready={qs.new_question_state === 1} onPress={onNext} />
     </main>
+  );
+}
+
+/** "Next     >": orange once there is something to go on with, grey before; it always takes taps. */
+export function NextButton({ ready, onPress }: { ready: boolean; onPress: () => void }) {
+  return (
+    <div className="duet-game-next-row">
+      <button
+        type="button"
+        className="duet-gradient-button duet-game-next"
+        data-ready={ready}
+        style={{ backgroundImage: gradientCss(ready ? gradientOrange : gradientGrey) }}
+        onClick={onPress}
+      >
+        <span className="duet-game-next-label">{NEXT_LABEL}</span>
+      </button>
+    </div>
   );
 }

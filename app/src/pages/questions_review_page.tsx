@@ -1,9 +1,127 @@
-// The answer review screen. A placeholder until the screen is built.
+// The review screen: both partners' answers to the round, question by question, with "Match!!!"
+// where they agree; the last Next scores the round and returns to the play screen.
+import './game_pages.css';
+import { useReducer, useRef, useState } from 'react';
+import { CircleImage } from '../custom_widgets/circle_image.tsx';
+import { progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
+import {
+  finishReview,
+  openReview,
+  prepareReview,
+  reviewNext,
+  reviewRows,
+  reviewScreen,
+} from '../game/review.ts';
+import { type LayoutUnits, useLayoutUnits } from '../utils/layout.tsx';
+import { useNavigator } from '../utils/navigator.tsx';
+import { type PlayerMap, UserData, useUserData } from '../utils/user_data.ts';
+import {
+  avatarSource,
+  isAnswering,
+  LinearProgress,
+  ringColor,
+  showMessage,
+  useGameScreen,
+  useOwnDocument,
+} from './game_screen.tsx';
+import { PlayPage } from './play_page.tsx';
+import { chosenAnswering, chosenGuessing, NextButton } from './questions_page.tsx';
 
 export function QuestionsReviewPage() {
+  const navigator = useNavigator();
+  const units = useLayoutUnits();
+  const { ctx, live } = useGameScreen();
+  useUserData();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // On creation the screen takes the shared maps as they are now; a new review is scored afresh.
+  const [rs] = useState(() => {
+    openReview(reviewScreen, UserData);
+    return reviewScreen;
+  });
+  const latestProgress = progressDialogNormal(navigator, 'Please wait....');
+  const progress = useRef(latestProgress);
+  progress.current = latestProgress;
+
+  // Keeps `UserData.userInfo` current, which the scoring's cancellation checks read.
+  const ownArrived = useOwnDocument(live);
+  if (!ownArrived) return <LinearProgress />;
+
+  prepareReview(rs);
+  const question = rs.questions[rs.cur_question_idx ?? 0];
+  // The roles of the round under review, also after a scoring run has swapped them in memory.
+  const own = rs.scoredFrom?.own ?? rs.userInfo;
+  const partner = rs.scoredFrom?.partner ?? rs.partnerInfo;
+  const ownAnswering = isAnswering(own.order);
+  const answeringPlayer = ownAnswering ? own : partner;
+  const guessingPlayer = ownAnswering ? partner : own;
+
+  const score = async () => {
+    progress.current.show();
+    const report = await finishReview(ctx, rs);
+    progress.current.hide();
+    if (report.open === 'play') navigator.replace('/play_page', <PlayPage />);
+    else if (report.message) showMessage(navigator, units, report.message);
+  };
+
+  const onNext = () => {
+    if (reviewNext(rs) === 'score') void score();
+    else redraw();
+  };
+
   return (
-    <main className="duet-placeholder-page">
-      <h1>answer review</h1>
+    <main className="duet-game-screen" data-screen="review">
+      <p className="duet-game-heading">Review</p>
+      <h1 className="duet-game-question">{question?.text ?? ''}</h1>
+      <ul className="duet-game-panel" aria-label="Answers">
+        {reviewRows(rs).map((row, index) => {
+          const fill =
+            row.tint === 'answering' ? chosenAnswering : row.tint === 'guessing' ? chosenGuessing : null;
+          return (
+            <li key={String(index)} className="duet-game-row">
+              <div
+                className="duet-game-row-body duet-game-row-review"
+                data-match={row.match || undefined}
+                style={fill ? { background: fill, color: '#FFFFFF' } : undefined}
+              >
+                <span className="duet-game-row-avatar">
+                  {row.answering ? <RowAvatar player={answeringPlayer} answering units={units} /> : null}
+                </span>
+                <span className="duet-game-row-text">
+                  {row.match ? <b>{'Match!!!\n'}</b> : null}
+                  {row.text}
+                </span>
+                <span className="duet-game-row-avatar">
+                  {row.guessing ? (
+                    <RowAvatar player={guessingPlayer} answering={false} units={units} />
+                  ) : null}
+                </span>
+              </div>
+            </li>
+          );
+        })}
+      </ul>
+      <NextButton ready onPress={onNext} />
     </main>
+  );
+}
+
+function RowAvatar({
+  player,
+  answering,
+  units,
+}: {
+  player: PlayerMap;
+  answering: boolean;
+  units: LayoutUnits;
+}) {
+  return (
+    <CircleImage
+      image={avatarSource(player.avatar_image, answering)}
+      diameter={5 * units.shareHeight}
+      borderColor={ringColor(answering)}
+      borderWidth={3}
+      order={String(player.order ?? '')}
+      alt={answering ? 'Answered' : 'Guessed'}
+    />
   );
 }

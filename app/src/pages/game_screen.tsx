@@ -1,0 +1,148 @@
+// What the play, questions and review screens share: the context their steps run in (the shared
+// state, the app's clients and a push service of the screen's own), the live player documents,
+// the avatar pictures and the message dialogs they show. Tests put services of their own above
+// the screens.
+import { createContext, useContext, useEffect, useState } from 'react';
+import { gradientDarkGreyToBlack, type ShowOptions, show } from '../custom_widgets/custom_dialog_json.tsx';
+import { playerStore } from '../db/firebase.ts';
+import { browserMessagingClient, FirebaseNotification, ownTokenWriter } from '../db/firebase_notification.ts';
+import { type LiveDocs, liveDocs } from '../db/live_query.ts';
+import { webApi } from '../db/web_api.ts';
+import type { GameContext } from '../game/context.ts';
+import type { MessageRef } from '../game/report.ts';
+import { ORDER } from '../game/values.ts';
+import type { LayoutUnits } from '../utils/layout.tsx';
+import type { AppNavigator } from '../utils/navigator.tsx';
+import { type PlayerMap, UserData } from '../utils/user_data.ts';
+import { hostUrl } from '../utils/utils.ts';
+
+export interface GameScreenServices {
+  /** A new context for one screen, with a push service of its own. */
+  makeContext(): GameContext;
+  live: LiveDocs;
+}
+
+export const GameScreenServicesOverride = createContext<GameScreenServices | null>(null);
+
+function appServices(): GameScreenServices {
+  return {
+    makeContext: () => ({
+      state: UserData,
+      store: playerStore,
+      api: webApi,
+      push: new FirebaseNotification({
+        messaging: browserMessagingClient(),
+        onNewToken: ownTokenWriter(playerStore, UserData),
+      }),
+    }),
+    live: liveDocs,
+  };
+}
+
+/** The screen's context, made once when the screen is created, and the live documents. */
+export function useGameScreen(): { ctx: GameContext; live: LiveDocs } {
+  const override = useContext(GameScreenServicesOverride);
+  const [screen] = useState(() => {
+    const services = override ?? appServices();
+    return { ctx: services.makeContext(), live: services.live };
+  });
+  return screen;
+}
+
+/**
+ * Watches the documents whose `field` equals `value` while `value` is not "", handing the first
+ * document of each snapshot that has one to `onFirst`. Answers whether such a snapshot has
+ * arrived for the current value; until then the screen shows only the linear progress bar.
+ */
+export function useLiveFirstDocument(
+  live: LiveDocs,
+  field: string,
+  value: string,
+  onFirst: (document: PlayerMap) => void,
+): boolean {
+  const [arrivedFor, setArrivedFor] = useState<string | null>(null);
+  const [handler] = useState(() => ({ onFirst }));
+  handler.onFirst = onFirst;
+  useEffect(() => {
+    if (value === '') return;
+    const stop = live.watch(field, value, (documents) => {
+      // A snapshot without documents keeps (or puts) the screen on the progress bar.
+      if (documents.length === 0) {
+        setArrivedFor(null);
+        return;
+      }
+      handler.onFirst(documents[0]);
+      setArrivedFor(value);
+    });
+    return () => {
+      stop();
+      setArrivedFor(null);
+    };
+  }, [live, field, value, handler]);
+  return value !== '' && arrivedFor === value;
+}
+
+/**
+ * The own document's live query that every game screen holds: it keeps `UserData.userInfo` current.
+ * It runs while `active`.
+ */
+export function useOwnDocument(live: LiveDocs, active = true): boolean {
+  const email = active ? String(UserData.userInfo.email ?? '') : '';
+  return useLiveFirstDocument(live, 'email', email, (document) => {
+    UserData.userInfo = document;
+  });
+}
+
+/** An avatar picture name that stands for "no picture". */
+function hasPicture(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== 'unknown.jpg';
+}
+
+/**
+ * The picture of a player: their upload on the server, or the placeholder of their role
+ * (couple-1 for the answering player, couple-2 for the guessing player).
+ */
+export function avatarSource(avatarImage: unknown, answering: boolean): string {
+  if (hasPicture(avatarImage)) return `${hostUrl}/avatar_image/${avatarImage}`;
+  return answering ? 'assets/images/couple-1.png' : 'assets/images/couple-2.png';
+}
+
+/** The ring of the answering player. */
+export const ringAnswering = '#65D60A';
+/** The ring of the guessing player. */
+export const ringGuessing = '#FF5252';
+
+export function ringColor(answering: boolean): string {
+  return answering ? ringAnswering : ringGuessing;
+}
+
+export function isAnswering(order: unknown): boolean {
+  return order === ORDER.answering;
+}
+
+/** Shows a step's message: as wide as the panels, its height in hundredths of the screen height. */
+export function showMessage(
+  navigator: AppNavigator,
+  units: LayoutUnits,
+  ref: MessageRef,
+  options: ShowOptions = { button1GradientColor: gradientDarkGreyToBlack },
+): void {
+  show(
+    navigator,
+    units.widthLoginPanel,
+    (ref.height * units.deviceHeight) / 100,
+    UserData.jsonMessageString[ref.key],
+    options,
+  );
+}
+
+/** The indeterminate linear progress bar a game screen shows until its documents have arrived. */
+export function LinearProgress() {
+  return (
+    <div className="duet-game-loading">
+      <div className="duet-linear-progress" role="progressbar" aria-label="Loading">
+        <div className="duet-linear-progress-bar" />
+      </div>
+    </div>
+  );
+}
