@@ -1,0 +1,176 @@
+// Accounts in real Chromium against the real server: registration to the play screen, sign-in in a
+// fresh browser, and a PIN reset whose mailed PIN signs in. Screenshots go to ACCOUNT_SCREENSHOTS
+// (or a temp folder).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/src/test/harness.ts';
+import { launchChromium } from './browser.ts';
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+const phone = { width: 390, height: 844 };
+const shots = process.env.ACCOUNT_SCREENSHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'duet-accounts-'));
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  const appDir = process.env.APP_DIR;
+  if (!appDir && !fs.existsSync(path.join(repoRoot, 'app', 'dist', 'index.html'))) {
+    const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+    if (result.status !== 0) throw new Error('the app build failed');
+  }
+  server = await startTestServer('sqlite', appDir ? { APP_DIR: appDir } : {});
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+function phoneContext(): Promise<BrowserContext> {
+  return browser.newContext({ viewport: phone, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
+}
+
+/** A fresh phone on the login screen, once the splash has gone and the message table is in. */
+async function openLogin(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const table = page.waitForResponse((response) => response.url().endsWith('/admin/getGameSettingsdb.php/'));
+  await page.goto(server.url);
+  await page.locator('[data-route="/login_page"]').waitFor({ timeout: 10_000 });
+  await table;
+  return page;
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  // Let the entry animations finish.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+/** The screen on top: screens beneath it stay in the page, hidden. */
+function topScreen(page: Page) {
+  return page.locator('section.duet-route:not([hidden])').last();
+}
+
+async function signIn(page: Page, email: string, pin: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Enter your email' }).fill(email);
+  await page.getByLabel('Enter 4 digits').fill(pin);
+  await page.getByRole('button', { name: 'Submit' }).click();
+}
+
+/** The PIN of the newest reset mail for this address in the server's outbox. */
+function mailedPin(email: string): string | null {
+  const outbox = path.join(server.config.dataDir, 'outbox');
+  if (!fs.existsSync(outbox)) return null;
+  const mails = fs
+    .readdirSync(outbox)
+    .filter((name) => name.endsWith('.eml'))
+    .sort()
+    .map((name) => fs.readFileSync(path.join(outbox, name), 'utf8'))
+    .filter((text) => text.includes(email));
+  return mails.at(-1)?.match(/new Duet PIN is: (\d{4})/)?.[1] ?? null;
+}
+
+describe('accounts in Chromium', () => {
+  const email = `robin.${Date.now().toString(36)}@example.test`;
+  const pin = '2580';
+
+  it('registers a new player and reaches the play screen', async () => {
+    const context = await phoneContext();
+    const page = await openLogin(context);
+    await screenshot(page, 'login');
+
+    await page.getByRole('button', { name: 'Register now' }).click();
+    await page.getByRole('heading', { name: 'Register Now' }).waitFor();
+    const form = topScreen(page);
+    // The PINs differ: the mismatch comes first and both PIN fields are emptied.
+    await form.getByLabel('Your Email').fill(email);
+    await form.getByLabel('Enter a unique PIN').fill(pin);
+    await form.getByLabel('Confirm your PIN').fill('0000');
+    await page.getByRole('button', { name: 'Register Me' }).click();
+    const mismatch = page.getByRole('dialog', { name: 'PINs do not match' });
+    await mismatch.waitFor();
+    await screenshot(page, 'register-mismatch');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await mismatch.waitFor({ state: 'detached' });
+    expect(await form.getByLabel('Enter a unique PIN').inputValue()).toBe('');
+    expect(await form.getByLabel('Confirm your PIN').inputValue()).toBe('');
+
+    // Now the name's own message shows.
+    await form.getByLabel('Enter a unique PIN').fill(pin);
+    await form.getByLabel('Confirm your PIN').fill(pin);
+    await page.getByRole('button', { name: 'Register Me' }).click();
+    await page.getByText('Please enter your name').waitFor();
+    await screenshot(page, 'register-invalid');
+
+    await form.getByLabel('Your Name or Screen Name').fill('Robin');
+    await page.getByRole('button', { name: 'Register Me' }).click();
+    await page.locator('[data-route="/play_page"]').waitFor({ timeout: 15_000 });
+    expect(await page.locator('[data-route="/register_page"], [data-route=""]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('signs in again in a fresh browser; a wrong PIN empties only the PIN field', async () => {
+    const context = await phoneContext();
+    const page = await openLogin(context);
+    await signIn(page, email, '9999');
+    const refused = page.getByRole('dialog', { name: 'Sign-in failed' });
+    await refused.waitFor();
+    await screenshot(page, 'login-refused');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await refused.waitFor({ state: 'detached' });
+    expect(await page.getByRole('textbox', { name: 'Enter your email' }).inputValue()).toBe(email);
+    expect(await page.getByLabel('Enter 4 digits').inputValue()).toBe('');
+
+    await signIn(page, email, pin);
+    await page.locator('[data-route="/play_page"]').waitFor({ timeout: 15_000 });
+    await context.close();
+  });
+
+  it('resets the PIN by mail, and the mailed PIN signs in', async () => {
+    const context = await phoneContext();
+    const page = await openLogin(context);
+    await page.getByRole('button', { name: 'Reset PIN Now' }).click();
+    const forgot = page.getByRole('dialog', { name: 'Forgot your PIN?' });
+    await forgot.waitFor();
+    await forgot.getByRole('textbox').fill(`  ${email}  `);
+    await screenshot(page, 'forgot-pin');
+    await forgot.getByRole('button', { name: 'Send new PIN' }).click();
+
+    const sent = page.getByRole('dialog', { name: 'Check your e-mail' });
+    await sent.waitFor();
+    await forgot.waitFor({ state: 'detached' });
+    await screenshot(page, 'pin-sent');
+    const newPin = mailedPin(email);
+    expect(newPin).toMatch(/^\d{4}$/);
+    // The app never shows the PIN.
+    expect(await page.locator('body').textContent()).not.toContain(newPin);
+    await sent.getByRole('button', { name: 'OK' }).click();
+    await sent.waitFor({ state: 'detached' });
+
+    await signIn(page, email, newPin ?? '');
+    await page.locator('[data-route="/play_page"]').waitFor({ timeout: 15_000 });
+    await context.close();
+  });
+
+  it('shows "msg_invaild_email" over the still-open reset dialog for an unknown e-mail', async () => {
+    const context = await phoneContext();
+    const page = await openLogin(context);
+    await page.getByRole('button', { name: 'Reset PIN Now' }).click();
+    const forgot = page.getByRole('dialog', { name: 'Forgot your PIN?' });
+    await forgot.getByRole('textbox').fill('nobody@example.test');
+    await forgot.getByRole('button', { name: 'Send new PIN' }).click();
+    const unknown = page.getByRole('dialog', { name: 'Unknown e-mail' });
+    await unknown.waitFor();
+    await page.goBack();
+    await unknown.waitFor({ state: 'detached' });
+    expect(await forgot.isVisible()).toBe(true);
+    await context.close();
+  });
+});
