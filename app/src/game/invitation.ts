@@ -13,6 +13,7 @@ import {
   newGameValues,
   ORDER,
   PUSH,
+  partnerWrite,
   placeholderMap,
 } from './values.ts';
 
@@ -68,7 +69,7 @@ async function invite(ctx: GameContext, email: string): Promise<InviteReport> {
     partner_id: own.user_id,
   });
   delete invited.id;
-  const written = await ctx.store.updateUser(invited.doc_id, invited);
+  const written = await ctx.store.updateUser(invited.doc_id, partnerWrite(invited));
   // The push goes out also when the write failed.
   await sendPush(ctx, PUSH.invitationReceive, invited.token, `${ctx.state.userInfo.name} `);
   if (written === '-1') return { code: '-1', message: SERVER_ERROR };
@@ -112,7 +113,7 @@ export async function requestCancel(ctx: GameContext): Promise<'1' | '-1' | '2'>
   Object.assign(partner, freePlayerValues(GAME_STATE.cancelInvite));
   await sendPush(ctx, PUSH.invitationCancel, partner.token);
   if (linkGone(ctx)) return '2';
-  if ((await ctx.store.updateUser(partner.doc_id, partner)) === '-1') return '-1';
+  if ((await ctx.store.updateUser(partner.doc_id, partnerWrite(partner))) === '-1') return '-1';
   if (linkGone(ctx)) return '2';
   const own = ctx.state.userInfo;
   Object.assign(own, freePlayerValues(GAME_STATE.canInvite));
@@ -159,7 +160,7 @@ export async function responseOk(ctx: GameContext): Promise<'1' | '0' | '-1' | '
   if (linkGone(ctx)) return '2';
   await sendPush(ctx, PUSH.invitationAccept, partner.token);
   if (linkGone(ctx)) return '2';
-  if ((await ctx.store.updateUser(partner.doc_id, partner)) === '-1') return '-1';
+  if ((await ctx.store.updateUser(partner.doc_id, partnerWrite(partner))) === '-1') return '-1';
   if (linkGone(ctx)) return '2';
   const own = ctx.state.userInfo;
   Object.assign(own, newGameValues({ order: ORDER.answering, myturn: '1', wins: counts.myWins }));

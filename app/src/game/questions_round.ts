@@ -4,7 +4,7 @@ import type { GameContext } from './context.ts';
 import { ROUND_QUESTIONS } from './question_queue.ts';
 import { guarded, type StepReport, sendPush } from './report.ts';
 import { toCount } from './scoring.ts';
-import { GAME_STATE, ORDER, PUSH } from './values.ts';
+import { GAME_STATE, ORDER, PUSH, partnerWrite } from './values.ts';
 
 /**
  * The screen's working state. It outlives a visit: a player who leaves the screen in the middle of
@@ -143,7 +143,7 @@ async function handOver(ctx: GameContext, qs: QuestionsState): Promise<HandOverR
   // The partner cancelled the game while this player answered: nothing is written.
   if (ctx.state.userInfo.game_state !== GAME_STATE.cancelInvite) {
     await ctx.store.updateUser(own.doc_id, own);
-    await ctx.store.updateUser(partner.doc_id, partner);
+    await ctx.store.updateUser(partner.doc_id, partnerWrite(partner));
   }
   return { code: '1', open: 'play' };
 }

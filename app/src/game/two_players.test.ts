@@ -500,6 +500,29 @@ for (const dialect of testDatabases) {
       });
     });
 
+    it("a hand-over from a copy taken before the partner's new push token neither fails nor reverts it", async () => {
+      const a = await newPlayer(server, 'Zed');
+      const b = await newPlayer(server, 'Ola');
+      await linkAndStart(a, b);
+      await refresh(b);
+      expect(await playGame(b.ctx)).toMatchObject({ code: '1' });
+      openQuestions(b.questions, b.ctx.state);
+      prepareQuestions(b.questions);
+      // Zed allows notifications meanwhile: his app stores his device's new token.
+      const zedDocId = (await a.stored()).doc_id;
+      expect(await a.ctx.store.updateUser(zedDocId, { token: 'token-after-permission' })).toBe('1');
+      for (const choice of ALL_MATCH.answers) {
+        chooseOption(b.questions, choice);
+        nextQuestion(b.questions);
+      }
+      expect(await sendData(b.ctx, b.questions)).toEqual({ code: '1', open: 'play' });
+      expect(pick(await a.stored(), 'myturn', 'token', 'name')).toEqual({
+        myturn: '1',
+        token: 'token-after-permission',
+        name: 'Zed',
+      });
+    });
+
     it('the nudge reaches the partner', async () => {
       const a = await newPlayer(server, 'Vic');
       const b = await newPlayer(server, 'Wes');

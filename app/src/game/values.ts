@@ -155,3 +155,16 @@ export function emptyPartnerRecord(): PlayerMap {
 export function isUnlinked(gameState: unknown): boolean {
   return gameState === GAME_STATE.cancelInvite || gameState === GAME_STATE.canInvite;
 }
+
+/** Fields that only a document's own player changes (the documents service refuses anyone else). */
+export const OWNER_FIELDS = ['name', 'email', 'user_id', 'avatar_image', 'token'] as const;
+
+/**
+ * What a step writes into the partner's document: the whole map but the owner fields, so a copy
+ * taken before the partner changed their picture or push token neither reverts nor trips on them.
+ */
+export function partnerWrite(map: PlayerMap): PlayerMap {
+  const fields = { ...map };
+  for (const key of OWNER_FIELDS) delete fields[key];
+  return fields;
+}
