@@ -80,6 +80,8 @@ function mailedPin(email: string): string | null {
 describe('accounts in Chromium', () => {
   const email = `robin.${Date.now().toString(36)}@example.test`;
   const pin = '2580';
+  // The PIN that signs in now: the reset below replaces it.
+  let currentPin = pin;
 
   it('registers a new player and reaches the play screen', async () => {
     const context = await phoneContext();
@@ -154,9 +156,49 @@ describe('accounts in Chromium', () => {
     await sent.getByRole('button', { name: 'OK' }).click();
     await sent.waitFor({ state: 'detached' });
 
-    await signIn(page, email, newPin ?? '');
+    currentPin = newPin ?? '';
+    await signIn(page, email, currentPin);
     await page.locator('[data-route="/play_page"]').waitFor({ timeout: 15_000 });
     await context.close();
+  });
+
+  it('edits the account from the play screen and signs in with the new PIN', async () => {
+    const context = await phoneContext();
+    const page = await openLogin(context);
+    await signIn(page, email, currentPin);
+    await page.locator('[data-route="/play_page"]').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'Edit Account' }).waitFor();
+    const form = topScreen(page);
+    expect(await form.getByLabel('Your Name or Screen Name').inputValue()).toBe('Robin');
+    expect(await form.getByLabel('Your Email').inputValue()).toBe(email);
+
+    // Both PIN fields start empty, and both must be filled.
+    await form.getByRole('button', { name: 'Submit' }).click();
+    expect(await form.getByText('Must to be 4 characters').count()).toBe(2);
+    await screenshot(page, 'edit-account-invalid');
+
+    await form.getByLabel('Your Name or Screen Name').fill('Robin B');
+    await form.getByLabel('Enter a unique PIN').fill('1357');
+    await form.getByLabel('Confirm your PIN').fill('1357');
+    await form.getByRole('button', { name: 'Submit' }).click();
+    const saved = page.getByRole('dialog', { name: 'All saved' });
+    await saved.waitFor();
+    await screenshot(page, 'edit-account-saved');
+    await saved.getByRole('button', { name: 'OK' }).click();
+    await saved.waitFor({ state: 'detached' });
+    // The player stays on the screen with the fields as typed.
+    expect(await form.getByLabel('Your Name or Screen Name').inputValue()).toBe('Robin B');
+
+    await form.getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-route="/play_page"]').getByText('Robin B').waitFor();
+    await context.close();
+
+    const fresh = await phoneContext();
+    const again = await openLogin(fresh);
+    await signIn(again, email, '1357');
+    await again.locator('[data-route="/play_page"]').getByText('Robin B').waitFor({ timeout: 15_000 });
+    await fresh.close();
   });
 
   it('shows "msg_invaild_email" over the still-open reset dialog for an unknown e-mail', async () => {
