@@ -362,13 +362,21 @@ describe.each(testDatabases)('account operations on %s', (dialect) => {
     });
 
     it.each([
-      ['an e-mail that has an account', 'already', { key: 'msg_exist_same_email', height: 35 }],
-      ['a name the server refuses', 'failed', { key: 'msg_server_or_internet_error', height: 35 }],
-    ])('reports %s', async (label, code, expected) => {
-      const taken = await registerAccount(server.hostUrl);
+      [
+        'an e-mail that has an account',
+        async () => fields((await registerAccount(server.hostUrl)).email),
+        'already',
+        { key: 'msg_exist_same_email', height: 35 },
+      ],
+      [
+        'a name the server refuses',
+        async () => fields(uniqueEmail(), ''),
+        'failed',
+        { key: 'msg_server_or_internet_error', height: 35 },
+      ],
+    ])('reports %s', async (_label, typed, code, expected) => {
       const app = phone();
-      const typed = label.startsWith('an e-mail') ? fields(taken.email) : fields(uniqueEmail(), '');
-      expect(await userRegister(app.ctx, typed)).toEqual({ code, message: expected });
+      expect(await userRegister(app.ctx, await typed())).toEqual({ code, message: expected });
       expect(app.ctx.state.userInfo).toEqual({});
     });
 
