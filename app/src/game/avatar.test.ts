@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerAccount } from '../../../server/src/test/accounts.ts';
+import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
+import { createPlayerStore } from '../db/firebase.ts';
+import { createWebApi } from '../db/web_api.ts';
+import { newSharedState } from '../utils/user_data.ts';
+import { avatarFileName, uploadAvatar } from './avatar.ts';
+import type { GameContext } from './context.ts';
+
+// A 1 × 1 PNG.
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer('sqlite');
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+/** A signed-up player with an own document, as the play screen holds it. */
+async function player(hostUrl?: string): Promise<GameContext> {
+  const account = await registerAccount(server.hostUrl, { name: 'Ann' });
+  const session = { token: account.session };
+  const store = createPlayerStore({ origin: server.url, session });
+  const added = await store.addUser({
+    name: 'Ann',
+    email: account.email,
+    game_state: 'can invite',
+    partner_doc_id: '',
+    user_id: account.id,
+    partner_id: '',
+  });
+  if (added === '-1') throw new Error('adding the document');
+  const state = newSharedState();
+  state.userInfo = added;
+  return {
+    state,
+    store,
+    api: createWebApi({ hostUrl: hostUrl ?? server.hostUrl, session }),
+    push: { sendMessage: async () => {} },
+  };
+}
+
+describe('the avatar upload', () => {
+  it('names the file after the own e-mail and the last segment of the picked path', () => {
+    expect(avatarFileName('ann@duet.test', '/storage/DCIM/me.png')).toBe('ann@duet.test_me.png');
+    expect(avatarFileName('ann@duet.test', 'me.png')).toBe('ann@duet.test_me.png');
+  });
+
+  it('"successs" stores the name in the own document, and the picture is served under it', async () => {
+    const ctx = await player();
+    const name = avatarFileName(ctx.state.userInfo.email, 'me.png');
+    expect(await uploadAvatar(ctx, PNG, name)).toBe(true);
+    expect(ctx.state.userInfo.avatar_image).toBe(name);
+    await expect
+      .poll(async () => {
+        const stored = await ctx.store.getUser('doc_id', ctx.state.userInfo.doc_id);
+        return typeof stored === 'string' ? stored : stored.avatar_image;
+      })
+      .toBe(name);
+    const picture = await fetch(`${server.hostUrl}/avatar_image/${encodeURIComponent(name)}`);
+    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
+  });
+
+  it.each([
+    { label: 'data that is no picture', image: Buffer.from('not a picture').toString('base64'), down: false },
+    { label: 'an unreachable server', image: PNG, down: true },
+  ])('$label leaves the avatar as it was', async ({ image, down }) => {
+    const ctx = await player(down ? 'http://127.0.0.1:9/admin/' : undefined);
+    const name = avatarFileName(ctx.state.userInfo.email, 'me.png');
+    expect(await uploadAvatar(ctx, image, name)).toBe(false);
+    expect(ctx.state.userInfo.avatar_image).toBe('unknown.jpg');
+    const stored = await ctx.store.getUser('doc_id', ctx.state.userInfo.doc_id);
+    expect(typeof stored === 'string' ? stored : stored.avatar_image).toBe('unknown.jpg');
+  });
+});

@@ -1,0 +1,126 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
+import { type RoundQuestion, UserData } from '../utils/user_data.ts';
+import { QuestionsReviewPage } from './questions_review_page.tsx';
+import { closeLiveQueries, link, mountScreen, newScreenPlayer, pageLabels } from './test_game_screens.tsx';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer('sqlite');
+});
+afterAll(async () => {
+  closeLiveQueries();
+  await server?.close();
+});
+afterEach(() => {
+  cleanup();
+});
+
+function roundQuestions(): Record<number, RoundQuestion> {
+  const questions: Record<number, RoundQuestion> = {};
+  for (let i = 0; i < 5; i++) {
+    questions[i] = {
+      text: `Question ${i + 1}?`,
+      answers: Object.fromEntries(
+        [0, 1, 2, 3].map((j) => [j, { text: `Answer ${i + 1}.${j + 1}`, state: 0 }]),
+      ),
+    };
+  }
+  return questions;
+}
+
+function rows(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('.duet-game-row-body'));
+}
+
+function next(): void {
+  fireEvent.click(screen.getByRole('button', { name: /^Next\s+>$/ }));
+}
+
+describe('the review screen', () => {
+  it('shows both answers with "Match!!!", scores the round and swaps the roles', async () => {
+    const ann = await newScreenPlayer(server, 'Ann');
+    const ben = await newScreenPlayer(server, 'Ben');
+    // Ann guessed this round; she matched Ben's answers on questions 1, 2 and 4.
+    await link(
+      ann,
+      ben,
+      {
+        game_state: 'answer',
+        order: '0',
+        myturn: '0',
+        cur_round: '1',
+        cur_score: '0',
+        avatar_image: 'ann.png',
+        answer: { '0': '0', '1': '1', '2': '3', '3': '3', '4': '0' },
+      },
+      {
+        game_state: 'answer',
+        order: '1',
+        myturn: '1',
+        cur_round: '1',
+        cur_score: '0',
+        answer: { '0': '0', '1': '1', '2': '2', '3': '3', '4': '1' },
+      },
+    );
+    UserData.questions = roundQuestions();
+    const navigator = await mountScreen(ann, <QuestionsReviewPage />, {
+      label: '/questions_review_page',
+      partner: ben,
+    });
+    await screen.findByText('Question 1?');
+    expect(screen.getByText('Review')).toBeTruthy();
+
+    // A match: one row with both pictures, tinted for the viewer's own role (guessing: red-orange).
+    const [matched] = rows();
+    expect(matched.textContent).toBe('Match!!!\nAnswer 1.1');
+    expect(matched.style.background).toBe('rgb(231, 42, 2)');
+    const answered = within(matched).getByRole('img', { name: 'Answered' });
+    const guessed = within(matched).getByRole('img', { name: 'Guessed' });
+    expect(answered.style.backgroundImage).toContain('assets/images/couple-1.png');
+    expect(answered.style.border).toBe('3px solid rgb(101, 214, 10)');
+    // The server's picture, under hostUrl + "/avatar_image/" (two slashes in a row).
+    const download = guessed.querySelector('img[data-testid="circle-network-image"]');
+    expect(download?.getAttribute('src')).toMatch(/\/admin\/\/avatar_image\/ann\.png$/);
+    expect(guessed.style.border).toBe('3px solid rgb(255, 82, 82)');
+    expect(
+      rows()
+        .slice(1)
+        .map((row) => row.style.background),
+    ).toEqual(['', '', '']);
+
+    next();
+    next();
+    // A miss: the answer green with the answerer's picture at its left, the guess red-orange at its right.
+    expect(screen.getByRole('heading').textContent).toBe('Question 3?');
+    const tinted = rows().map((row) => row.style.background);
+    expect(tinted).toEqual(['', '', 'rgb(104, 202, 29)', 'rgb(231, 42, 2)']);
+    expect(rows()[2].firstElementChild?.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe(
+      'Answered',
+    );
+    expect(rows()[3].lastElementChild?.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe(
+      'Guessed',
+    );
+    expect(document.querySelectorAll('[data-match]')).toHaveLength(0);
+
+    next();
+    next();
+    next();
+    await waitFor(() => expect(pageLabels(navigator)).toEqual(['/play_page']), { timeout: 5000 });
+    // Three matches are the guesser's, two misses the answerer's; only the own document is written.
+    const own = await ann.stored();
+    expect([own.game_state, own.cur_round, own.cur_score, own.order, own.myturn]).toEqual([
+      'play game',
+      '2',
+      '3',
+      '1',
+      '1',
+    ]);
+    expect((await ben.stored()).game_state).toBe('answer');
+    expect(UserData.partnerInfo.cur_score).toBe('0');
+    expect(UserData.stateAnswer).toBe(0);
+  });
+});

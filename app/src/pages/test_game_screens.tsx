@@ -1,0 +1,148 @@
+// For the game screens' component tests: players with real accounts and documents on a real
+// server, each with a store, a web API and live queries of their own, and a navigator that shows
+// one of them the screen under test.
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import WebSocket from 'ws';
+import { registerAccount } from '../../../server/src/test/accounts.ts';
+import type { TestServer } from '../../../server/src/test/harness.ts';
+import type { WebSocketConstructor } from '../db/docs_transport.ts';
+import { createPlayerStore, type PlayerStore } from '../db/firebase.ts';
+import { createLiveQueries, type LiveQueries } from '../db/live_query.ts';
+import { createWebApi, type WebApi } from '../db/web_api.ts';
+import { readMessageString } from '../game/accounts.ts';
+import { AppFrame } from '../utils/layout.tsx';
+import { AppNavigator, NavigatorView } from '../utils/navigator.tsx';
+import { type PlayerMap, UserData } from '../utils/user_data.ts';
+import { GameScreenServicesOverride } from './game_screen.tsx';
+
+export interface SentPush {
+  body: string;
+  title: string;
+  token: string;
+}
+
+export interface ScreenPlayer {
+  name: string;
+  email: string;
+  userId: string;
+  docId: string;
+  store: PlayerStore;
+  api: WebApi;
+  live: LiveQueries;
+  /** Every push this player's screens sent, in order. */
+  pushes: SentPush[];
+  /** The own document as stored now. */
+  stored(): Promise<PlayerMap>;
+  /** Writes fields of the own document. */
+  write(fields: PlayerMap): Promise<void>;
+}
+
+const opened: LiveQueries[] = [];
+
+/** A registered player whose own document holds `fields` over the values of a free player. */
+export async function newScreenPlayer(
+  server: TestServer,
+  name: string,
+  fields: PlayerMap = {},
+): Promise<ScreenPlayer> {
+  const account = await registerAccount(server.hostUrl, { name });
+  const session = { token: account.session };
+  const store = createPlayerStore({ origin: server.url, session });
+  const live = createLiveQueries({
+    origin: server.url,
+    session,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    reconnect: { minDelayMs: 50, maxDelayMs: 1000 },
+  });
+  opened.push(live);
+  const added = await store.addUser({
+    name,
+    email: account.email,
+    game_state: 'can invite',
+    partner_doc_id: '',
+    user_id: account.id,
+    partner_id: '',
+  });
+  if (added === '-1') throw new Error(`adding the document of ${account.email}`);
+  const docId = String(added.doc_id);
+  const player: ScreenPlayer = {
+    name,
+    email: account.email,
+    userId: account.id,
+    docId,
+    store,
+    api: createWebApi({ hostUrl: server.hostUrl, session }),
+    live,
+    pushes: [],
+    async stored() {
+      const found = await store.getUser('doc_id', docId);
+      if (typeof found === 'string') throw new Error(`reading ${account.email} back: ${found}`);
+      return found;
+    },
+    async write(more) {
+      if ((await store.updateUser(docId, more)) !== '1') throw new Error(`writing ${account.email}`);
+    },
+  };
+  await player.write({ token: `token-of-${name}`, ...fields });
+  return player;
+}
+
+/** Links two players, each writing its own document with the given game fields. */
+export async function link(
+  a: ScreenPlayer,
+  b: ScreenPlayer,
+  aFields: PlayerMap,
+  bFields: PlayerMap,
+): Promise<void> {
+  await a.write({ partner_doc_id: b.docId, partner_id: b.userId, ...aFields });
+  await b.write({ partner_doc_id: a.docId, partner_id: a.userId, ...bFields });
+}
+
+/**
+ * Shows `player` the screen `element` as its home (or on top of a play placeholder when `above`),
+ * with the shared state as a fresh sign-in leaves it: the own document, the partner's, the
+ * server's message table.
+ */
+export async function mountScreen(
+  player: ScreenPlayer,
+  element: ReactNode,
+  options: { label?: string; partner?: ScreenPlayer } = {},
+): Promise<AppNavigator> {
+  UserData.userInfo = await player.stored();
+  UserData.partnerInfo = options.partner ? await options.partner.stored() : {};
+  UserData.stateAnswer = 0;
+  await readMessageString({ state: UserData, api: player.api });
+  const navigator = new AppNavigator({ label: options.label ?? '/play_page', element });
+  const services = {
+    makeContext: () => ({
+      state: UserData,
+      store: player.store,
+      api: player.api,
+      push: {
+        async sendMessage(body: string, title: string, token: string) {
+          player.pushes.push({ body, title, token });
+        },
+      },
+    }),
+    live: player.live,
+  };
+  render(
+    <GameScreenServicesOverride.Provider value={services}>
+      <AppFrame>
+        <NavigatorView navigator={navigator} />
+      </AppFrame>
+    </GameScreenServicesOverride.Provider>,
+  );
+  return navigator;
+}
+
+/** Ends every live query the players opened. */
+export function closeLiveQueries(): void {
+  for (const live of opened.splice(0)) live.close();
+}
+
+/** The labels of the navigator's screens, bottom first (dialogs left out). */
+export function pageLabels(navigator: AppNavigator): string[] {
+  return navigator.routes.filter((entry) => entry.kind === 'page').map((entry) => entry.label);
+}
