@@ -339,6 +339,25 @@ for (const dialect of testDatabases) {
         ]);
       });
 
+      it("reaches the loser from a copy taken before the loser's new push token, and keeps that token", async () => {
+        await setPrizes(server, ['A weekend away']);
+        const { winner, loser } = await decidedGame(server);
+        const ctx = await appOf(api, winner, loser);
+        // Meanwhile the loser allows notifications and stores a new token.
+        expect(await loser.store.updateUser(loser.docId, { token: 'new-token-of-loser' })).toBe('1');
+        ctx.state.countPrize = 1;
+        const screen = newPrizeAnswerScreen();
+        await initPrize(ctx, screen);
+        choosePrize(screen, 0);
+
+        expect(await nextRound(ctx, screen)).toBe('done');
+        expect(await loser.read()).toMatchObject({
+          game_state: 'You lose',
+          cur_prize: 'A weekend away',
+          token: 'new-token-of-loser',
+        });
+      });
+
       it("the loser's view shows the prize, writes only the own document and sends no push", async () => {
         await setPrizes(server, ['A weekend away']);
         const { winner, loser } = await decidedGame(server);

@@ -7,7 +7,7 @@ import type { GameContext } from './context.ts';
 import { prizeCount } from './counts.ts';
 import { cryptoRandom, randomBelow } from './question_queue.ts';
 import { sendPush } from './report.ts';
-import { GAME_STATE, PRIZE_STATE, PUSH } from './values.ts';
+import { GAME_STATE, PRIZE_STATE, PUSH, partnerWrite } from './values.ts';
 
 /** What a row shows before its prize has arrived, and when the server had none for it. */
 export const PRIZE_TEXT = {
@@ -175,7 +175,8 @@ export async function nextRound(
   partner.cur_prize = prize;
   partner.game_state = GAME_STATE.youLose;
   partner.prize_state = PRIZE_STATE.youLose;
-  await ctx.store.updateUser(String(partner.doc_id ?? ''), partner);
+  // Without the loser's own fields: a copy taken before the loser's new push token must not revert it.
+  await ctx.store.updateUser(String(partner.doc_id ?? ''), partnerWrite(partner));
   await tellPartner(ctx, PUSH.youLose, partner.token);
 
   return status === '1' ? 'done' : 'failed';
