@@ -7,10 +7,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   acceptInvitation,
+  avatarPicture,
   type GameStage,
   invitePartner,
   newSignedInPlayer,
   type Player,
+  pickAvatar,
   playTurn,
   reviewRound,
   screenshot,
@@ -21,6 +23,15 @@ import {
 } from './game_helpers.ts';
 
 const shots = process.env.GAME_SCREENSHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'duet-game-'));
+
+/** A picture from the device: 400 × 300 pixels. */
+const picture = path.join(shots, 'picked.png');
+
+/** The width and height in a PNG file's header. */
+function pngSize(file: string): { width: number; height: number } {
+  const bytes = fs.readFileSync(file);
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
 
 /**
  * The answers of each round. The answering player always takes the first option; the guessing
@@ -43,6 +54,22 @@ let ben: Player;
 beforeAll(async () => {
   stage = await startGameStage();
   [ann, ben] = await Promise.all([newSignedInPlayer(stage, 'Ann'), newSignedInPlayer(stage, 'Ben')]);
+  // Drawn in the browser, so the test needs no picture files of its own.
+  const data = await ann.page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 400;
+    canvas.height = 300;
+    const context = canvas.getContext('2d');
+    if (!context) return '';
+    context.fillStyle = '#f0a040';
+    context.fillRect(0, 0, 400, 300);
+    context.fillStyle = '#7030a0';
+    context.beginPath();
+    context.arc(200, 150, 110, 0, 2 * Math.PI);
+    context.fill();
+    return canvas.toDataURL('image/png');
+  });
+  fs.writeFileSync(picture, Buffer.from(data.replace(/^data:image\/png;base64,/, ''), 'base64'));
 });
 
 afterAll(async () => {
@@ -54,6 +81,15 @@ describe('a game on two phones', () => {
     await Promise.all([waitForButtons(ann.page, ['Invite']), waitForButtons(ben.page, ['Invite'])]);
     await screenshot(ann.page, shots, 'play-can-invite');
 
+    // Ann's own picture, picked from the device and scaled to fit 200 × 200 before the upload.
+    await pickAvatar(ann, { name: 'ann.png', mimeType: 'image/png', buffer: fs.readFileSync(picture) });
+    const stored = fs.readdirSync(path.join(stage.server.config.dataDir, 'avatars'));
+    expect(stored).toEqual([`${ann.email}_ann.png`]);
+    expect(pngSize(path.join(stage.server.config.dataDir, 'avatars', stored[0]))).toEqual({
+      width: 200,
+      height: 150,
+    });
+
     await invitePartner(ann, ben.email);
     await waitForButtons(ann.page, ['Waiting', 'Invite']);
     await waitForButtons(ben.page, ['New game']);
@@ -64,6 +100,8 @@ describe('a game on two phones', () => {
     await waitForButtons(ben.page, ['Play', 'Cancel']);
     await waitForButtons(ann.page, ['Waiting', 'Cancel']);
     await waitForProgress(ann.page, 0);
+    // Now linked, Ben's phone shows Ann's picture in the partner panel.
+    await avatarPicture(ben.page, 'Your partner', '_ann.png').waitFor();
     await screenshot(ben.page, shots, 'play-own-turn');
   });
 

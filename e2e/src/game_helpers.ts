@@ -222,6 +222,28 @@ export async function reviewRound(
   return matches;
 }
 
+/**
+ * Picks a picture file for the own avatar through the plus button's file picker, and waits until
+ * the own panel shows it from the server.
+ */
+export async function pickAvatar(
+  player: Player,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  const { page } = player;
+  const chooser = page.waitForEvent('filechooser');
+  await playScreen(page).getByRole('button', { name: 'Add picture' }).click();
+  await (await chooser).setFiles(file);
+  await avatarPicture(page, 'You', `_${file.name}`).waitFor({ timeout: STEP_TIMEOUT_MS });
+}
+
+/** A panel's picture ("You" or "Your partner") once it shows the server picture whose name ends so. */
+export function avatarPicture(page: Page, panel: 'You' | 'Your partner', nameEnd: string): Locator {
+  return playScreen(page)
+    .getByRole('region', { name: panel, exact: true })
+    .locator(`.duet-circle[data-kind="network"][style*="${nameEnd}"]`);
+}
+
 /** The game progress the play screen shows, in percent. */
 export async function progressPercent(page: Page): Promise<number> {
   const value = await playScreen(page)
