@@ -8,13 +8,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   acceptInvitation,
   avatarPicture,
+  cancelGame,
+  confirmDialog,
+  dialog,
   type GameStage,
   invitePartner,
+  NEXT,
   newSignedInPlayer,
+  nudgePartner,
   type Player,
   pickAvatar,
+  playButton,
+  playScreen,
   playTurn,
+  questionsScreen,
   reviewRound,
+  STEP_TIMEOUT_MS,
   screenshot,
   startGameStage,
   waitForButtons,
@@ -145,5 +154,47 @@ describe('a game on two phones', () => {
     await waitForButtons(ben.page, ['Waiting', 'Cancel']);
     expect(await winsShown(ann.page, 'You')).toBe('1 wins');
     await screenshot(ann.page, shots, 'play-you-win');
+  });
+});
+
+describe('a game cancelled in the middle of a round', () => {
+  let cara: Player;
+  let dan: Player;
+
+  beforeAll(async () => {
+    [cara, dan] = await Promise.all([newSignedInPlayer(stage, 'Cara'), newSignedInPlayer(stage, 'Dan')]);
+    await invitePartner(cara, dan.email);
+    await acceptInvitation(dan, cara.name);
+    await waitForButtons(cara.page, ['Waiting', 'Cancel']);
+  });
+
+  it('the waiting player nudges; the dialog closes', async () => {
+    await nudgePartner(cara);
+    await waitForButtons(cara.page, ['Waiting', 'Cancel']);
+  });
+
+  it('ends for both: the answering player finishes, writes nothing, and is told', async () => {
+    // Dan is in the middle of his turn when Cara ends the game.
+    await playButton(dan.page, 'Play').click();
+    const questions = questionsScreen(dan.page);
+    await questions.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await cancelGame(cara);
+    await waitForButtons(cara.page, ['Invite']);
+
+    // The play screen beneath the questions screen keeps still while Dan answers.
+    await dan.page.waitForTimeout(500);
+    expect(await dialog(dan.page, 'Invitation ended').count()).toBe(0);
+    for (let i = 0; i < 5; i++) {
+      await questions.getByRole('list', { name: 'Answers' }).getByRole('button').nth(1).click();
+      await questions.getByRole('button', { name: NEXT }).click();
+    }
+    // Back on the play screen, Dan's app resets his document and tells him.
+    await confirmDialog(dan.page, 'Invitation ended');
+    await waitForButtons(dan.page, ['Invite']);
+    await screenshot(dan.page, shots, 'play-after-cancel');
+    // Dan's hand-over wrote nothing: Cara is still free, with no partner shown.
+    await cara.page.waitForTimeout(500);
+    await waitForButtons(cara.page, ['Invite']);
+    expect(await playScreen(cara.page).getByRole('region', { name: 'Your partner' }).count()).toBe(0);
   });
 });

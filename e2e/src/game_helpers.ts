@@ -154,6 +154,24 @@ export async function acceptInvitation(invited: Player, inviterName: string): Pr
   await box.waitFor({ state: 'detached' });
 }
 
+/** The player ends the running game from the cancel dialog. */
+export async function cancelGame(player: Player): Promise<void> {
+  const { page } = player;
+  await playButton(page, 'Cancel').click({ timeout: STEP_TIMEOUT_MS });
+  const box = dialog(page, 'End this game?');
+  await box.getByRole('button', { name: 'End game', exact: true }).click();
+  await box.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+}
+
+/** The waiting player nudges the partner from the nudge dialog. */
+export async function nudgePartner(player: Player): Promise<void> {
+  const { page } = player;
+  await playButton(page, 'Waiting').click({ timeout: STEP_TIMEOUT_MS });
+  const box = dialog(page, 'Nudge your partner?');
+  await box.getByRole('button', { name: 'Nudge', exact: true }).click();
+  await box.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+}
+
 /** The questions screen in front. */
 export function questionsScreen(page: Page): Locator {
   return page.locator('section.duet-route:not([hidden]) [data-screen="questions"]');
