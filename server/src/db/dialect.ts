@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import {
   type ColumnDefinitionBuilder,
   type Dialect,
+  type OperationNodeSource,
   PostgresDialect,
   type QueryExecutorProvider,
   type RawBuilder,
@@ -87,4 +88,21 @@ export async function notifyOnCommit(
   payload: string,
 ): Promise<void> {
   if (name === 'postgres') await sql`select pg_notify(${channel}, ${payload})`.execute(db);
+}
+
+/**
+ * One statement that runs `statement` (a data change with RETURNING) and, on PostgreSQL, sends
+ * `payload` to `channel` for each row it returned, delivered at commit: the change and its notice
+ * cannot come apart. Executing it answers the returned rows.
+ */
+export function withNotify(
+  name: DialectName,
+  statement: OperationNodeSource,
+  channel: string,
+  payload: string,
+): RawBuilder<unknown> {
+  if (name === 'postgres') {
+    return sql`with changed as (${statement}) select pg_notify(${channel}, ${payload}) from changed`;
+  }
+  return sql`${statement}`;
 }

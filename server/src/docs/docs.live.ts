@@ -8,8 +8,15 @@ import { WebSocket } from 'ws';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import type { ChangeListener, DocChange } from './docs.changes.ts';
-import { readRefusal, viewerOf } from './docs.rules.ts';
-import { type DocRecord, findDocRecords, getDocRecord, isQueryableField, toStoredDoc } from './docs.store.ts';
+import { REFUSAL, readRefusal, viewerOf } from './docs.rules.ts';
+import {
+  type DocRecord,
+  findDocRecords,
+  findOwnDocRecords,
+  getDocRecord,
+  isQueryableField,
+  toStoredDoc,
+} from './docs.store.ts';
 
 export interface LiveOptions {
   /** A ping goes out this often; a connection that has sent nothing since the last one is dropped. */
@@ -44,6 +51,11 @@ interface Connection {
   subs: Map<number, Subscription>;
   /** Whether anything arrived since the last heartbeat. */
   alive: boolean;
+  /**
+   * IDs of the player's own documents, as last read. A document once the player's stays theirs
+   * (its e-mail moves only with the account), so this may lack a new one but never holds a stranger's.
+   */
+  ownIds: Set<string>;
   /** Messages are handled one after another, in order, also while the session is looked up. */
   queue: Promise<void>;
   authTimer: NodeJS.Timeout | null;
@@ -156,6 +168,7 @@ export class LiveHub implements ChangeListener {
       socket,
       account: null,
       subs: new Map(),
+      ownIds: new Set(),
       alive: true,
       queue: Promise.resolve(),
       authTimer: null,
@@ -372,14 +385,22 @@ export class LiveHub implements ChangeListener {
   /** Watching follows reading; a refused subscription ends with an error naming it. */
   private async mayRead(sub: Subscription, records: DocRecord[]): Promise<boolean> {
     if (sub.field === 'email' || records.length === 0) return true;
-    const account = sub.connection.account!;
-    const { db, dialect } = this.database;
-    const own = await findDocRecords(db, dialect, sub.collection, 'email', account.email);
-    const refusal = readRefusal(viewerOf(account, own), sub.field, records);
+    const { connection } = sub;
+    // The usual case needs no read: each document is the player's own or names one of theirs.
+    const known = records.every((r) => {
+      const partner = r.data.partner_doc_id;
+      return connection.ownIds.has(r.id) || (typeof partner === 'string' && connection.ownIds.has(partner));
+    });
+    if (known) return true;
+    const own = await findOwnDocRecords(this.database.db, sub.collection, connection.account!.id);
+    const ownRecords = own?.records ?? [];
+    connection.ownIds = new Set(ownRecords.map((r) => r.id));
+    const viewer = viewerOf({ email: own?.email ?? '' }, ownRecords);
+    const refusal = own === null ? REFUSAL.notSignedIn : readRefusal(viewer, sub.field, records);
     if (refusal === null) return true;
     if (!sub.closed) {
       this.unsubscribe(sub);
-      this.send(sub.connection, { type: 'error', sub: sub.sub, message: refusal });
+      this.send(connection, { type: 'error', sub: sub.sub, message: refusal });
     }
     return false;
   }

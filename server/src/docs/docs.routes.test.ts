@@ -147,12 +147,18 @@ for (const dialect of testDatabases) {
       });
 
       it('moves the player document with an account e-mail change, in the same transaction', async () => {
-        const dee = await registerAccount(server.hostUrl, { name: 'Dee' });
-        const deeId = await addAs(server.url, dee.session, newPlayer(dee));
+        const [dee, max] = await Promise.all(
+          ['Dee', 'Max'].map((name) => registerAccount(server.hostUrl, { name })),
+        );
+        const maxId = await addAs(server.url, max.session, newPlayer(max));
+        // Dee still names Max, who has let go of her: only her side of the link stands.
+        const deeId = await addAs(server.url, dee.session, newPlayer(dee, { partner_doc_id: maxId }));
         const watcher = await openLive(server.url, dee.session);
         const newEmail = `moved.${dee.email}`;
         subscribe(watcher, 1, 'email', newEmail);
         expect((await watcher.nextSnapshot(1)).ids).toEqual([]);
+        subscribe(watcher, 2, 'doc_id', maxId);
+        expect((await watcher.nextSnapshot(2)).ids).toEqual([maxId]);
 
         const answer = await postForm(
           server.hostUrl,
@@ -166,6 +172,9 @@ for (const dialect of testDatabases) {
         expect(moved.docs[0].data.email).toBe(newEmail);
         const byOld = await docsCall(server.url, 'query', { field: 'email', value: dee.email }, dee.session);
         expect(byOld.json.documents).toEqual([]);
+        // The connection signed in under the old e-mail still knows Dee's document as hers.
+        await docsCall(server.url, 'update', { id: maxId, fields: { myturn: '1' } }, max.session);
+        expect((await watcher.nextSnapshot(2)).docs[0].data.myturn).toBe('1');
         watcher.close();
       });
     });

@@ -5,7 +5,13 @@ import crypto from 'node:crypto';
 import type { DocData, StoredDoc } from '@duet/protocol/docs';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.ts';
-import { JSON_FIELD_NAME, jsonTextField, lockUntilCommit, notifyOnCommit } from '../db/dialect.ts';
+import {
+  JSON_FIELD_NAME,
+  jsonTextField,
+  lockUntilCommit,
+  notifyOnCommit,
+  withNotify,
+} from '../db/dialect.ts';
 import type { Schema } from '../db/schema.ts';
 import { announceDocChange, changePayload, DOCS_CHANNEL, type DocChange } from './docs.changes.ts';
 
@@ -65,6 +71,31 @@ export async function findDocRecords(
   else query = query.where(jsonTextField(dialect, 'data', field), '=', value);
   const rows = await query.orderBy('seq').execute();
   return rows.map(toRecord);
+}
+
+/**
+ * The account's current e-mail and its own documents (those that carry that e-mail). A live
+ * connection asks by account, since the e-mail may have changed since it signed in.
+ */
+export async function findOwnDocRecords(
+  db: Reader,
+  collection: string,
+  accountId: number,
+): Promise<{ email: string; records: DocRecord[] } | null> {
+  const account = await db
+    .selectFrom('accounts')
+    .select('email')
+    .where('id', '=', accountId)
+    .executeTakeFirst();
+  if (!account) return null;
+  const rows = await db
+    .selectFrom('player_docs')
+    .select(['id', 'data', 'version'])
+    .where('collection', '=', collection)
+    .where('email', '=', account.email)
+    .orderBy('seq')
+    .execute();
+  return { email: account.email, records: rows.map(toRecord) };
 }
 
 export async function getDocRecord(db: Reader, collection: string, id: string): Promise<DocRecord | null> {
@@ -170,30 +201,32 @@ export async function updateDoc(
   fields: DocData,
   guard: (current: DocRecord) => Refusal | null,
 ): Promise<UpdateOutcome> {
+  const { db, dialect } = database;
   for (let attempt = 0; attempt < UPDATE_ATTEMPTS; attempt++) {
-    let change: DocChange | null = null;
-    const outcome = await database.db.transaction().execute(async (trx): Promise<UpdateOutcome | null> => {
-      const current = await getDocRecord(trx, collection, id);
-      if (current === null) return { kind: 'missing' };
-      const refusal = guard(current);
-      if (refusal !== null) return { kind: 'refused', reason: refusal };
-      const merged = sealed(id, { ...current.data, ...fields });
-      const version = current.version + 1;
-      const result = await trx
-        .updateTable('player_docs')
-        .set({ data: JSON.stringify(merged), email: textOrNull(merged.email), version })
-        .where('collection', '=', collection)
-        .where('id', '=', id)
-        .where('version', '=', current.version)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) return null;
-      change = { collection, id, data: merged };
-      await notifyOnCommit(trx, database.dialect, DOCS_CHANNEL, changePayload(database, change, true));
-      return { kind: 'updated', version };
-    });
-    if (outcome === null) continue;
-    if (change !== null) announceDocChange(database, change);
-    return outcome;
+    const current = await getDocRecord(db, collection, id);
+    if (current === null) return { kind: 'missing' };
+    const refusal = guard(current);
+    if (refusal !== null) return { kind: 'refused', reason: refusal };
+    const merged = sealed(id, { ...current.data, ...fields });
+    const version = current.version + 1;
+    const change: DocChange = { collection, id, data: merged };
+    // One statement: the version check, the write and (PostgreSQL) its notice commit together.
+    const write = db
+      .updateTable('player_docs')
+      .set({ data: JSON.stringify(merged), email: textOrNull(merged.email), version })
+      .where('collection', '=', collection)
+      .where('id', '=', id)
+      .where('version', '=', current.version)
+      .returning('id');
+    const result = await withNotify(
+      dialect,
+      write,
+      DOCS_CHANNEL,
+      changePayload(database, change, true),
+    ).execute(db);
+    if (result.rows.length !== 1) continue;
+    announceDocChange(database, change);
+    return { kind: 'updated', version };
   }
   throw new Error(`document ${id} kept changing under ${UPDATE_ATTEMPTS} attempts to write it`);
 }

@@ -1,0 +1,401 @@
+// Benchmark of the player-document service: N live clients, each watching its own document (by
+// "email") and its partner's (by "doc_id"), while writes come at a fixed rate. Prints p50/p99 of
+// the time from a write's answer to the partner's snapshot, the writes per second held, the
+// snapshots per second delivered, and the server's memory per connection.
+//
+//   npm run bench:docs -- --clients 2000 [--rate 500] [--seconds 10] [--warmup 2] [--postgres] [--profile DIR]
+//
+// --postgres runs on a fresh database of TEST_DATABASE_URL instead of SQLite. Loopback only;
+// every phase is bounded in time.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { bearer } from '@duet/protocol/api';
+import { type LiveServerMessage, PLAYER_COLLECTION } from '@duet/protocol/docs';
+import WebSocket from 'ws';
+import { createSession } from '../src/accounts/sessions.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { newDocId } from '../src/docs/docs.store.ts';
+import { freshPostgresDatabase } from '../src/test/harness.ts';
+
+const { values: flags } = parseArgs({
+  options: {
+    clients: { type: 'string', default: '2000' },
+    rate: { type: 'string', default: '500' },
+    seconds: { type: 'string', default: '10' },
+    warmup: { type: 'string', default: '2' },
+    postgres: { type: 'boolean', default: false },
+    /** A folder for a CPU profile of the server process. */
+    profile: { type: 'string' },
+  },
+});
+const CLIENTS = Math.max(2, Math.floor(Number(flags.clients) / 2) * 2);
+const RATE = Number(flags.rate);
+const SECONDS = Number(flags.seconds);
+const WARMUP_SECONDS = Number(flags.warmup);
+const CONNECT_BATCH = 250;
+const PHASE_LIMIT_MS = 180_000;
+const DRAIN_MS = 5_000;
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+interface Player {
+  index: number;
+  email: string;
+  docId: string;
+  partnerDocId: string;
+  session: string;
+  socket?: WebSocket;
+}
+
+function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** Accounts, sessions and linked player documents, written straight into the database. */
+async function seed(databaseUrl: string | null, dataDir: string): Promise<Player[]> {
+  const database = await openDatabase({ databaseUrl, dataDir });
+  const players: Player[] = [];
+  const now = Date.now();
+  try {
+    for (let start = 0; start < CLIENTS; start += 1000) {
+      await database.db.transaction().execute(async (trx) => {
+        for (let index = start; index < Math.min(start + 1000, CLIENTS); index += 2) {
+          const pair = [index, index + 1].map((i) => ({
+            i,
+            email: `bench${i}@example.test`,
+            docId: newDocId(),
+          }));
+          for (const [me, partner] of [pair, [pair[1], pair[0]]]) {
+            const account = await trx
+              .insertInto('accounts')
+              .values({
+                name: `P${me.i}`,
+                email: me.email,
+                pin_hash: 'unused',
+                avatar_image: '',
+                created_at: now,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            const session = await createSession(trx, Number(account.id), now);
+            const data = {
+              name: `P${me.i}`,
+              email: me.email,
+              pin: '',
+              game_state: 'play game',
+              partner_doc_id: partner.docId,
+              user_id: String(account.id),
+              doc_id: me.docId,
+            };
+            await trx
+              .insertInto('player_docs')
+              .values({
+                id: me.docId,
+                collection: PLAYER_COLLECTION,
+                email: me.email,
+                doc_id: me.docId,
+                data: JSON.stringify(data),
+                version: 1,
+              })
+              .execute();
+            players[me.i] = {
+              index: me.i,
+              email: me.email,
+              docId: me.docId,
+              partnerDocId: partner.docId,
+              session,
+            };
+          }
+        }
+      });
+    }
+  } finally {
+    await database.close();
+  }
+  return players;
+}
+
+interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  memory(): Promise<{ rss: number; heapUsed: number }>;
+  stop(): Promise<void>;
+}
+
+function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      ...(flags.profile ? ['--cpu-prof', `--cpu-prof-dir=${flags.profile}`] : []),
+      '--expose-gc',
+      '--import',
+      'tsx',
+      '--import',
+      './server/bench/memory-probe.ts',
+      'server/src/main.ts',
+    ],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let output = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const started = new Promise<string>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the server stopped with ${code}: ${output}`)));
+  });
+  return within(60_000, 'starting the server', started).then((url) => ({
+    url,
+    child,
+    memory: () =>
+      within(
+        30_000,
+        'reading the server memory',
+        new Promise((resolve) => {
+          const onMessage = (message: { type?: string; rss: number; heapUsed: number }) => {
+            if (message?.type !== 'memory') return;
+            child.off('message', onMessage);
+            resolve({ rss: message.rss, heapUsed: message.heapUsed });
+          };
+          child.on('message', onMessage);
+          child.send('memory');
+        }),
+      ),
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await within(20_000, 'stopping the server', exited).catch(() => child.kill('SIGKILL'));
+    },
+  }));
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'duet-bench-'));
+  const pg = flags.postgres ? await freshPostgresDatabase() : null;
+  let server: ServerProcess | null = null;
+  const players: Player[] = [];
+  try {
+    const seedStart = performance.now();
+    players.push(...(await seed(pg?.url ?? null, dataDir)));
+    console.log(
+      `seeded ${CLIENTS} accounts and documents in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+    );
+
+    server = await startServer({ DATA_DIR: dataDir, ...(pg ? { DATABASE_URL: pg.url } : {}) });
+    const wsUrl = `${server.url.replace(/^http/, 'ws')}/docs/live`;
+    const before = await server.memory();
+
+    // Writes are matched to the partner's snapshot by the "bench_seq" they carry.
+    const answeredAt = new Map<number, number>();
+    const snapshotAt = new Map<number, number>();
+    /** Per document, the latest write its partner has seen: an older one still unseen was folded into it. */
+    const latestSeen = new Map<string, number>();
+    const writtenDoc = new Map<number, string>();
+    const latencies: number[] = [];
+    let snapshotsEarly = 0;
+    let measuring = false;
+    let snapshotsSeen = 0;
+    const settle = (seq: number) => {
+      const answered = answeredAt.get(seq);
+      const seen = snapshotAt.get(seq);
+      if (answered === undefined || seen === undefined) return;
+      if (seen < answered) snapshotsEarly += 1;
+      latencies.push(Math.max(0, seen - answered));
+      answeredAt.delete(seq);
+      snapshotAt.delete(seq);
+    };
+
+    const connectStart = performance.now();
+    const connectOne = (player: Player) =>
+      new Promise<void>((resolve, reject) => {
+        const socket = new WebSocket(wsUrl);
+        player.socket = socket;
+        const initial = new Set<number>();
+        socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', session: player.session })));
+        socket.on('error', reject);
+        socket.on('message', (raw) => {
+          const message = JSON.parse(raw.toString()) as LiveServerMessage;
+          if (message.type === 'ping') socket.send(JSON.stringify({ type: 'pong' }));
+          if (message.type === 'ready') {
+            const subscribe = (sub: number, field: string, value: string) =>
+              socket.send(
+                JSON.stringify({ type: 'subscribe', sub, collection: PLAYER_COLLECTION, field, value }),
+              );
+            subscribe(1, 'email', player.email);
+            subscribe(2, 'doc_id', player.partnerDocId);
+          }
+          if (message.type === 'error') reject(new Error(`client ${player.index}: ${message.message}`));
+          if (message.type !== 'snapshot') return;
+          if (initial.size < 2) {
+            initial.add(message.sub);
+            if (initial.size === 2) resolve();
+            return;
+          }
+          if (measuring) snapshotsSeen += 1;
+          if (message.sub !== 2) return;
+          const seq = Number(message.documents[0]?.data.bench_seq);
+          if (!Number.isInteger(seq) || snapshotAt.has(seq)) return;
+          snapshotAt.set(seq, performance.now());
+          const docId = message.documents[0].id;
+          latestSeen.set(docId, Math.max(seq, latestSeen.get(docId) ?? 0));
+          settle(seq);
+        });
+      });
+    await within(
+      PHASE_LIMIT_MS,
+      'connecting the clients',
+      (async () => {
+        for (let start = 0; start < players.length; start += CONNECT_BATCH) {
+          await Promise.all(players.slice(start, start + CONNECT_BATCH).map(connectOne));
+        }
+      })(),
+    );
+    const connectSeconds = (performance.now() - connectStart) / 1000;
+    const after = await server.memory();
+    console.log(
+      `connected ${players.length} clients (2 live queries each) in ${connectSeconds.toFixed(1)} s`,
+    );
+
+    // Open loop: writes go out on schedule whether or not earlier ones have been answered.
+    let seqCounter = 0;
+    let issued = 0;
+    let answered = 0;
+    let failed = 0;
+    const writeLatencies: number[] = [];
+    const pending = new Set<Promise<void>>();
+    const write = (seq: number, record: boolean) => {
+      const player = players[Math.floor(Math.random() * players.length)];
+      const sentAt = performance.now();
+      writtenDoc.set(seq, player.docId);
+      const done = fetch(`${server!.url}/docs/${PLAYER_COLLECTION}/update`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: bearer(player.session) },
+        body: JSON.stringify({
+          id: player.docId,
+          fields: { bench_seq: String(seq), cur_score: String(seq % 100) },
+        }),
+      })
+        .then(async (response) => {
+          await response.arrayBuffer();
+          if (!response.ok) throw new Error(`status ${response.status}`);
+          if (!record) return;
+          const now = performance.now();
+          answered += 1;
+          writeLatencies.push(now - sentAt);
+          answeredAt.set(seq, now);
+          settle(seq);
+        })
+        .catch(() => {
+          if (record) failed += 1;
+        })
+        .finally(() => pending.delete(done));
+      pending.add(done);
+    };
+    const runWrites = (seconds: number, record: boolean) =>
+      new Promise<void>((resolve) => {
+        const start = performance.now();
+        let sent = 0;
+        const tick = setInterval(() => {
+          const elapsed = (performance.now() - start) / 1000;
+          const due = Math.min(Math.floor(elapsed * RATE), Math.floor(seconds * RATE));
+          while (sent < due) {
+            sent += 1;
+            if (record) issued += 1;
+            write(++seqCounter, record);
+          }
+          if (elapsed >= seconds) {
+            clearInterval(tick);
+            resolve();
+          }
+        }, 2);
+      });
+
+    // A warm-up at the same rate first: the first second pays for new HTTP connections and cold code.
+    await runWrites(WARMUP_SECONDS, false);
+    await within(DRAIN_MS * 4, 'waiting for the warm-up answers', Promise.all(pending)).catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    answeredAt.clear();
+    snapshotAt.clear();
+    latencies.length = 0;
+    snapshotsEarly = 0;
+
+    measuring = true;
+    const writeStart = performance.now();
+    await runWrites(SECONDS, true);
+    await within(DRAIN_MS * 4, 'waiting for the last answers', Promise.all(pending)).catch(() => {});
+    const drainUntil = performance.now() + DRAIN_MS;
+    while (latencies.length < answered && performance.now() < drainUntil) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const elapsed = (performance.now() - writeStart) / 1000;
+    measuring = false;
+
+    latencies.sort((a, b) => a - b);
+    writeLatencies.sort((a, b) => a - b);
+    const database = pg ? 'PostgreSQL' : 'SQLite';
+    console.log('');
+    console.log(
+      `player documents benchmark: ${players.length} clients on ${database}, ${RATE} writes/s asked for ${SECONDS} s after ${WARMUP_SECONDS} s of warm-up`,
+    );
+    console.log(
+      `  write answer → partner snapshot  p50 ${ms(percentile(latencies, 50))}  p99 ${ms(percentile(latencies, 99))}  max ${ms(latencies.at(-1) ?? Number.NaN)}  (${latencies.length} matched, ${snapshotsEarly} snapshots before their answer counted as 0)`,
+    );
+    console.log(
+      `  write request → answer           p50 ${ms(percentile(writeLatencies, 50))}  p99 ${ms(percentile(writeLatencies, 99))}`,
+    );
+    console.log(
+      `  writes held                      ${(answered / SECONDS).toFixed(0)} /s (${issued} issued, ${answered} answered, ${failed} failed)`,
+    );
+    console.log(
+      `  snapshots delivered              ${(snapshotsSeen / elapsed).toFixed(0)} /s (${snapshotsSeen} in ${elapsed.toFixed(1)} s)`,
+    );
+    // Writes answered but never seen by the partner: folded into a later snapshot of the same document, or lost.
+    let folded = 0;
+    for (const seq of answeredAt.keys()) {
+      if ((latestSeen.get(writtenDoc.get(seq) ?? '') ?? 0) > seq) folded += 1;
+    }
+    console.log(
+      `  unseen writes                    ${answeredAt.size - folded} lost, ${folded} folded into a later snapshot of their document`,
+    );
+    console.log(
+      `  server memory per connection     RSS ${kib((after.rss - before.rss) / players.length)}  heap ${kib((after.heapUsed - before.heapUsed) / players.length)}  (RSS ${(before.rss / 2 ** 20).toFixed(0)} → ${(after.rss / 2 ** 20).toFixed(0)} MiB)`,
+    );
+  } finally {
+    for (const player of players) player.socket?.terminate();
+    await server?.stop();
+    await pg?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(`benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);
