@@ -45,19 +45,24 @@ export function QuestionsPage() {
   const latestProgress = progressDialogNormal(navigator, 'Please wait....');
   const progress = useRef(latestProgress);
   progress.current = latestProgress;
+  const handingOver = useRef(false);
 
   // Keeps `UserData.userInfo` current, which the hand-over's cancellation check reads.
   const ownArrived = useOwnDocument(live);
   if (!ownArrived) return <LinearProgress />;
 
-  prepareQuestions(qs);
+  // While the hand-over runs the own map is already marked for the next round; a redraw then
+  // must not go back to the first question.
+  if (!handingOver.current) prepareQuestions(qs);
   const question = currentQuestion(qs);
   const answering = isAnswering(qs.userInfo.order);
   const chosenFill = answering ? chosenAnswering : chosenGuessing;
 
   const handOver = async () => {
+    handingOver.current = true;
     progress.current.show();
     const report = await sendData(ctx, qs);
+    handingOver.current = false;
     progress.current.hide();
     if (report.open === 'play') navigator.replace('/play_page', <PlayPage />);
     else if (report.message) showMessage(navigator, units, report.message);

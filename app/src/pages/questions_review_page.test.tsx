@@ -1,10 +1,18 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
-import { type RoundQuestion, UserData } from '../utils/user_data.ts';
+import { reviewScreen } from '../game/review.ts';
+import { notifyUserData, type RoundQuestion, UserData } from '../utils/user_data.ts';
 import { QuestionsReviewPage } from './questions_review_page.tsx';
-import { closeLiveQueries, link, mountScreen, newScreenPlayer, pageLabels } from './test_game_screens.tsx';
+import {
+  closeLiveQueries,
+  link,
+  mountScreen,
+  newScreenPlayer,
+  pageLabels,
+  type ScreenPlayer,
+} from './test_game_screens.tsx';
 
 let server: TestServer;
 
@@ -123,4 +131,57 @@ describe('the review screen', () => {
     expect(UserData.partnerInfo.cur_score).toBe('0');
     expect(UserData.stateAnswer).toBe(0);
   });
+
+  it('a failed write keeps the last question and the error up; the retry counts the round once', async () => {
+    const { ann, ben } = await linkedForReview();
+    UserData.questions = roundQuestions();
+    // The screen's own map names a document the store cannot write, as when the connection fails.
+    const navigator = await mountScreen(ann, <QuestionsReviewPage />, {
+      label: '/questions_review_page',
+      partner: ben,
+      own: { doc_id: 'gone' },
+    });
+    await screen.findByText('Question 1?');
+    for (let i = 0; i < 5; i++) next();
+    await screen.findByRole('dialog', { name: 'Something went wrong' }, { timeout: 5000 });
+    expect(screen.getByRole('heading', { name: 'Question 5?', hidden: true })).toBeTruthy();
+    act(() => notifyUserData());
+    expect(screen.getByRole('heading', { name: 'Question 5?', hidden: true })).toBeTruthy();
+    expect(pageLabels(navigator)).toEqual(['/questions_review_page']);
+
+    // The connection is back: Next again scores the round once.
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    reviewScreen.userInfo.doc_id = ann.docId;
+    next();
+    await waitFor(() => expect(pageLabels(navigator)).toEqual(['/play_page']), { timeout: 5000 });
+    const own = await ann.stored();
+    expect([own.cur_round, own.cur_score, own.order]).toEqual(['2', '3', '1']);
+  });
 });
+
+/** Ann guessed round 1 and matched Ben on questions 1, 2 and 4. */
+async function linkedForReview(): Promise<{ ann: ScreenPlayer; ben: ScreenPlayer }> {
+  const ann = await newScreenPlayer(server, 'Ann');
+  const ben = await newScreenPlayer(server, 'Ben');
+  await link(
+    ann,
+    ben,
+    {
+      game_state: 'answer',
+      order: '0',
+      myturn: '0',
+      cur_round: '1',
+      cur_score: '0',
+      answer: { '0': '0', '1': '1', '2': '3', '3': '3', '4': '0' },
+    },
+    {
+      game_state: 'answer',
+      order: '1',
+      myturn: '1',
+      cur_round: '1',
+      cur_score: '0',
+      answer: { '0': '0', '1': '1', '2': '2', '3': '3', '4': '1' },
+    },
+  );
+  return { ann, ben };
+}

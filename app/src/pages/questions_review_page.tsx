@@ -46,7 +46,9 @@ export function QuestionsReviewPage() {
   const ownArrived = useOwnDocument(live);
   if (!ownArrived) return <LinearProgress />;
 
-  prepareReview(rs);
+  // Once the round is being scored the display stays put: scoring marks the own map for the next
+  // round, and a redraw meanwhile (or after a failed write) must not go back to the first question.
+  if (!rs.scoredFrom) prepareReview(rs);
   const question = rs.questions[rs.cur_question_idx ?? 0];
   // The roles of the round under review, also after a scoring run has swapped them in memory.
   const own = rs.scoredFrom?.own ?? rs.userInfo;

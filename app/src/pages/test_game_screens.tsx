@@ -100,16 +100,15 @@ export async function link(
 }
 
 /**
- * Shows `player` the screen `element` as its home (or on top of a play placeholder when `above`),
- * with the shared state as a fresh sign-in leaves it: the own document, the partner's, the
- * server's message table.
+ * Shows `player` the screen `element` as its home, with the shared state as the play screen
+ * leaves it: the own document (with `own` over it), the partner's, the server's message table.
  */
 export async function mountScreen(
   player: ScreenPlayer,
   element: ReactNode,
-  options: { label?: string; partner?: ScreenPlayer } = {},
+  options: { label?: string; partner?: ScreenPlayer; own?: PlayerMap } = {},
 ): Promise<AppNavigator> {
-  UserData.userInfo = await player.stored();
+  UserData.userInfo = { ...(await player.stored()), ...options.own };
   UserData.partnerInfo = options.partner ? await options.partner.stored() : {};
   UserData.stateAnswer = 0;
   await readMessageString({ state: UserData, api: player.api });
