@@ -71,9 +71,8 @@ export interface ReconnectOptions {
 
 export const DEFAULT_RECONNECT: ReconnectOptions = { minDelayMs: 250, maxDelayMs: 10_000 };
 
-/** Without a word from the server for this many heartbeats (plus a little), the connection counts as lost. */
-const SILENT_HEARTBEATS = 2;
-const HEARTBEAT_SLACK_MS = 5_000;
+/** Without a word from the server for this many heartbeats, the connection counts as lost. */
+const SILENT_HEARTBEATS = 2.5;
 const DEFAULT_HEARTBEAT_MS = 25_000;
 
 export interface ServerTransportOptions {
@@ -341,12 +340,9 @@ class LiveChannel {
   private expectWordWithin(heartbeatMs: number): void {
     this.stopSilenceTimer();
     const socket = this.socket;
-    this.silenceTimer = setTimeout(
-      () => {
-        if (socket) this.abandon(socket);
-      },
-      heartbeatMs * SILENT_HEARTBEATS + HEARTBEAT_SLACK_MS,
-    );
+    this.silenceTimer = setTimeout(() => {
+      if (socket) this.abandon(socket);
+    }, heartbeatMs * SILENT_HEARTBEATS);
   }
 
   private stopSilenceTimer(): void {
