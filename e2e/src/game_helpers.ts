@@ -25,11 +25,32 @@ export interface GameStage {
   close(): Promise<void>;
 }
 
-/** Builds the app when there is no build yet, and starts the real server and Chromium. */
+function newestMtime(target: string): number {
+  if (!fs.existsSync(target)) return 0;
+  const stat = fs.statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of fs.readdirSync(target))
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  return newest;
+}
+
+/** Whether app/dist is missing or older than the app's sources. */
+function appBuildIsStale(): boolean {
+  const built = path.join(repoRoot, 'app', 'dist', 'index.html');
+  if (!fs.existsSync(built)) return true;
+  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'protocol/src'];
+  return (
+    Math.max(...sources.map((source) => newestMtime(path.join(repoRoot, source)))) >
+    fs.statSync(built).mtimeMs
+  );
+}
+
+/** Builds the app when its build is missing or stale, and starts the real server and Chromium. */
 export async function startGameStage(): Promise<GameStage> {
   // APP_DIR points the server at another build of the app; by default it is app/dist.
   const appDir = process.env.APP_DIR;
-  if (!appDir && !fs.existsSync(path.join(repoRoot, 'app', 'dist', 'index.html'))) {
+  if (!appDir && appBuildIsStale()) {
     const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
     if (result.status !== 0) throw new Error('the app build failed');
   }

@@ -117,7 +117,7 @@ export function PlayPage() {
         own={own}
         partner={partner}
         units={units}
-        onPickAvatar={(file) => pickAvataImage(ctx, file)}
+        onPickAvatar={(file) => _pickAvataImage(ctx, file)}
       />
       <GameProgress own={own} units={units} topRound={UserData.top_round} />
       <ButtonArea own={own} partner={partner} actions={actions} />
@@ -466,7 +466,7 @@ function Cell({ picture, name, onPress }: { picture: string | null; name: string
  * The picked picture, scaled to fit 200 by 200 pixels, is uploaded; the screen does not wait for
  * the answer. A picture the browser cannot read changes nothing.
  */
-export async function pickAvataImage(ctx: GameContext, file: File): Promise<boolean> {
+export async function _pickAvataImage(ctx: GameContext, file: File): Promise<boolean> {
   let base64: string;
   try {
     base64 = await scaledPictureBase64(file, AVATAR_MAX_SIDE);
