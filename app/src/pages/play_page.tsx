@@ -14,6 +14,7 @@ import {
 } from '../custom_widgets/custom_dialog_json.tsx';
 import { ImageButton } from '../custom_widgets/image_button.tsx';
 import { type ProgressDialog, progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
+import { FirebaseNotification } from '../db/firebase_notification.ts';
 import type { LiveDocs } from '../db/live_query.ts';
 import { avatarFileName, uploadAvatar } from '../game/avatar.ts';
 import type { GameContext } from '../game/context.ts';
@@ -82,8 +83,8 @@ export function PlayPage() {
   // On creation: the two counts, neither waited for, and the push service's handlers.
   useEffect(() => {
     startCountLoads(ctx);
-    const push = ctx.push as { initFirebaseNotification?: () => Promise<void> };
-    void push.initFirebaseNotification?.().catch(() => undefined);
+    if (ctx.push instanceof FirebaseNotification)
+      void ctx.push.initFirebaseNotification().catch(() => undefined);
   }, [ctx]);
 
   // The questions and review screens replace themselves with a new play screen, so earlier play
