@@ -215,7 +215,11 @@ async function main(): Promise<void> {
     /** Per document, the latest write its partner has seen: an older one still unseen was folded into it. */
     const latestSeen = new Map<string, number>();
     const writtenDoc = new Map<number, string>();
+    const sentAtBySeq = new Map<number, number>();
+    /** Partner snapshot time minus the write's answer time: below 0 when the snapshot came first. */
     const latencies: number[] = [];
+    /** Partner snapshot time minus the time the write was sent. */
+    const requestToSnapshot: number[] = [];
     let snapshotsEarly = 0;
     let measuring = false;
     let snapshotsSeen = 0;
@@ -224,7 +228,9 @@ async function main(): Promise<void> {
       const seen = snapshotAt.get(seq);
       if (answered === undefined || seen === undefined) return;
       if (seen < answered) snapshotsEarly += 1;
-      latencies.push(Math.max(0, seen - answered));
+      latencies.push(seen - answered);
+      requestToSnapshot.push(seen - (sentAtBySeq.get(seq) ?? seen));
+      sentAtBySeq.delete(seq);
       answeredAt.delete(seq);
       snapshotAt.delete(seq);
     };
@@ -291,6 +297,7 @@ async function main(): Promise<void> {
       const player = players[Math.floor(Math.random() * players.length)];
       const sentAt = performance.now();
       writtenDoc.set(seq, player.docId);
+      if (record) sentAtBySeq.set(seq, sentAt);
       const done = fetch(`${server!.url}/docs/${PLAYER_COLLECTION}/update`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: bearer(player.session) },
@@ -341,6 +348,7 @@ async function main(): Promise<void> {
     answeredAt.clear();
     snapshotAt.clear();
     latencies.length = 0;
+    requestToSnapshot.length = 0;
     snapshotsEarly = 0;
 
     measuring = true;
@@ -355,6 +363,7 @@ async function main(): Promise<void> {
     measuring = false;
 
     latencies.sort((a, b) => a - b);
+    requestToSnapshot.sort((a, b) => a - b);
     writeLatencies.sort((a, b) => a - b);
     const database = pg ? 'PostgreSQL' : 'SQLite';
     console.log('');
@@ -362,7 +371,10 @@ async function main(): Promise<void> {
       `player documents benchmark: ${players.length} clients on ${database}, ${RATE} writes/s asked for ${SECONDS} s after ${WARMUP_SECONDS} s of warm-up`,
     );
     console.log(
-      `  write answer → partner snapshot  p50 ${ms(percentile(latencies, 50))}  p99 ${ms(percentile(latencies, 99))}  max ${ms(latencies.at(-1) ?? Number.NaN)}  (${latencies.length} matched, ${snapshotsEarly} snapshots before their answer counted as 0)`,
+      `  write answer → partner snapshot  p50 ${ms(percentile(latencies, 50))}  p99 ${ms(percentile(latencies, 99))}  max ${ms(latencies.at(-1) ?? Number.NaN)}  (${latencies.length} matched; ${snapshotsEarly} snapshots came before their write's answer, shown below 0)`,
+    );
+    console.log(
+      `  write request → partner snapshot p50 ${ms(percentile(requestToSnapshot, 50))}  p99 ${ms(percentile(requestToSnapshot, 99))}  max ${ms(requestToSnapshot.at(-1) ?? Number.NaN)}`,
     );
     console.log(
       `  write request → answer           p50 ${ms(percentile(writeLatencies, 50))}  p99 ${ms(percentile(writeLatencies, 99))}`,

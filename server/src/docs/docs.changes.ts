@@ -2,17 +2,17 @@
 // of this process (the live queries); with PostgreSQL, LISTEN/NOTIFY carries it to every other
 // server on the same database too.
 import crypto from 'node:crypto';
-import type { DocData } from '@duet/protocol/docs';
 import type pg from 'pg';
 import type { Database } from '../db/database.ts';
+import type { DocRecord } from './docs.store.ts';
 
 export const DOCS_CHANNEL = 'duet_player_docs';
 
 export interface DocChange {
   collection: string;
   id: string;
-  /** The committed data when the announcer has it; listeners read the document otherwise. */
-  data?: DocData;
+  /** The document as committed, when the announcer has it; listeners read the document otherwise. */
+  record?: DocRecord;
 }
 
 export interface ChangeListener {

@@ -2,8 +2,10 @@
 // snapshot at once, and a fresh one after every write that makes a document match it, stop
 // matching it, or change while it matches. A change notice names one document; the hub finds the
 // subscriptions it concerns through two indexes (by query, and by the documents each one last
-// delivered) and runs their query again.
-import type { LiveClientMessage, LiveServerMessage, StoredDoc } from '@duet/protocol/docs';
+// delivered) and makes each one's next snapshot from its last one and the changed document,
+// falling back to running its query (first snapshot, a query under way, a read the rules must
+// look up, a notice that may have been missed).
+import type { LiveClientMessage, LiveServerMessage } from '@duet/protocol/docs';
 import { WebSocket } from 'ws';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
@@ -68,14 +70,12 @@ interface Subscription {
   field: string;
   value: string;
   key: string;
-  /** The documents of the last snapshot, as `docKey`s. */
+  /** The last snapshot sent, in creation order; null until the first. */
+  current: DocRecord[] | null;
+  /** The documents of the last snapshot, as `docKey`s (the `byDoc` index holds the same). */
   delivered: Set<string>;
-  /** IDs and versions of the last snapshot; an identical one is not sent again. */
-  signature: string | null;
-  /** A run is scheduled or under way. */
+  /** A query is scheduled or under way; notices meanwhile make it run once more. */
   running: boolean;
-  /** The notice number when the current run's query started. */
-  runningSince: number;
   dirty: boolean;
   closed: boolean;
 }
@@ -142,9 +142,8 @@ function parseClientMessage(raw: string): LiveClientMessage | null {
 export class LiveHub implements ChangeListener {
   private readonly byQuery = new Map<string, Set<Subscription>>();
   private readonly byDoc = new Map<string, Set<Subscription>>();
-  /** For each recently changed document, the number of the latest notice about it. */
-  private readonly changedAt = new Map<string, number>();
-  private noticeSeq = 0;
+  /** For each recently changed document, the latest version heard of, and when. */
+  private readonly latest = new Map<string, { version: number; at: number }>();
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
 
@@ -265,10 +264,9 @@ export class LiveHub implements ChangeListener {
       field,
       value,
       key: queryKey(collection, field, value),
+      current: null,
       delivered: new Set(),
-      signature: null,
       running: false,
-      runningSince: 0,
       dirty: false,
       closed: false,
     };
@@ -293,18 +291,16 @@ export class LiveHub implements ChangeListener {
 
   /** A committed write of one document. */
   changed(change: DocChange): void {
-    const key = docKey(change.collection, change.id);
-    this.noticeSeq += 1;
-    this.changedAt.set(key, this.noticeSeq);
-    if (this.changedAt.size > 50_000) this.pruneNotices();
-    if (change.data) {
-      this.refreshConcerned(change.collection, key, change.data);
+    if (change.record) {
+      this.apply(change.collection, change.record);
       return;
     }
-    if (!this.byDoc.has(key) && this.byQuery.size === 0) return;
-    // A notice from another server names only the document: read it to see whom it matches now.
+    if (!this.byDoc.has(docKey(change.collection, change.id)) && this.byQuery.size === 0) return;
+    // The notice names only the document (another server's write, or an e-mail move): read it.
     getDocRecord(this.database.db, change.collection, change.id).then(
-      (record) => this.refreshConcerned(change.collection, key, record?.data ?? null),
+      (record) => {
+        if (record) this.apply(change.collection, record);
+      },
       (error: unknown) => {
         this.log.error({ err: error }, 'reading a changed player document failed');
         this.resync();
@@ -318,26 +314,45 @@ export class LiveHub implements ChangeListener {
   }
 
   /**
-   * Refreshes the subscriptions a write concerns: those whose last snapshot held the document (it
-   * changed, or stopped matching) and those whose query it matches now.
+   * Brings every subscription the document concerns up to date: those whose last snapshot held it
+   * (it changed, or stopped matching) and those whose query it matches now. A notice older than
+   * one already heard of (notices of one document may cross) is dropped.
    */
-  private refreshConcerned(collection: string, key: string, data: StoredDoc['data'] | null): void {
-    for (const sub of this.byDoc.get(key) ?? []) this.refresh(sub);
-    if (data === null) return;
-    for (const [field, value] of Object.entries(data)) {
+  private apply(collection: string, record: DocRecord): void {
+    const key = docKey(collection, record.id);
+    const known = this.latest.get(key);
+    if (known && known.version >= record.version) return;
+    this.latest.set(key, { version: record.version, at: Date.now() });
+    const concerned = new Set(this.byDoc.get(key));
+    for (const [field, value] of Object.entries(record.data)) {
       if (typeof value !== 'string') continue;
-      for (const sub of this.byQuery.get(queryKey(collection, field, value)) ?? []) this.refresh(sub);
+      for (const sub of this.byQuery.get(queryKey(collection, field, value)) ?? []) concerned.add(sub);
+    }
+    for (const sub of concerned) {
+      // While its query runs, the answer may predate this write: the query runs again instead.
+      if (sub.running || sub.current === null) this.refresh(sub);
+      else this.applyTo(sub, record);
     }
   }
 
-  private pruneNotices(): void {
-    // Only queries still running can need a notice's number; anything older than all of them goes.
-    let oldest = this.noticeSeq;
-    for (const connection of this.connections) {
-      for (const sub of connection.subs.values())
-        if (sub.running) oldest = Math.min(oldest, sub.runningSince);
+  /** The next snapshot from the last one and the changed document, without asking the database. */
+  private applyTo(sub: Subscription, record: DocRecord): void {
+    const current = sub.current!;
+    const matches = record.data[sub.field] === sub.value;
+    const index = current.findIndex((r) => r.id === record.id);
+    if (index >= 0 && current[index].version >= record.version) return;
+    if (index < 0 && !matches) return;
+    const next = current.filter((r) => r.id !== record.id);
+    if (matches) {
+      const at = next.findIndex((r) => r.seq > record.seq);
+      next.splice(at < 0 ? next.length : at, 0, record);
     }
-    for (const [key, seq] of this.changedAt) if (seq < oldest) this.changedAt.delete(key);
+    // A document the rules must look up goes through the query, which also checks reading.
+    if (!this.readableAtOnce(sub, next)) {
+      this.refresh(sub);
+      return;
+    }
+    this.deliver(sub, next);
   }
 
   /** Runs the subscription's query again; a refresh asked for while one runs makes one more run after it. */
@@ -355,16 +370,14 @@ export class LiveHub implements ChangeListener {
     try {
       while (sub.dirty && !sub.closed) {
         sub.dirty = false;
-        const since = this.noticeSeq;
-        sub.runningSince = since;
         const { db, dialect } = this.database;
         const records = await findDocRecords(db, dialect, sub.collection, sub.field, sub.value);
         if (sub.closed) return;
-        // A notice about one of these documents came in while the query ran: its answer may be older.
-        const changedMeanwhile = records.some(
-          (r) => (this.changedAt.get(docKey(sub.collection, r.id)) ?? 0) > since,
+        // A newer version of one of these documents was heard of while the query ran.
+        const older = records.some(
+          (r) => (this.latest.get(docKey(sub.collection, r.id))?.version ?? 0) > r.version,
         );
-        if (changedMeanwhile && stale < STALE_RETRIES) {
+        if (older && stale < STALE_RETRIES) {
           stale += 1;
           sub.dirty = true;
           continue;
@@ -382,16 +395,20 @@ export class LiveHub implements ChangeListener {
     }
   }
 
+  /** Readable without a look-up: found by "email", or each document the player's own or naming one of theirs. */
+  private readableAtOnce(sub: Subscription, records: DocRecord[]): boolean {
+    if (sub.field === 'email' || records.length === 0) return true;
+    const { ownIds } = sub.connection;
+    return records.every((r) => {
+      const partner = r.data.partner_doc_id;
+      return ownIds.has(r.id) || (typeof partner === 'string' && ownIds.has(partner));
+    });
+  }
+
   /** Watching follows reading; a refused subscription ends with an error naming it. */
   private async mayRead(sub: Subscription, records: DocRecord[]): Promise<boolean> {
-    if (sub.field === 'email' || records.length === 0) return true;
+    if (this.readableAtOnce(sub, records)) return true;
     const { connection } = sub;
-    // The usual case needs no read: each document is the player's own or names one of theirs.
-    const known = records.every((r) => {
-      const partner = r.data.partner_doc_id;
-      return connection.ownIds.has(r.id) || (typeof partner === 'string' && connection.ownIds.has(partner));
-    });
-    if (known) return true;
     const own = await findOwnDocRecords(this.database.db, sub.collection, connection.account!.id);
     const ownRecords = own?.records ?? [];
     connection.ownIds = new Set(ownRecords.map((r) => r.id));
@@ -406,9 +423,15 @@ export class LiveHub implements ChangeListener {
   }
 
   private deliver(sub: Subscription, records: DocRecord[]): void {
-    const signature = records.map((r) => `${r.id}:${r.version}`).join(',');
-    if (signature === sub.signature) return;
-    sub.signature = signature;
+    const previous = sub.current;
+    if (
+      previous !== null &&
+      previous.length === records.length &&
+      previous.every((r, i) => r.id === records[i].id && r.version === records[i].version)
+    ) {
+      return;
+    }
+    sub.current = records;
     const keys = new Set(records.map((r) => docKey(sub.collection, r.id)));
     for (const key of sub.delivered) if (!keys.has(key)) removeFrom(this.byDoc, key, sub);
     for (const key of keys) addTo(this.byDoc, key, sub);
@@ -427,7 +450,9 @@ export class LiveHub implements ChangeListener {
       connection.alive = false;
       this.send(connection, { type: 'ping' });
     }
-    if (this.changedAt.size > 0) this.pruneNotices();
+    // Crossed notices arrive within moments; versions heard of long ago are no longer needed.
+    const forgetBefore = Date.now() - 60_000;
+    for (const [key, heard] of this.latest) if (heard.at < forgetBefore) this.latest.delete(key);
   }
 
   /** Drops every connection at once (their apps reconnect and resubscribe). */

@@ -213,6 +213,64 @@ for (const dialect of testDatabases) {
         live.close();
       });
 
+      it('keeps several matching documents in creation order as they change, come and go', async () => {
+        const [hal, ivy, jon] = await Promise.all(
+          ['Hal', 'Ivy', 'Jon'].map((name) => registerAccount(server.hostUrl, { name })),
+        );
+        const halId = await addAs(server.url, hal.session, newPlayer(hal));
+        const ivyId = await addAs(server.url, ivy.session, newPlayer(ivy, { partner_doc_id: halId }));
+        const live = await openLive(server.url, hal.session);
+        subscribe(live, 1, 'partner_doc_id', halId);
+        expect((await live.nextSnapshot(1)).ids).toEqual([ivyId]);
+
+        const jonId = await addAs(server.url, jon.session, newPlayer(jon, { partner_doc_id: halId }));
+        expect((await live.nextSnapshot(1)).ids).toEqual([ivyId, jonId]);
+        // The later document changes; the older stays first.
+        await docsCall(server.url, 'update', { id: jonId, fields: { myturn: '1' } }, jon.session);
+        const changed = await live.nextSnapshot(1);
+        expect(changed.ids).toEqual([ivyId, jonId]);
+        expect(changed.docs[1].data.myturn).toBe('1');
+        // The older one leaves and comes back: it takes its place again.
+        await docsCall(server.url, 'update', { id: ivyId, fields: { partner_doc_id: '' } }, ivy.session);
+        expect((await live.nextSnapshot(1)).ids).toEqual([jonId]);
+        await docsCall(server.url, 'update', { id: ivyId, fields: { partner_doc_id: halId } }, ivy.session);
+        expect((await live.nextSnapshot(1)).ids).toEqual([ivyId, jonId]);
+        live.close();
+      });
+
+      it('ends on the last write when many come at once', async () => {
+        const kim = await registerAccount(server.hostUrl, { name: 'Kim' });
+        const kimId = await addAs(server.url, kim.session, newPlayer(kim));
+        const live = await openLive(server.url, kim.session);
+        subscribe(live, 1, 'doc_id', kimId);
+        await live.nextSnapshot(1);
+        await Promise.all(
+          Array.from({ length: 20 }, (_, n) =>
+            docsCall(
+              server.url,
+              'update',
+              { id: kimId, fields: { [`f${n}`]: 'x', cur_score: String(n) } },
+              kim.session,
+            ),
+          ),
+        );
+        const stored = await docsCall(server.url, 'query', { field: 'doc_id', value: kimId }, kim.session);
+        const final = (stored.json.documents as { data: Record<string, unknown> }[])[0].data;
+        const last = await live.next(
+          (m) =>
+            m.type === 'snapshot' &&
+            Object.keys(m.documents[0]?.data ?? {}).filter((k) => /^f\d+$/.test(k)).length === 20,
+        );
+        expect(last.type === 'snapshot' && last.documents[0].data).toEqual(final);
+        // Nothing older follows it.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const after = live.messages
+          .slice(live.messages.indexOf(last) + 1)
+          .filter((m) => m.type === 'snapshot');
+        expect(after).toEqual([]);
+        live.close();
+      });
+
       it('lets a player watch a partner by ID only while the two are linked', async () => {
         const [fay, gus] = await Promise.all(
           ['Fay', 'Gus'].map((name) => registerAccount(server.hostUrl, { name })),

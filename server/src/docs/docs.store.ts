@@ -18,6 +18,8 @@ import { announceDocChange, changePayload, DOCS_CHANNEL, type DocChange } from '
 /** A document as stored, with the version that rises with every write. */
 export interface DocRecord extends StoredDoc {
   version: number;
+  /** The creation order. */
+  seq: number;
 }
 
 type Reader = Kysely<Schema> | Transaction<Schema>;
@@ -46,8 +48,20 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function toRecord(row: { id: string; data: string; version: number | string }): DocRecord {
-  return { id: row.id, data: JSON.parse(row.data) as DocData, version: Number(row.version) };
+const RECORD_COLUMNS = ['id', 'data', 'version', 'seq'] as const;
+
+function toRecord(row: {
+  id: string;
+  data: string;
+  version: number | string;
+  seq: number | string;
+}): DocRecord {
+  return {
+    id: row.id,
+    data: JSON.parse(row.data) as DocData,
+    version: Number(row.version),
+    seq: Number(row.seq),
+  };
 }
 
 export function toStoredDoc(record: DocRecord): StoredDoc {
@@ -62,10 +76,7 @@ export async function findDocRecords(
   field: string,
   value: string,
 ): Promise<DocRecord[]> {
-  let query = db
-    .selectFrom('player_docs')
-    .select(['id', 'data', 'version'])
-    .where('collection', '=', collection);
+  let query = db.selectFrom('player_docs').select(RECORD_COLUMNS).where('collection', '=', collection);
   if (field === 'email') query = query.where('email', '=', value);
   else if (field === 'doc_id') query = query.where('doc_id', '=', value);
   else query = query.where(jsonTextField(dialect, 'data', field), '=', value);
@@ -90,7 +101,7 @@ export async function findOwnDocRecords(
   if (!account) return null;
   const rows = await db
     .selectFrom('player_docs')
-    .select(['id', 'data', 'version'])
+    .select(RECORD_COLUMNS)
     .where('collection', '=', collection)
     .where('email', '=', account.email)
     .orderBy('seq')
@@ -101,7 +112,7 @@ export async function findOwnDocRecords(
 export async function getDocRecord(db: Reader, collection: string, id: string): Promise<DocRecord | null> {
   const row = await db
     .selectFrom('player_docs')
-    .select(['id', 'data', 'version'])
+    .select(RECORD_COLUMNS)
     .where('collection', '=', collection)
     .where('id', '=', id)
     .executeTakeFirst();
@@ -154,7 +165,7 @@ export async function addDoc(
   const id = newDocId();
   const stored = sealed(id, { ...data, pin: '' });
   const email = textOrNull(stored.email);
-  const change: DocChange = { collection, id, data: stored };
+  let change: DocChange | null = null;
   const outcome = await database.db.transaction().execute(async (trx): Promise<AddOutcome> => {
     let emailTaken = false;
     if (email !== null) {
@@ -169,14 +180,16 @@ export async function addDoc(
     }
     const refusal = guard({ emailTaken });
     if (refusal !== null) return { kind: 'refused', reason: refusal };
-    await trx
+    const inserted = await trx
       .insertInto('player_docs')
       .values({ id, collection, email, doc_id: id, data: JSON.stringify(stored), version: 1 })
-      .execute();
+      .returning('seq')
+      .executeTakeFirstOrThrow();
+    change = { collection, id, record: { id, data: stored, version: 1, seq: Number(inserted.seq) } };
     await notifyOnCommit(trx, database.dialect, DOCS_CHANNEL, changePayload(database, change, true));
     return { kind: 'added', id };
   });
-  if (outcome.kind === 'added') announceDocChange(database, change);
+  if (change !== null) announceDocChange(database, change);
   return outcome;
 }
 
@@ -209,7 +222,7 @@ export async function updateDoc(
     if (refusal !== null) return { kind: 'refused', reason: refusal };
     const merged = sealed(id, { ...current.data, ...fields });
     const version = current.version + 1;
-    const change: DocChange = { collection, id, data: merged };
+    const change: DocChange = { collection, id, record: { id, data: merged, version, seq: current.seq } };
     // One statement: the version check, the write and (PostgreSQL) its notice commit together.
     const write = db
       .updateTable('player_docs')
@@ -245,7 +258,7 @@ export async function moveDocumentEmail(
   if (oldEmail === newEmail) return 0;
   const rows = await trx
     .selectFrom('player_docs')
-    .select(['id', 'collection', 'data', 'version'])
+    .select([...RECORD_COLUMNS, 'collection'])
     .where('email', '=', oldEmail)
     .orderBy('seq')
     .execute();
@@ -257,12 +270,13 @@ export async function moveDocumentEmail(
       .set({ data: JSON.stringify(data), email: newEmail, version: record.version + 1 })
       .where('id', '=', row.id)
       .execute();
-    const change: DocChange = { collection: row.collection, id: row.id, data };
+    // The notice names the document only: listeners read it, and so see it as committed.
+    const change: DocChange = { collection: row.collection, id: row.id };
     if (database.dialect === 'postgres') {
       // Delivered at commit to every server, this one included; nothing is heard on a rollback.
       await notifyOnCommit(trx, database.dialect, DOCS_CHANNEL, changePayload(database, change, false));
     } else {
-      // SQLite: the transaction holds the one connection, so the live queries' reads of the
+      // SQLite: the transaction holds the one connection, so the listeners' reads of the
       // document wait until it has committed (or rolled back, and then they find it unchanged).
       announceDocChange(database, change);
     }
