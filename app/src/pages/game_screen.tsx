@@ -1,7 +1,7 @@
-// What the play, questions and review screens share: the context their steps run in (the shared
-// state, the app's clients and a push service of the screen's own), the live player documents,
-// the avatar pictures and the message dialogs they show. Tests put services of their own above
-// the screens.
+// What the game screens (play, questions, review and the prize screens) share: the context their
+// steps run in (the shared state, the app's clients and a push service of the screen's own), the
+// live player documents, the avatar pictures and the message dialogs they show. Tests put services
+// of their own above the screens.
 import { createContext, useContext, useEffect, useState } from 'react';
 import { gradientDarkGreyToBlack, type ShowOptions, show } from '../custom_widgets/custom_dialog_json.tsx';
 import { playerStore } from '../db/firebase.ts';

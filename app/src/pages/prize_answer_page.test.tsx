@@ -1,18 +1,11 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registerAccount } from '../../../server/src/test/accounts.ts';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
-import { createPlayerStore } from '../db/firebase.ts';
-import { appSession } from '../db/session.ts';
-import { createWebApi } from '../db/web_api.ts';
-import type { GameContext } from '../game/context.ts';
-import { AppFrame } from '../utils/layout.tsx';
-import { AppNavigator, NavigatorView } from '../utils/navigator.tsx';
 import { UserData } from '../utils/user_data.ts';
 import { PrizeAnswerPage } from './prize_answer_page.tsx';
 import { PrizeAnswerViewPage } from './prize_answer_view_page.tsx';
-import { PrizeContextOverride } from './prize_context.ts';
+import { closeLiveQueries, mountOverPlay, newScreenPlayer, quietContext } from './test_game_screens.tsx';
 
 let server: TestServer;
 
@@ -23,6 +16,7 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
+  closeLiveQueries();
   await server?.close();
 });
 afterEach(() => {
@@ -31,42 +25,23 @@ afterEach(() => {
 
 /** A signed-up player with an own document, on a play screen with a prize screen on top. */
 async function mount(page: 'answer' | 'view', ownDocId?: string) {
-  const account = await registerAccount(server.hostUrl, { name: 'Winner' });
-  const store = createPlayerStore({ origin: server.url, session: { token: account.session } });
-  const added = await store.addUser({
-    name: 'Winner',
-    email: account.email,
+  const player = await newScreenPlayer(server, 'Winner', {
     game_state: page === 'answer' ? 'You win' : 'You lose',
-    partner_doc_id: '',
-    user_id: account.id,
-    partner_id: '',
   });
-  if (added === '-1') throw new Error('could not add the document');
-  const ctx: GameContext = {
-    state: UserData,
-    store,
-    api: createWebApi({ hostUrl: server.hostUrl, session: appSession }),
-    push: { sendMessage: async () => {} },
-  };
+  const added = await player.stored();
+  const ctx = quietContext(server, player.store);
   UserData.countPrize = 1;
   UserData.userInfo = { ...added, order: '1', cur_prize: 'A weekend away', doc_id: ownDocId ?? added.doc_id };
   UserData.partnerInfo = { doc_id: '', token: '' };
   UserData.jsonMessageString = {
     msg_server_or_internet_error: { title: 'Connection problem', body: 'Try again', button1_title: 'OK' },
   };
-  const navigator = new AppNavigator({ label: '/play_page', element: <p>play</p> });
-  navigator.push(
+  const navigator = mountOverPlay(
     page === 'answer' ? '/prize_answer_page' : '/prize_answer_view_page',
     page === 'answer' ? <PrizeAnswerPage /> : <PrizeAnswerViewPage />,
+    ctx,
   );
-  render(
-    <PrizeContextOverride.Provider value={ctx}>
-      <AppFrame>
-        <NavigatorView navigator={navigator} />
-      </AppFrame>
-    </PrizeContextOverride.Provider>,
-  );
-  return { navigator, read: () => store.getUser('doc_id', String(added.doc_id)) };
+  return { navigator, read: () => player.stored() };
 }
 
 const cases = [

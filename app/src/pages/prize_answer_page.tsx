@@ -3,24 +3,18 @@
 import { useLayoutEffect, useReducer, useRef } from 'react';
 import { progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
 import { choosePrize, initPrize, nextRound, PRIZE_ROWS, prizeAnswerScreen } from '../game/prizes.ts';
+import { SERVER_ERROR } from '../game/report.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator, useRoute } from '../utils/navigator.tsx';
 import { UserData, useUserData } from '../utils/user_data.ts';
-import { usePrizeContext } from './prize_context.ts';
-import {
-  chosenColor,
-  NextButton,
-  PrizePanel,
-  PrizeRow,
-  PrizeScreen,
-  showServerError,
-} from './prize_panel.tsx';
+import { showMessage, useGameScreen } from './game_screen.tsx';
+import { chosenColor, NextButton, PrizePanel, PrizeRow, PrizeScreen } from './prize_panel.tsx';
 
 export function PrizeAnswerPage() {
   const navigator = useNavigator();
   const route = useRoute();
   const units = useLayoutUnits();
-  const ctx = usePrizeContext();
+  const { ctx } = useGameScreen();
   useUserData();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // A new progress dialog object on every build; the step's callbacks use the latest.
@@ -49,7 +43,7 @@ export function PrizeAnswerPage() {
       if (route) navigator.remove(route.key);
       return;
     }
-    showServerError(navigator, units);
+    showMessage(navigator, units, SERVER_ERROR);
   };
 
   const rows = [];

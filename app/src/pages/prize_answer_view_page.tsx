@@ -3,10 +3,11 @@
 import { useRef } from 'react';
 import { progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
 import { nextRoundView, viewedPrize } from '../game/prizes.ts';
+import { SERVER_ERROR } from '../game/report.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator, useRoute } from '../utils/navigator.tsx';
 import { UserData, useUserData } from '../utils/user_data.ts';
-import { usePrizeContext } from './prize_context.ts';
+import { showMessage, useGameScreen } from './game_screen.tsx';
 import {
   colorChosenAnswering,
   colorChosenGuessing,
@@ -14,14 +15,13 @@ import {
   PrizePanel,
   PrizeRow,
   PrizeScreen,
-  showServerError,
 } from './prize_panel.tsx';
 
 export function PrizeAnswerViewPage() {
   const navigator = useNavigator();
   const route = useRoute();
   const units = useLayoutUnits();
-  const ctx = usePrizeContext();
+  const { ctx } = useGameScreen();
   useUserData();
   const latest = progressDialogNormal(navigator, 'Please wait....');
   const progress = useRef(latest);
@@ -38,7 +38,7 @@ export function PrizeAnswerViewPage() {
       if (route) navigator.remove(route.key);
       return;
     }
-    showServerError(navigator, units);
+    showMessage(navigator, units, SERVER_ERROR);
   };
 
   return (

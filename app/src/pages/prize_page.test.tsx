@@ -1,16 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
-import { appSession } from '../db/session.ts';
-import { createWebApi } from '../db/web_api.ts';
 import type { GameContext } from '../game/context.ts';
 import { PRIZE_PAGE_WAIT_MS } from '../game/prizes.ts';
-import { AppFrame } from '../utils/layout.tsx';
-import { AppNavigator, NavigatorView } from '../utils/navigator.tsx';
+import type { AppNavigator } from '../utils/navigator.tsx';
 import { UserData } from '../utils/user_data.ts';
-import { PrizeContextOverride } from './prize_context.ts';
 import { PrizePage } from './prize_page.tsx';
+import { mountOverPlay, quietContext } from './test_game_screens.tsx';
 
 let server: TestServer;
 let navigator: AppNavigator | null = null;
@@ -32,23 +29,14 @@ afterEach(() => {
 });
 
 function mountPrizePage(countPrize: number | null): GameContext {
-  const ctx: GameContext = {
-    state: UserData,
-    store: { getUser: async () => '-1', addUser: async () => '-1', updateUser: async () => '-1' },
-    api: createWebApi({ hostUrl: server.hostUrl, session: appSession }),
-    push: { sendMessage: async () => {} },
-  };
+  const ctx = quietContext(server, {
+    getUser: async () => '-1',
+    addUser: async () => '-1',
+    updateUser: async () => '-1',
+  });
   UserData.countPrize = countPrize;
   UserData.userInfo = { order: '0' };
-  navigator = new AppNavigator({ label: '/play_page', element: <p>play</p> });
-  navigator.push('/prize_page', <PrizePage />);
-  render(
-    <PrizeContextOverride.Provider value={ctx}>
-      <AppFrame>
-        <NavigatorView navigator={navigator} />
-      </AppFrame>
-    </PrizeContextOverride.Provider>,
-  );
+  navigator = mountOverPlay('/prize_page', <PrizePage />, ctx);
   return ctx;
 }
 

@@ -12,13 +12,13 @@ import {
 } from '../game/prizes.ts';
 import { useNavigator } from '../utils/navigator.tsx';
 import { UserData, useUserData } from '../utils/user_data.ts';
+import { useGameScreen } from './game_screen.tsx';
 import { PrizeAnswerPage } from './prize_answer_page.tsx';
-import { usePrizeContext } from './prize_context.ts';
 import { chosenColor, NextButton, PrizePanel, PrizeRow, PrizeScreen } from './prize_panel.tsx';
 
 export function PrizePage() {
   const navigator = useNavigator();
-  const ctx = usePrizeContext();
+  const { ctx } = useGameScreen();
   useUserData();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const scroller = useRef<HTMLDivElement>(null);

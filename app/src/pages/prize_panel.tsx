@@ -2,16 +2,7 @@
 // and the "Next     >" button.
 import './prize_pages.css';
 import type { ReactNode, Ref } from 'react';
-import {
-  gradientCss,
-  gradientDarkGreyToBlack,
-  type LinearGradient,
-  show,
-} from '../custom_widgets/custom_dialog_json.tsx';
-import { SERVER_ERROR } from '../game/report.ts';
-import type { LayoutUnits } from '../utils/layout.tsx';
-import type { AppNavigator } from '../utils/navigator.tsx';
-import { UserData } from '../utils/user_data.ts';
+import { gradientCss, type LinearGradient } from '../custom_widgets/custom_dialog_json.tsx';
 
 /** The chosen row of the answering player (own "order" "1"). */
 export const colorChosenAnswering = '#68CA1D';
@@ -148,16 +139,5 @@ export function NextButton(props: { ready: boolean; onPress: () => void }) {
         <span className="duet-prize-next-label">{NEXT_LABEL}</span>
       </button>
     </div>
-  );
-}
-
-/** "msg_server_or_internet_error", as wide as the panels and 35 % of the screen high. */
-export function showServerError(navigator: AppNavigator, units: LayoutUnits): void {
-  show(
-    navigator,
-    units.widthLoginPanel,
-    (SERVER_ERROR.height * units.deviceHeight) / 100,
-    UserData.jsonMessageString[SERVER_ERROR.key],
-    { button1GradientColor: gradientDarkGreyToBlack },
   );
 }

@@ -8,13 +8,15 @@ import { registerAccount } from '../../../server/src/test/accounts.ts';
 import type { TestServer } from '../../../server/src/test/harness.ts';
 import type { WebSocketConstructor } from '../db/docs_transport.ts';
 import { createPlayerStore, type PlayerStore } from '../db/firebase.ts';
-import { createLiveQueries, type LiveQueries } from '../db/live_query.ts';
+import { createLiveQueries, type LiveDocs, type LiveQueries } from '../db/live_query.ts';
+import { appSession } from '../db/session.ts';
 import { createWebApi, type WebApi } from '../db/web_api.ts';
 import { readMessageString } from '../game/accounts.ts';
+import type { GameContext } from '../game/context.ts';
 import { AppFrame } from '../utils/layout.tsx';
 import { AppNavigator, NavigatorView } from '../utils/navigator.tsx';
 import { type PlayerMap, UserData } from '../utils/user_data.ts';
-import { GameScreenServicesOverride } from './game_screen.tsx';
+import { type GameScreenServices, GameScreenServicesOverride } from './game_screen.tsx';
 
 export interface SentPush {
   body: string;
@@ -113,7 +115,7 @@ export async function mountScreen(
   UserData.stateAnswer = 0;
   await readMessageString({ state: UserData, api: player.api });
   const navigator = new AppNavigator({ label: options.label ?? '/play_page', element });
-  const services = {
+  renderScreens(navigator, {
     makeContext: () => ({
       state: UserData,
       store: player.store,
@@ -125,7 +127,39 @@ export async function mountScreen(
       },
     }),
     live: player.live,
+  });
+  return navigator;
+}
+
+/** A context over the test server's web API and `store` whose pushes go nowhere. */
+export function quietContext(server: TestServer, store: PlayerStore): GameContext {
+  return {
+    state: UserData,
+    store,
+    api: createWebApi({ hostUrl: server.hostUrl, session: appSession }),
+    push: { sendMessage: async () => {} },
   };
+}
+
+/** Live queries for screens that follow no documents: a watch fails the test. */
+const noLiveDocs: LiveDocs = {
+  watch(field, value) {
+    throw new Error(`the screen under test watched ${field} = ${value}`);
+  },
+};
+
+/**
+ * Shows the screen `element` under `label` over a stand-in play screen, every screen running its
+ * steps in `ctx` (the prize screens, which follow no documents).
+ */
+export function mountOverPlay(label: string, element: ReactNode, ctx: GameContext): AppNavigator {
+  const navigator = new AppNavigator({ label: '/play_page', element: <p>play</p> });
+  navigator.push(label, element);
+  renderScreens(navigator, { makeContext: () => ctx, live: noLiveDocs });
+  return navigator;
+}
+
+function renderScreens(navigator: AppNavigator, services: GameScreenServices): void {
   render(
     <GameScreenServicesOverride.Provider value={services}>
       <AppFrame>
@@ -133,7 +167,6 @@ export async function mountScreen(
       </AppFrame>
     </GameScreenServicesOverride.Provider>,
   );
-  return navigator;
 }
 
 /** Ends every live query the players opened. */
