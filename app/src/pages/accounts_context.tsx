@@ -1,12 +1,7 @@
 // What the account screens run their operations with: the shared state, the app's clients and the
 // session, plus this device's push token source. Tests put a context of their own above a screen.
 import { createContext, useContext, useState } from 'react';
-import {
-  type DialogEntry,
-  gradientDarkGreyToBlack,
-  type ShowOptions,
-  show,
-} from '../custom_widgets/custom_dialog_json.tsx';
+import type { ShowOptions } from '../custom_widgets/custom_dialog_json.tsx';
 import { playerStore } from '../db/firebase.ts';
 import { browserMessagingClient, FirebaseNotification } from '../db/firebase_notification.ts';
 import { appSession } from '../db/session.ts';
@@ -16,6 +11,7 @@ import type { MessageRef } from '../game/report.ts';
 import type { LayoutUnits } from '../utils/layout.tsx';
 import type { AppNavigator, DialogHandle } from '../utils/navigator.tsx';
 import { UserData } from '../utils/user_data.ts';
+import { showTableMessage } from './screen_dialogs.ts';
 
 export interface AccountScreensContext {
   ctx: AccountsContext;
@@ -37,7 +33,7 @@ export function useAccountsContext(): AccountScreensContext {
   return override ?? (own as AccountScreensContext);
 }
 
-/** Shows a message of the account screens: panel-wide, with the dark first button. */
+/** Shows a message of the account screens, from the table of their shared state. */
 export function showAccountMessage(
   navigator: AppNavigator,
   units: LayoutUnits,
@@ -45,9 +41,5 @@ export function showAccountMessage(
   message: MessageRef,
   options: ShowOptions = {},
 ): DialogHandle {
-  const entry: DialogEntry | undefined = ctx.state.jsonMessageString[message.key];
-  return show(navigator, units.widthLoginPanel, message.height * units.shareHeight, entry, {
-    button1GradientColor: gradientDarkGreyToBlack,
-    ...options,
-  });
+  return showTableMessage(ctx.state.jsonMessageString, navigator, units, message, options);
 }

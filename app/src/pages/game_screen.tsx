@@ -1,18 +1,14 @@
 // What the game screens (play, questions, review and the prize screens) share: the context their
 // steps run in (the shared state, the app's clients and a push service of the screen's own), the
-// live player documents, the avatar pictures and the message dialogs they show. Tests put services
+// live player documents and the avatar pictures. Tests put services
 // of their own above the screens.
 import { createContext, useContext, useEffect, useState } from 'react';
-import { gradientDarkGreyToBlack, type ShowOptions, show } from '../custom_widgets/custom_dialog_json.tsx';
 import { playerStore } from '../db/firebase.ts';
 import { browserMessagingClient, FirebaseNotification, ownTokenWriter } from '../db/firebase_notification.ts';
 import { type LiveDocs, liveDocs } from '../db/live_query.ts';
 import { webApi } from '../db/web_api.ts';
 import type { GameContext } from '../game/context.ts';
-import type { MessageRef } from '../game/report.ts';
 import { ORDER } from '../game/values.ts';
-import type { LayoutUnits } from '../utils/layout.tsx';
-import type { AppNavigator } from '../utils/navigator.tsx';
 import { type PlayerMap, UserData } from '../utils/user_data.ts';
 import { hostUrl } from '../utils/utils.ts';
 
@@ -118,22 +114,6 @@ export function ringColor(answering: boolean): string {
 
 export function isAnswering(order: unknown): boolean {
   return order === ORDER.answering;
-}
-
-/** Shows a step's message: as wide as the panels, its height in hundredths of the screen height. */
-export function showMessage(
-  navigator: AppNavigator,
-  units: LayoutUnits,
-  ref: MessageRef,
-  options: ShowOptions = { button1GradientColor: gradientDarkGreyToBlack },
-): void {
-  show(
-    navigator,
-    units.widthLoginPanel,
-    (ref.height * units.deviceHeight) / 100,
-    UserData.jsonMessageString[ref.key],
-    options,
-  );
 }
 
 /** The indeterminate linear progress bar a game screen shows until its documents have arrived. */

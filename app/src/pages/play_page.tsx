@@ -13,7 +13,7 @@ import {
   show,
 } from '../custom_widgets/custom_dialog_json.tsx';
 import { ImageButton } from '../custom_widgets/image_button.tsx';
-import { type ProgressDialog, progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
+import type { ProgressDialog } from '../custom_widgets/progress_dialog.tsx';
 import { FirebaseNotification } from '../db/firebase_notification.ts';
 import type { LiveDocs } from '../db/live_query.ts';
 import { avatarFileName, uploadAvatar } from '../game/avatar.ts';
@@ -35,7 +35,7 @@ import {
   progressPercent,
   showsPartner,
 } from '../game/play_buttons.ts';
-import type { StepReport } from '../game/report.ts';
+import { message, type StepReport } from '../game/report.ts';
 import { HEIGHT, MSG } from '../game/values.ts';
 import { type LayoutUnits, useLayoutUnits } from '../utils/layout.tsx';
 import { type AppNavigator, type RouteEntry, useNavigator, useRoute } from '../utils/navigator.tsx';
@@ -46,7 +46,6 @@ import {
   isAnswering,
   LinearProgress,
   ringColor,
-  showMessage,
   useGameScreen,
   useLiveFirstDocument,
   useOwnDocument,
@@ -55,6 +54,7 @@ import { PrizeAnswerPage } from './prize_answer_page.tsx';
 import { PrizeAnswerViewPage } from './prize_answer_view_page.tsx';
 import { QuestionsPage } from './questions_page.tsx';
 import { QuestionsReviewPage } from './questions_review_page.tsx';
+import { showMessage, useProgressDialog } from './screen_dialogs.ts';
 
 /** The largest side of an uploaded avatar picture, in pixels. */
 export const AVATAR_MAX_SIDE = 200;
@@ -75,10 +75,7 @@ export function PlayPage() {
   const units = useLayoutUnits();
   const { ctx, live } = useGameScreen();
   useUserData();
-  // A new progress dialog object on every composition; the steps' callbacks use the latest.
-  const latestProgress = progressDialogNormal(navigator, 'Please wait....');
-  const progress = useRef(latestProgress);
-  progress.current = latestProgress;
+  const progress = useProgressDialog(navigator);
 
   // On creation: the two counts, neither waited for, and the push service's handlers.
   useEffect(() => {
@@ -179,10 +176,6 @@ class PlayActions {
     private readonly progress: { current: ProgressDialog },
   ) {}
 
-  private height(hundredths: number): number {
-    return (hundredths * this.units.deviceHeight) / 100;
-  }
-
   /** Runs a step under the progress dialog, then closes its dialog and shows its message as it says. */
   private async run<C extends string>(
     step: () => Promise<StepReport<C>>,
@@ -202,22 +195,15 @@ class PlayActions {
   };
 
   nudge = () => {
-    const handle = show(
-      this.navigator,
-      this.units.widthLoginPanel,
-      this.height(HEIGHT.message),
-      UserData.jsonMessageString[MSG.nudgePartner],
-      {
-        button1GradientColor: gradientDarkGreyToBlack,
-        button2GradientColor: gradientDarkGreyToBlack,
-        callbackFuncButton1: () => {
-          handle.close();
-          void nudgePartner(this.ctx).then((report) => {
-            if (report.message) showMessage(this.navigator, this.units, report.message);
-          });
-        },
+    const handle = showMessage(this.navigator, this.units, message(MSG.nudgePartner, HEIGHT.message), {
+      button2GradientColor: gradientDarkGreyToBlack,
+      callbackFuncButton1: () => {
+        handle.close();
+        void nudgePartner(this.ctx).then((report) => {
+          if (report.message) showMessage(this.navigator, this.units, report.message);
+        });
       },
-    );
+    });
   };
 
   lowerLeft = (kind: LowerLeft) => {
@@ -227,26 +213,25 @@ class PlayActions {
 
   private newGameDialog() {
     const entry: DialogEntry = newGameEntry(this.ctx);
-    const handle = show(this.navigator, this.units.widthLoginPanel, this.height(HEIGHT.tall), entry, {
-      title_image: 'assets/images/btn-new.png',
-      button1GradientColor: gradientPink,
-      callbackFuncButton1: () => void this.run(() => responsePartnerWithOK(this.ctx)),
-      callbackLink: () => void this.run(() => responsePartnerWithCancel(this.ctx), handle),
-    });
-  }
-
-  private cancelDialog() {
     const handle = show(
       this.navigator,
       this.units.widthLoginPanel,
-      this.height(HEIGHT.message),
-      UserData.jsonMessageString[MSG.cancelGame],
+      HEIGHT.tall * this.units.shareHeight,
+      entry,
       {
-        button1GradientColor: gradientDarkGreyToBlack,
-        button2GradientColor: gradientDarkGreyToBlack,
-        callbackFuncButton1: () => void this.run(() => responsePartnerWithCancel(this.ctx), handle),
+        title_image: 'assets/images/btn-new.png',
+        button1GradientColor: gradientPink,
+        callbackFuncButton1: () => void this.run(() => responsePartnerWithOK(this.ctx)),
+        callbackLink: () => void this.run(() => responsePartnerWithCancel(this.ctx), handle),
       },
     );
+  }
+
+  private cancelDialog() {
+    const handle = showMessage(this.navigator, this.units, message(MSG.cancelGame, HEIGHT.message), {
+      button2GradientColor: gradientDarkGreyToBlack,
+      callbackFuncButton1: () => void this.run(() => responsePartnerWithCancel(this.ctx), handle),
+    });
   }
 
   lowerRight = () => {
@@ -258,21 +243,15 @@ class PlayActions {
   };
 
   private inviteDialog() {
-    const handle = show(
-      this.navigator,
-      this.units.widthLoginPanel,
-      this.height(HEIGHT.tall),
-      UserData.jsonMessageString[MSG.invitePartner],
-      {
-        title_image: 'assets/images/btn-invite.png',
-        button1GradientColor: gradientPurple,
-        callbackFuncButton1: (email: string) => {
-          // No address: nothing happens, and the dialog stays.
-          if (email === '') return;
-          void this.run(() => requestInvitePartner(this.ctx, email), handle);
-        },
+    const handle = showMessage(this.navigator, this.units, message(MSG.invitePartner, HEIGHT.tall), {
+      title_image: 'assets/images/btn-invite.png',
+      button1GradientColor: gradientPurple,
+      callbackFuncButton1: (email: string) => {
+        // No address: nothing happens, and the dialog stays.
+        if (email === '') return;
+        void this.run(() => requestInvitePartner(this.ctx, email), handle);
       },
-    );
+    });
   }
 }
 

@@ -1,14 +1,14 @@
 // The prize answer screen: the winner chooses one of four prizes drawn at random, and Next
 // records it in both documents and tells the loser.
-import { useLayoutEffect, useReducer, useRef } from 'react';
-import { progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
+import { useLayoutEffect, useReducer } from 'react';
 import { choosePrize, initPrize, nextRound, PRIZE_ROWS, prizeAnswerScreen } from '../game/prizes.ts';
 import { SERVER_ERROR } from '../game/report.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator, useRoute } from '../utils/navigator.tsx';
 import { UserData, useUserData } from '../utils/user_data.ts';
-import { showMessage, useGameScreen } from './game_screen.tsx';
+import { useGameScreen } from './game_screen.tsx';
 import { chosenColor, NextButton, PrizePanel, PrizeRow, PrizeScreen } from './prize_panel.tsx';
+import { showMessage, useProgressDialog } from './screen_dialogs.ts';
 
 export function PrizeAnswerPage() {
   const navigator = useNavigator();
@@ -17,10 +17,7 @@ export function PrizeAnswerPage() {
   const { ctx } = useGameScreen();
   useUserData();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // A new progress dialog object on every build; the step's callbacks use the latest.
-  const latest = progressDialogNormal(navigator, 'Please wait....');
-  const progress = useRef(latest);
-  progress.current = latest;
+  const progress = useProgressDialog(navigator);
 
   // Before the first paint, so the rows and the choice of an earlier visit are never shown.
   useLayoutEffect(() => {

@@ -1,13 +1,9 @@
-// The prize view screen: the loser sees the prize the winner chose, and Next puts the loser's own
-// document back into play.
-import { useRef } from 'react';
-import { progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
 import { nextRoundView, viewedPrize } from '../game/prizes.ts';
 import { SERVER_ERROR } from '../game/report.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator, useRoute } from '../utils/navigator.tsx';
 import { UserData, useUserData } from '../utils/user_data.ts';
-import { showMessage, useGameScreen } from './game_screen.tsx';
+import { useGameScreen } from './game_screen.tsx';
 import {
   colorChosenAnswering,
   colorChosenGuessing,
@@ -16,6 +12,7 @@ import {
   PrizeRow,
   PrizeScreen,
 } from './prize_panel.tsx';
+import { showMessage, useProgressDialog } from './screen_dialogs.ts';
 
 export function PrizeAnswerViewPage() {
   const navigator = useNavigator();
@@ -23,9 +20,7 @@ export function PrizeAnswerViewPage() {
   const units = useLayoutUnits();
   const { ctx } = useGameScreen();
   useUserData();
-  const latest = progressDialogNormal(navigator, 'Please wait....');
-  const progress = useRef(latest);
-  progress.current = latest;
+  const progress = useProgressDialog(navigator);
 
   // The reverse of the prize answer screen: the winner's colour.
   const fill = UserData.userInfo.order === '1' ? colorChosenGuessing : colorChosenAnswering;

@@ -3,7 +3,6 @@
 import './game_pages.css';
 import { useReducer, useRef, useState } from 'react';
 import { gradientCss, type LinearGradient } from '../custom_widgets/custom_dialog_json.tsx';
-import { progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
 import {
   chooseOption,
   currentQuestion,
@@ -17,8 +16,9 @@ import {
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator } from '../utils/navigator.tsx';
 import { UserData, useUserData } from '../utils/user_data.ts';
-import { isAnswering, LinearProgress, showMessage, useGameScreen, useOwnDocument } from './game_screen.tsx';
+import { isAnswering, LinearProgress, useGameScreen, useOwnDocument } from './game_screen.tsx';
 import { PlayPage } from './play_page.tsx';
+import { showMessage, useProgressDialog } from './screen_dialogs.ts';
 
 /** The chosen row of the answering player. */
 export const chosenAnswering = '#68CA1D';
@@ -42,9 +42,7 @@ export function QuestionsPage() {
     openQuestions(questionsScreen, UserData);
     return questionsScreen;
   });
-  const latestProgress = progressDialogNormal(navigator, 'Please wait....');
-  const progress = useRef(latestProgress);
-  progress.current = latestProgress;
+  const progress = useProgressDialog(navigator);
   const handingOver = useRef(false);
 
   // Keeps `UserData.userInfo` current, which the hand-over's cancellation check reads.

@@ -1,9 +1,8 @@
 // The review screen: both partners' answers to the round, question by question, with "Match!!!"
 // where they agree; the last Next scores the round and returns to the play screen.
 import './game_pages.css';
-import { useReducer, useRef, useState } from 'react';
+import { useReducer, useState } from 'react';
 import { CircleImage } from '../custom_widgets/circle_image.tsx';
-import { progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
 import {
   finishReview,
   openReview,
@@ -20,12 +19,12 @@ import {
   isAnswering,
   LinearProgress,
   ringColor,
-  showMessage,
   useGameScreen,
   useOwnDocument,
 } from './game_screen.tsx';
 import { PlayPage } from './play_page.tsx';
 import { chosenAnswering, chosenGuessing, NextButton } from './questions_page.tsx';
+import { showMessage, useProgressDialog } from './screen_dialogs.ts';
 
 export function QuestionsReviewPage() {
   const navigator = useNavigator();
@@ -38,9 +37,7 @@ export function QuestionsReviewPage() {
     openReview(reviewScreen, UserData);
     return reviewScreen;
   });
-  const latestProgress = progressDialogNormal(navigator, 'Please wait....');
-  const progress = useRef(latestProgress);
-  progress.current = latestProgress;
+  const progress = useProgressDialog(navigator);
 
   // Keeps `UserData.userInfo` current, which the scoring's cancellation checks read.
   const ownArrived = useOwnDocument(live);

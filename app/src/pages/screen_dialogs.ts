@@ -1,0 +1,48 @@
+// The dialogs every screen opens the same way: a message of the message table, sized to the
+// panels, and the progress dialog while a step runs.
+import type { MessageTable } from '@duet/protocol/api';
+import { useRef } from 'react';
+import { gradientDarkGreyToBlack, type ShowOptions, show } from '../custom_widgets/custom_dialog_json.tsx';
+import { type ProgressDialog, progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
+import type { MessageRef } from '../game/report.ts';
+import type { LayoutUnits } from '../utils/layout.tsx';
+import type { AppNavigator, DialogHandle } from '../utils/navigator.tsx';
+import { UserData } from '../utils/user_data.ts';
+
+/**
+ * Shows the entry `ref` names in `table`: as wide as the panels, its height in hundredths of the
+ * screen height, with the dark first button unless `options` say otherwise.
+ */
+export function showTableMessage(
+  table: MessageTable,
+  navigator: AppNavigator,
+  units: LayoutUnits,
+  ref: MessageRef,
+  options: ShowOptions = {},
+): DialogHandle {
+  return show(navigator, units.widthLoginPanel, ref.height * units.shareHeight, table[ref.key], {
+    button1GradientColor: gradientDarkGreyToBlack,
+    ...options,
+  });
+}
+
+/** Shows a message of the app's message table (`UserData.jsonMessageString`). */
+export function showMessage(
+  navigator: AppNavigator,
+  units: LayoutUnits,
+  ref: MessageRef,
+  options: ShowOptions = {},
+): DialogHandle {
+  return showTableMessage(UserData.jsonMessageString, navigator, units, ref, options);
+}
+
+/**
+ * The screen's progress dialog. A new progress dialog object is made on every build (it opens over
+ * the screen of the newest one); the steps' callbacks, which outlive a build, use the latest.
+ */
+export function useProgressDialog(navigator: AppNavigator): { readonly current: ProgressDialog } {
+  const latest = progressDialogNormal(navigator, 'Please wait....');
+  const progress = useRef(latest);
+  progress.current = latest;
+  return progress;
+}
