@@ -6,8 +6,9 @@ import { SERVER_ERROR } from '../game/report.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator, useRoute } from '../utils/navigator.tsx';
 import { UserData, useUserData } from '../utils/user_data.ts';
-import { useGameScreen } from './game_screen.tsx';
-import { chosenColor, NextButton, PrizePanel, PrizeRow, PrizeScreen } from './prize_panel.tsx';
+import { chosenColor, NextButton } from './choice_panel.tsx';
+import { isAnswering, useGameScreen } from './game_screen.tsx';
+import { PrizePanel, PrizeRow, PrizeScreen } from './prize_panel.tsx';
 import { showMessage, useProgressDialog } from './screen_dialogs.ts';
 
 export function PrizeAnswerPage() {
@@ -30,7 +31,7 @@ export function PrizeAnswerPage() {
   }, [ctx]);
 
   const screen = prizeAnswerScreen;
-  const chosenFill = chosenColor(UserData.userInfo.order);
+  const chosenFill = chosenColor(isAnswering(UserData.userInfo.order));
 
   const onNext = async () => {
     const result = await nextRound(ctx, screen, () => progress.current.show());

@@ -1,17 +1,13 @@
+// The prize view screen: the loser sees the prize the winner chose, and Next puts the loser's own
+// document back into play.
 import { nextRoundView, viewedPrize } from '../game/prizes.ts';
 import { SERVER_ERROR } from '../game/report.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator, useRoute } from '../utils/navigator.tsx';
 import { UserData, useUserData } from '../utils/user_data.ts';
-import { useGameScreen } from './game_screen.tsx';
-import {
-  colorChosenAnswering,
-  colorChosenGuessing,
-  NextButton,
-  PrizePanel,
-  PrizeRow,
-  PrizeScreen,
-} from './prize_panel.tsx';
+import { chosenColor, NextButton } from './choice_panel.tsx';
+import { isAnswering, useGameScreen } from './game_screen.tsx';
+import { PrizePanel, PrizeRow, PrizeScreen } from './prize_panel.tsx';
 import { showMessage, useProgressDialog } from './screen_dialogs.ts';
 
 export function PrizeAnswerViewPage() {
@@ -23,7 +19,7 @@ export function PrizeAnswerViewPage() {
   const progress = useProgressDialog(navigator);
 
   // The reverse of the prize answer screen: the winner's colour.
-  const fill = UserData.userInfo.order === '1' ? colorChosenGuessing : colorChosenAnswering;
+  const fill = chosenColor(!isAnswering(UserData.userInfo.order));
 
   const onNext = async () => {
     progress.current.show();

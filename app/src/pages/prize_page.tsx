@@ -12,9 +12,10 @@ import {
 } from '../game/prizes.ts';
 import { useNavigator } from '../utils/navigator.tsx';
 import { UserData, useUserData } from '../utils/user_data.ts';
-import { useGameScreen } from './game_screen.tsx';
+import { chosenColor, NextButton } from './choice_panel.tsx';
+import { isAnswering, useGameScreen } from './game_screen.tsx';
 import { PrizeAnswerPage } from './prize_answer_page.tsx';
-import { chosenColor, NextButton, PrizePanel, PrizeRow, PrizeScreen } from './prize_panel.tsx';
+import { PrizePanel, PrizeRow, PrizeScreen } from './prize_panel.tsx';
 
 export function PrizePage() {
   const navigator = useNavigator();
@@ -48,7 +49,7 @@ export function PrizePage() {
   useLayoutEffect(askIfNearEnd);
 
   const more = hasNextData(ctx, list);
-  const chosenFill = chosenColor(UserData.userInfo.order);
+  const chosenFill = chosenColor(isAnswering(UserData.userInfo.order));
   const indexes = Object.keys(list.quizes)
     .map(Number)
     .sort((a, b) => a - b);
@@ -72,7 +73,7 @@ export function PrizePage() {
         ))}
         {more ? (
           <li
-            className="duet-prize-row duet-prize-row-divided duet-prize-progress-row"
+            className="duet-choice-row duet-prize-row-divided duet-prize-progress-row"
             data-testid="prize-list-progress"
           >
             <svg

@@ -1,26 +1,6 @@
-// The parts the three prize screens share: the screen with its title, the white panel of rows,
-// and the "Next     >" button.
+// The parts the three prize screens share: the screen with its title and the white panel of rows.
 import './prize_pages.css';
 import type { ReactNode, Ref } from 'react';
-import { gradientCss, type LinearGradient } from '../custom_widgets/custom_dialog_json.tsx';
-
-/** The chosen row of the answering player (own "order" "1"). */
-export const colorChosenAnswering = '#68CA1D';
-/** The chosen row of the guessing player. */
-export const colorChosenGuessing = '#E72A02';
-/** The thin line between the rows of the prize list. */
-export const colorDivider = '#8BC34A';
-
-export const gradientOrange: LinearGradient = { top: '#FFB547', bottom: '#F4720B' };
-export const gradientGrey: LinearGradient = { top: '#C9C9C9', bottom: '#8F8F8F' };
-
-/** The text of every prize screen's button: five blanks before the ">". */
-export const NEXT_LABEL = 'Next     >';
-
-/** The fill of a chosen row: green for the answering player, red-orange otherwise. */
-export function chosenColor(order: unknown): string {
-  return order === '1' ? colorChosenAnswering : colorChosenGuessing;
-}
 
 export interface PrizeScreenProps {
   title: string;
@@ -56,10 +36,10 @@ export function PrizePanel(props: PrizePanelProps) {
   return (
     <div
       ref={props.scrollRef}
-      className={props.scroll ? 'duet-prize-panel duet-prize-panel-scroll' : 'duet-prize-panel'}
+      className={props.scroll ? 'duet-choice-panel duet-prize-panel-scroll' : 'duet-choice-panel'}
       onScroll={props.onScroll}
     >
-      <ul className="duet-prize-rows" aria-label={props.label}>
+      <ul className="duet-choice-rows" aria-label={props.label}>
         {props.children}
       </ul>
     </div>
@@ -102,8 +82,8 @@ export interface PrizeRowProps {
 
 export function PrizeRow(props: PrizeRowProps) {
   const style = props.chosenFill ? { background: props.chosenFill, color: '#FFFFFF' } : undefined;
-  const className = props.divider ? 'duet-prize-row duet-prize-row-divided' : 'duet-prize-row';
-  const bodyClass = props.featured ? 'duet-prize-row-body duet-prize-row-featured' : 'duet-prize-row-body';
+  const className = props.divider ? 'duet-choice-row duet-prize-row-divided' : 'duet-choice-row';
+  const bodyClass = props.featured ? 'duet-choice-row-body duet-prize-row-featured' : 'duet-choice-row-body';
   return (
     <li className={className}>
       {props.onPress ? (
@@ -122,22 +102,5 @@ export function PrizeRow(props: PrizeRowProps) {
         </div>
       )}
     </li>
-  );
-}
-
-/** The "Next     >" button: orange once there is something to go on with, grey before. */
-export function NextButton(props: { ready: boolean; onPress: () => void }) {
-  return (
-    <div className="duet-prize-next-row">
-      <button
-        type="button"
-        className="duet-gradient-button duet-prize-next"
-        data-ready={props.ready}
-        style={{ backgroundImage: gradientCss(props.ready ? gradientOrange : gradientGrey) }}
-        onClick={props.onPress}
-      >
-        <span className="duet-prize-next-label">{NEXT_LABEL}</span>
-      </button>
-    </div>
   );
 }

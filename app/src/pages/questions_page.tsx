@@ -2,7 +2,6 @@
 // think the partner did, and the last Next hands the turn over.
 import './game_pages.css';
 import { useReducer, useRef, useState } from 'react';
-import { gradientCss, type LinearGradient } from '../custom_widgets/custom_dialog_json.tsx';
 import {
   chooseOption,
   currentQuestion,
@@ -16,20 +15,10 @@ import {
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator } from '../utils/navigator.tsx';
 import { UserData, useUserData } from '../utils/user_data.ts';
+import { chosenColor, NextButton } from './choice_panel.tsx';
 import { isAnswering, LinearProgress, useGameScreen, useOwnDocument } from './game_screen.tsx';
 import { PlayPage } from './play_page.tsx';
 import { showMessage, useProgressDialog } from './screen_dialogs.ts';
-
-/** The chosen row of the answering player. */
-export const chosenAnswering = '#68CA1D';
-/** The chosen row of the guessing player. */
-export const chosenGuessing = '#E72A02';
-
-export const gradientOrange: LinearGradient = { top: '#FFB547', bottom: '#F4720B' };
-export const gradientGrey: LinearGradient = { top: '#C9C9C9', bottom: '#8F8F8F' };
-
-/** The button of the questions and review screens: five blanks before the ">". */
-export const NEXT_LABEL = 'Next     >';
 
 export function QuestionsPage() {
   const navigator = useNavigator();
@@ -54,7 +43,7 @@ export function QuestionsPage() {
   if (!handingOver.current) prepareQuestions(qs);
   const question = currentQuestion(qs);
   const answering = isAnswering(qs.userInfo.order);
-  const chosenFill = answering ? chosenAnswering : chosenGuessing;
+  const chosenFill = chosenColor(answering);
 
   const handOver = async () => {
     handingOver.current = true;
@@ -84,14 +73,14 @@ export function QuestionsPage() {
         {'\nanswer this question:'}
       </p>
       <h1 className="duet-game-question">{question?.text ?? ''}</h1>
-      <ul className="duet-game-panel" aria-label="Answers">
+      <ul className="duet-choice-panel duet-choice-rows" aria-label="Answers">
         {Object.entries(question?.answers ?? {}).map(([index, option]) => {
           const chosen = option.state === 1;
           return (
-            <li key={index} className="duet-game-row">
+            <li key={index} className="duet-choice-row">
               <button
                 type="button"
-                className="duet-game-row-body"
+                className="duet-choice-row-body duet-game-row-body"
                 aria-pressed={chosen}
                 style={chosen ? { background: chosenFill, color: '#FFFFFF' } : undefined}
                 onClick={() => {
@@ -107,22 +96,5 @@ export function QuestionsPage() {
       </ul>
       <NextButton ready={qs.new_question_state === 1} onPress={onNext} />
     </main>
-  );
-}
-
-/** "Next     >": orange once there is something to go on with, grey before; it always takes taps. */
-export function NextButton({ ready, onPress }: { ready: boolean; onPress: () => void }) {
-  return (
-    <div className="duet-game-next-row">
-      <button
-        type="button"
-        className="duet-gradient-button duet-game-next"
-        data-ready={ready}
-        style={{ backgroundImage: gradientCss(ready ? gradientOrange : gradientGrey) }}
-        onClick={onPress}
-      >
-        <span className="duet-game-next-label">{NEXT_LABEL}</span>
-      </button>
-    </div>
   );
 }

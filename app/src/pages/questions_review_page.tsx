@@ -14,6 +14,7 @@ import {
 import { type LayoutUnits, useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator } from '../utils/navigator.tsx';
 import { type PlayerMap, UserData, useUserData } from '../utils/user_data.ts';
+import { chosenColor, NextButton } from './choice_panel.tsx';
 import {
   avatarSource,
   isAnswering,
@@ -23,7 +24,6 @@ import {
   useOwnDocument,
 } from './game_screen.tsx';
 import { PlayPage } from './play_page.tsx';
-import { chosenAnswering, chosenGuessing, NextButton } from './questions_page.tsx';
 import { showMessage, useProgressDialog } from './screen_dialogs.ts';
 
 export function QuestionsReviewPage() {
@@ -71,14 +71,13 @@ export function QuestionsReviewPage() {
     <main className="duet-game-screen" data-screen="review">
       <p className="duet-game-heading">Review</p>
       <h1 className="duet-game-question">{question?.text ?? ''}</h1>
-      <ul className="duet-game-panel" aria-label="Answers">
+      <ul className="duet-choice-panel duet-choice-rows" aria-label="Answers">
         {reviewRows(rs).map((row, index) => {
-          const fill =
-            row.tint === 'answering' ? chosenAnswering : row.tint === 'guessing' ? chosenGuessing : null;
+          const fill = row.tint ? chosenColor(row.tint === 'answering') : null;
           return (
-            <li key={String(index)} className="duet-game-row">
+            <li key={String(index)} className="duet-choice-row">
               <div
-                className="duet-game-row-body duet-game-row-review"
+                className="duet-choice-row-body duet-game-row-body duet-game-row-review"
                 data-match={row.match || undefined}
                 style={fill ? { background: fill, color: '#FFFFFF' } : undefined}
               >
