@@ -1,9 +1,14 @@
-// The pieces the account screens share: a form field with its message, the panel button and the
-// back bar.
+// The pieces the account screens share: a form field with its message, the panel button, the back
+// bar, the title band, and the whole screen of the four account fields (registration and account
+// editing).
 import './account_pages.css';
-import { useId } from 'react';
+import { type FormEvent, useId, useState } from 'react';
 import { gradientCss, gradientPurple, type LinearGradient } from '../custom_widgets/custom_dialog_json.tsx';
 import { ImageButton } from '../custom_widgets/image_button.tsx';
+import { type AccountFields, checkAccountForm, type FieldErrors, PIN_MISMATCH } from '../game/accounts.ts';
+import { useLayoutUnits } from '../utils/layout.tsx';
+import { useNavigator } from '../utils/navigator.tsx';
+import { showAccountMessage, useAccountsContext } from './accounts_context.tsx';
 
 export interface AccountFieldProps {
   /** Shown above the field, blanks included; none on the login screen. */
@@ -91,5 +96,128 @@ export function SettingBar(props: { height: number; onBack: () => void }) {
         onPress={props.onBack}
       />
     </div>
+  );
+}
+
+/** The band with the screen's title at its top or bottom; `height` in hundredths of the screen. */
+export function TitleBand(props: { title: string; height: number; at: 'top' | 'bottom' }) {
+  const { shareHeight } = useLayoutUnits();
+  const top = props.at === 'top';
+  return (
+    <div
+      className="duet-account-title-band"
+      style={{ height: props.height * shareHeight, alignItems: top ? 'flex-start' : 'flex-end' }}
+    >
+      <h1
+        className="duet-account-title"
+        style={top ? { marginTop: 1.5 * shareHeight } : { marginBottom: 2.5 * shareHeight }}
+      >
+        {props.title}
+      </h1>
+    </div>
+  );
+}
+
+export interface AccountFormScreenProps {
+  title: string;
+  titleBand: { height: number; at: 'top' | 'bottom' };
+  /** The name field's label, blanks included. */
+  nameLabel: string;
+  submitLabel: string;
+  /** The name and e-mail the fields start with, taken when the screen opens. */
+  initial?: { name: string; email: string };
+  /** Runs with the saved values once every field has passed. */
+  onValid: (values: AccountFields) => Promise<void>;
+}
+
+/**
+ * A screen of the four account fields under the back bar. Differing PINs empty both PIN fields and
+ * say so; a failing field shows its message; the rest is the screen's own `onValid`.
+ */
+export function AccountFormScreen(props: AccountFormScreenProps) {
+  const navigator = useNavigator();
+  const units = useLayoutUnits();
+  const { ctx } = useAccountsContext();
+  const [name, setName] = useState(props.initial?.name ?? '');
+  const [email, setEmail] = useState(props.initial?.email ?? '');
+  const [pin, setPin] = useState('');
+  const [confirmPin, setConfirmPin] = useState('');
+  const [errors, setErrors] = useState<FieldErrors<AccountFields>>({});
+  const { shareHeight, widthLoginPanel } = units;
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    const check = checkAccountForm({ name, email, pin, confirmPin });
+    if (check.kind === 'mismatch') {
+      setPin('');
+      setConfirmPin('');
+      showAccountMessage(navigator, units, ctx, PIN_MISMATCH);
+      return;
+    }
+    if (check.kind === 'invalid') {
+      setErrors(check.errors);
+      return;
+    }
+    setErrors({});
+    await props.onValid(check.values);
+  };
+
+  return (
+    <main className="duet-account-page">
+      <div style={{ height: 5 * shareHeight, flex: 'none' }} />
+      <SettingBar height={6 * shareHeight} onBack={() => navigator.pop()} />
+      <TitleBand title={props.title} height={props.titleBand.height} at={props.titleBand.at} />
+      <div className="duet-account-panel" style={{ width: widthLoginPanel }}>
+        <form
+          className="duet-account-form"
+          onSubmit={submit}
+          noValidate
+          style={{ padding: `${3.5 * shareHeight}px 6cqw ${4 * shareHeight}px`, gap: 2.2 * shareHeight }}
+        >
+          <AccountField
+            label={props.nameLabel}
+            hint="Enter your name"
+            value={name}
+            onChange={setName}
+            error={errors.name}
+            autoComplete="nickname"
+          />
+          <AccountField
+            label="   Your Email"
+            hint="Enter your email"
+            value={email}
+            onChange={setEmail}
+            error={errors.email}
+            autoComplete="email"
+          />
+          <AccountField
+            label="   Enter a unique PIN"
+            hint="Enter your PIN"
+            value={pin}
+            onChange={setPin}
+            obscured
+            error={errors.pin}
+            autoComplete="new-password"
+          />
+          <AccountField
+            label="   Confirm your PIN"
+            hint="Enter confirm PIN"
+            value={confirmPin}
+            onChange={setConfirmPin}
+            obscured
+            error={errors.confirmPin}
+            autoComplete="new-password"
+          />
+          <div style={{ height: 1 * shareHeight }} />
+          <PanelButton
+            label={props.submitLabel}
+            width={widthLoginPanel * 0.62}
+            height={6.4 * shareHeight}
+            submit
+          />
+        </form>
+      </div>
+      <div style={{ height: 4 * shareHeight, flex: 'none' }} />
+    </main>
   );
 }

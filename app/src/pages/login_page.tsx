@@ -2,7 +2,6 @@
 // Creating it loads the message table and this device's push token.
 import { type FormEvent, useEffect, useState } from 'react';
 import { gradientPink } from '../custom_widgets/custom_dialog_json.tsx';
-import { progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
 import {
   ACCOUNT_MSG,
   checkSignInForm,
@@ -17,10 +16,11 @@ import { message } from '../game/report.ts';
 import { HEIGHT } from '../game/values.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator } from '../utils/navigator.tsx';
-import { AccountField, PanelButton } from './account_widgets.tsx';
+import { AccountField, PanelButton, TitleBand } from './account_widgets.tsx';
 import { showAccountMessage, useAccountsContext } from './accounts_context.tsx';
 import { PlayPage } from './play_page.tsx';
 import { RegisterPage } from './register_page.tsx';
+import { useProgressDialog } from './screen_dialogs.ts';
 
 const fontcolorGray1 = '#8A8A8A';
 
@@ -28,7 +28,7 @@ export function LoginPage() {
   const navigator = useNavigator();
   const units = useLayoutUnits();
   const { ctx, tokens } = useAccountsContext();
-  const progressDialog = progressDialogNormal(navigator, 'Please wait....');
+  const progress = useProgressDialog(navigator);
   const [email, setEmail] = useState('');
   const [pin, setPin] = useState('');
   const [errors, setErrors] = useState<FieldErrors<SignInFields>>({});
@@ -48,9 +48,9 @@ export function LoginPage() {
       return;
     }
     setErrors({});
-    progressDialog.show();
+    progress.current.show();
     const report = await submitPIN(ctx, check.values);
-    progressDialog.hide();
+    progress.current.hide();
     if (report.code === '1') {
       navigator.replace('/play_page', <PlayPage />);
       return;
@@ -64,9 +64,9 @@ export function LoginPage() {
       titleColor: '#000000',
       callbackFuncButton1: async (typed: string) => {
         if (typed.trim() === '') return;
-        progressDialog.show();
+        progress.current.show();
         const report = await forgotPIN(ctx, typed);
-        progressDialog.hide();
+        progress.current.hide();
         if (report.closeDialog) dialog.close();
         if (report.message) showAccountMessage(navigator, units, ctx, report.message);
       },
@@ -78,11 +78,7 @@ export function LoginPage() {
 
   return (
     <main className="duet-account-page">
-      <div className="duet-account-title-band" style={{ height: 20 * shareHeight, alignItems: 'flex-end' }}>
-        <h1 className="duet-account-title" style={{ marginBottom: 2.5 * shareHeight }}>
-          Login Now
-        </h1>
-      </div>
+      <TitleBand title="Login Now" height={20} at="bottom" />
       <div
         className="duet-account-panel"
         style={{ width: widthLoginPanel, minHeight: 76 * shareHeight, marginBottom: 4 * shareHeight }}
