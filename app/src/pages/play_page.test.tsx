@@ -1,23 +1,17 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { UserData } from '../utils/user_data.ts';
 import { PlayPage } from './play_page.tsx';
-import { closeLiveQueries, link, mountScreen, newScreenPlayer, pageLabels } from './test_game_screens.tsx';
+import {
+  linkedPlayers,
+  mountScreen,
+  newScreenPlayer,
+  pageLabels,
+  screenTestServer,
+} from './test_game_screens.tsx';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer('sqlite');
-});
-afterAll(async () => {
-  closeLiveQueries();
-  await server?.close();
-});
-afterEach(() => {
-  cleanup();
-});
+const stage = screenTestServer();
 
 /** The names of the buttons in the four cells, in reading order. */
 function cellButtons(): string[] {
@@ -32,7 +26,7 @@ async function waitForCells(names: string[]): Promise<void> {
 
 describe('the play screen', () => {
   it('shows only the progress bar until the own document exists, then the free hub', async () => {
-    const ann = await newScreenPlayer(server, 'Ann');
+    const ann = await newScreenPlayer(stage.server, 'Ann');
     // Signed in with an e-mail whose document is not there yet.
     const email = `nobody.${Date.now()}@duet.test`;
     await mountScreen(ann, <PlayPage />);
@@ -57,11 +51,8 @@ describe('the play screen', () => {
   });
 
   it('draws the panels from the own "order": pictures, rings, wins and the progress', async () => {
-    const ann = await newScreenPlayer(server, 'Ann');
-    const ben = await newScreenPlayer(server, 'Ben');
-    await link(
-      ann,
-      ben,
+    const { ann, ben } = await linkedPlayers(
+      stage.server,
       {
         game_state: 'play game',
         order: '0',
@@ -95,11 +86,8 @@ describe('the play screen', () => {
   });
 
   it("redraws when the partner's app writes, without anything done on this screen", async () => {
-    const ann = await newScreenPlayer(server, 'Ann');
-    const ben = await newScreenPlayer(server, 'Ben');
-    await link(
-      ann,
-      ben,
+    const { ann, ben } = await linkedPlayers(
+      stage.server,
       { game_state: 'play game', order: '0', myturn: '0' },
       { game_state: 'play game', order: '1', myturn: '1' },
     );
@@ -121,7 +109,11 @@ describe('the play screen', () => {
   });
 
   it('resets the own document after the partner cancelled and says so once', async () => {
-    const ann = await newScreenPlayer(server, 'Ann', { game_state: 'cancel invite', order: '0', wins: '4' });
+    const ann = await newScreenPlayer(stage.server, 'Ann', {
+      game_state: 'cancel invite',
+      order: '0',
+      wins: '4',
+    });
     await mountScreen(ann, <PlayPage />);
     const told = await screen.findByRole('dialog', { name: 'Invitation ended' }, { timeout: 5000 });
     expect(told).toBeTruthy();
@@ -133,8 +125,8 @@ describe('the play screen', () => {
   });
 
   it('invites a partner from the invite dialog and waits for the answer', async () => {
-    const ann = await newScreenPlayer(server, 'Ann');
-    const ben = await newScreenPlayer(server, 'Ben');
+    const ann = await newScreenPlayer(stage.server, 'Ann');
+    const ben = await newScreenPlayer(stage.server, 'Ben');
     await mountScreen(ann, <PlayPage />);
     await waitForCells(['Invite']);
 
@@ -157,11 +149,8 @@ describe('the play screen', () => {
   });
 
   it("offers the new game with the partner's name; a decline ends the link on both sides", async () => {
-    const ann = await newScreenPlayer(server, 'Ann');
-    const ben = await newScreenPlayer(server, 'Ben');
-    await link(
-      ann,
-      ben,
+    const { ann, ben } = await linkedPlayers(
+      stage.server,
       { game_state: 'receive invite', order: '1' },
       { game_state: 'send invite', order: '0' },
     );
@@ -182,11 +171,8 @@ describe('the play screen', () => {
   });
 
   it('opens the prize screens from the win and lose buttons; lose waits for a chosen prize', async () => {
-    const ann = await newScreenPlayer(server, 'Ann');
-    const ben = await newScreenPlayer(server, 'Ben');
-    await link(
-      ann,
-      ben,
+    const { ann, ben } = await linkedPlayers(
+      stage.server,
       { game_state: 'You lose', prize_state: 'You lose', cur_prize: '' },
       { game_state: 'play game', prize_state: 'You win', myturn: '0' },
     );

@@ -1,35 +1,23 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { UserData } from '../utils/user_data.ts';
 import { PrizeAnswerPage } from './prize_answer_page.tsx';
 import { PrizeAnswerViewPage } from './prize_answer_view_page.tsx';
-import { closeLiveQueries, mountOverPlay, newScreenPlayer, quietContext } from './test_game_screens.tsx';
+import { mountOverPlay, newScreenPlayer, quietContext, screenTestServer } from './test_game_screens.tsx';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer('sqlite', {}, async (database) => {
-    await database.db.deleteFrom('prizes').execute();
-    await database.db.insertInto('prizes').values({ question_text: 'A weekend away' }).execute();
-  });
-});
-afterAll(async () => {
-  closeLiveQueries();
-  await server?.close();
-});
-afterEach(() => {
-  cleanup();
+const stage = screenTestServer(async (database) => {
+  await database.db.deleteFrom('prizes').execute();
+  await database.db.insertInto('prizes').values({ question_text: 'A weekend away' }).execute();
 });
 
 /** A signed-up player with an own document, on a play screen with a prize screen on top. */
 async function mount(page: 'answer' | 'view', ownDocId?: string) {
-  const player = await newScreenPlayer(server, 'Winner', {
+  const player = await newScreenPlayer(stage.server, 'Winner', {
     game_state: page === 'answer' ? 'You win' : 'You lose',
   });
   const added = await player.stored();
-  const ctx = quietContext(server, player.store);
+  const ctx = quietContext(stage.server, player.store);
   UserData.countPrize = 1;
   UserData.userInfo = { ...added, order: '1', cur_prize: 'A weekend away', doc_id: ownDocId ?? added.doc_id };
   UserData.partnerInfo = { doc_id: '', token: '' };

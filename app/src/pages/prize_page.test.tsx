@@ -1,35 +1,27 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { GameContext } from '../game/context.ts';
 import { PRIZE_PAGE_WAIT_MS } from '../game/prizes.ts';
 import type { AppNavigator } from '../utils/navigator.tsx';
 import { UserData } from '../utils/user_data.ts';
 import { PrizePage } from './prize_page.tsx';
-import { mountOverPlay, quietContext } from './test_game_screens.tsx';
+import { mountOverPlay, quietContext, screenTestServer } from './test_game_screens.tsx';
 
-let server: TestServer;
+// The server's list is exactly these 25.
+const stage = screenTestServer(async (database) => {
+  await database.db.deleteFrom('prizes').execute();
+  const texts = Array.from({ length: 25 }, (_, i) => ({ question_text: `Prize ${i}` }));
+  await database.db.insertInto('prizes').values(texts).execute();
+});
 let navigator: AppNavigator | null = null;
 
-beforeAll(async () => {
-  // The server's list is exactly these 25.
-  server = await startTestServer('sqlite', {}, async (database) => {
-    await database.db.deleteFrom('prizes').execute();
-    const texts = Array.from({ length: 25 }, (_, i) => ({ question_text: `Prize ${i}` }));
-    await database.db.insertInto('prizes').values(texts).execute();
-  });
-});
-afterAll(async () => {
-  await server?.close();
-});
 afterEach(() => {
-  cleanup();
   navigator = null;
 });
 
 function mountPrizePage(countPrize: number | null): GameContext {
-  const ctx = quietContext(server, {
+  const ctx = quietContext(stage.server, {
     getUser: async () => '-1',
     addUser: async () => '-1',
     updateUser: async () => '-1',

@@ -1,51 +1,23 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
-import { type RoundQuestion, UserData } from '../utils/user_data.ts';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { UserData } from '../utils/user_data.ts';
 import { QuestionsPage } from './questions_page.tsx';
 import {
-  closeLiveQueries,
-  link,
+  linkedPlayers,
   mountScreen,
-  newScreenPlayer,
   pageLabels,
+  roundQuestions,
   type ScreenPlayer,
+  screenTestServer,
 } from './test_game_screens.tsx';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer('sqlite');
-});
-afterAll(async () => {
-  closeLiveQueries();
-  await server?.close();
-});
-afterEach(() => {
-  cleanup();
-});
-
-function roundQuestions(): Record<number, RoundQuestion> {
-  const questions: Record<number, RoundQuestion> = {};
-  for (let i = 0; i < 5; i++) {
-    questions[i] = {
-      text: `Question ${i + 1}?`,
-      answers: Object.fromEntries(
-        [0, 1, 2, 3].map((j) => [j, { text: `Answer ${i + 1}.${j + 1}`, state: 0 }]),
-      ),
-    };
-  }
-  return questions;
-}
+const stage = screenTestServer();
 
 /** Two linked players in a running game, `player` with the turn in the role `order`. */
 async function onQuestions(order: '1' | '0'): Promise<{ player: ScreenPlayer; partner: ScreenPlayer }> {
-  const player = await newScreenPlayer(server, 'Ann');
-  const partner = await newScreenPlayer(server, 'Ben');
-  await link(
-    player,
-    partner,
+  const { ann, ben } = await linkedPlayers(
+    stage.server,
     {
       game_state: 'play game',
       order,
@@ -61,7 +33,7 @@ async function onQuestions(order: '1' | '0'): Promise<{ player: ScreenPlayer; pa
       question_queue: order === '1' ? '' : '0,1,2,3,4',
     },
   );
-  return { player, partner };
+  return { player: ann, partner: ben };
 }
 
 function question(): string {

@@ -1,44 +1,19 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { reviewScreen } from '../game/review.ts';
-import { notifyUserData, type RoundQuestion, UserData } from '../utils/user_data.ts';
+import { notifyUserData, type PlayerMap, UserData } from '../utils/user_data.ts';
 import { QuestionsReviewPage } from './questions_review_page.tsx';
 import {
-  closeLiveQueries,
-  link,
+  linkedPlayers,
   mountScreen,
-  newScreenPlayer,
   pageLabels,
+  roundQuestions,
   type ScreenPlayer,
+  screenTestServer,
 } from './test_game_screens.tsx';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer('sqlite');
-});
-afterAll(async () => {
-  closeLiveQueries();
-  await server?.close();
-});
-afterEach(() => {
-  cleanup();
-});
-
-function roundQuestions(): Record<number, RoundQuestion> {
-  const questions: Record<number, RoundQuestion> = {};
-  for (let i = 0; i < 5; i++) {
-    questions[i] = {
-      text: `Question ${i + 1}?`,
-      answers: Object.fromEntries(
-        [0, 1, 2, 3].map((j) => [j, { text: `Answer ${i + 1}.${j + 1}`, state: 0 }]),
-      ),
-    };
-  }
-  return questions;
-}
+const stage = screenTestServer();
 
 function rows(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('.duet-game-row-body'));
@@ -50,30 +25,8 @@ function next(): void {
 
 describe('the review screen', () => {
   it('shows both answers with "Match!!!", scores the round and swaps the roles', async () => {
-    const ann = await newScreenPlayer(server, 'Ann');
-    const ben = await newScreenPlayer(server, 'Ben');
     // Ann guessed this round; she matched Ben's answers on questions 1, 2 and 4.
-    await link(
-      ann,
-      ben,
-      {
-        game_state: 'answer',
-        order: '0',
-        myturn: '0',
-        cur_round: '1',
-        cur_score: '0',
-        avatar_image: 'ann.png',
-        answer: { '0': '0', '1': '1', '2': '3', '3': '3', '4': '0' },
-      },
-      {
-        game_state: 'answer',
-        order: '1',
-        myturn: '1',
-        cur_round: '1',
-        cur_score: '0',
-        answer: { '0': '0', '1': '1', '2': '2', '3': '3', '4': '1' },
-      },
-    );
+    const { ann, ben } = await linkedForReview({ avatar_image: 'ann.png' });
     UserData.questions = roundQuestions();
     const navigator = await mountScreen(ann, <QuestionsReviewPage />, {
       label: '/questions_review_page',
@@ -159,13 +112,10 @@ describe('the review screen', () => {
   });
 });
 
-/** Ann guessed round 1 and matched Ben on questions 1, 2 and 4. */
-async function linkedForReview(): Promise<{ ann: ScreenPlayer; ben: ScreenPlayer }> {
-  const ann = await newScreenPlayer(server, 'Ann');
-  const ben = await newScreenPlayer(server, 'Ben');
-  await link(
-    ann,
-    ben,
+/** Ann guessed round 1 and matched Ben on questions 1, 2 and 4; `more` goes into Ann's document. */
+function linkedForReview(more: PlayerMap = {}): Promise<{ ann: ScreenPlayer; ben: ScreenPlayer }> {
+  return linkedPlayers(
+    stage.server,
     {
       game_state: 'answer',
       order: '0',
@@ -173,6 +123,7 @@ async function linkedForReview(): Promise<{ ann: ScreenPlayer; ben: ScreenPlayer
       cur_round: '1',
       cur_score: '0',
       answer: { '0': '0', '1': '1', '2': '3', '3': '3', '4': '0' },
+      ...more,
     },
     {
       game_state: 'answer',
@@ -183,5 +134,4 @@ async function linkedForReview(): Promise<{ ann: ScreenPlayer; ben: ScreenPlayer
       answer: { '0': '0', '1': '1', '2': '2', '3': '3', '4': '1' },
     },
   );
-  return { ann, ben };
 }

@@ -1,11 +1,12 @@
-// For the game screens' component tests: players with real accounts and documents on a real
-// server, each with a store, a web API and live queries of their own, and a navigator that shows
-// one of them the screen under test.
-import { render } from '@testing-library/react';
+// For the game and prize screens' component tests: one real server per test file, players with real
+// accounts and documents on it, each with a store, a web API and live queries of their own, the
+// round's questions, and a navigator that shows one of them the screen under test.
+import { cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { registerAccount } from '../../../server/src/test/accounts.ts';
-import type { TestServer } from '../../../server/src/test/harness.ts';
+import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
 import type { WebSocketConstructor } from '../db/docs_transport.ts';
 import { createPlayerStore, type PlayerStore } from '../db/firebase.ts';
 import { createLiveQueries, type LiveDocs, type LiveQueries } from '../db/live_query.ts';
@@ -15,7 +16,7 @@ import { readMessageString } from '../game/accounts.ts';
 import type { GameContext } from '../game/context.ts';
 import { AppFrame } from '../utils/layout.tsx';
 import { AppNavigator, NavigatorView } from '../utils/navigator.tsx';
-import { type PlayerMap, UserData } from '../utils/user_data.ts';
+import { type PlayerMap, type RoundQuestion, UserData } from '../utils/user_data.ts';
 import { type GameScreenServices, GameScreenServicesOverride } from './game_screen.tsx';
 
 export interface SentPush {
@@ -41,6 +42,33 @@ export interface ScreenPlayer {
 }
 
 const opened: LiveQueries[] = [];
+
+/**
+ * Sets up a file of screen tests: one real server for all of them (its database readied by
+ * `prepare`), the screens taken down after each test, and the live queries and the server closed
+ * at the end. `server` is there once the tests run.
+ */
+export function screenTestServer(prepare?: Parameters<typeof startTestServer>[2]): {
+  readonly server: TestServer;
+} {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite', {}, prepare);
+  });
+  afterAll(async () => {
+    closeLiveQueries();
+    await server?.close();
+  });
+  afterEach(() => {
+    cleanup();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the test server is not up yet');
+      return server;
+    },
+  };
+}
 
 /** A registered player whose own document holds `fields` over the values of a free player. */
 export async function newScreenPlayer(
@@ -99,6 +127,32 @@ export async function link(
 ): Promise<void> {
   await a.write({ partner_doc_id: b.docId, partner_id: b.userId, ...aFields });
   await b.write({ partner_doc_id: a.docId, partner_id: a.userId, ...bFields });
+}
+
+/** Ann and Ben, registered and linked, each document holding its game fields. */
+export async function linkedPlayers(
+  server: TestServer,
+  annFields: PlayerMap,
+  benFields: PlayerMap,
+): Promise<{ ann: ScreenPlayer; ben: ScreenPlayer }> {
+  const ann = await newScreenPlayer(server, 'Ann');
+  const ben = await newScreenPlayer(server, 'Ben');
+  await link(ann, ben, annFields, benFields);
+  return { ann, ben };
+}
+
+/** The round's five questions, "Question 1?" to "Question 5?", each with four answers ("Answer 1.1" …). */
+export function roundQuestions(): Record<number, RoundQuestion> {
+  const questions: Record<number, RoundQuestion> = {};
+  for (let i = 0; i < 5; i++) {
+    questions[i] = {
+      text: `Question ${i + 1}?`,
+      answers: Object.fromEntries(
+        [0, 1, 2, 3].map((j) => [j, { text: `Answer ${i + 1}.${j + 1}`, state: 0 }]),
+      ),
+    };
+  }
+  return questions;
 }
 
 /**
