@@ -1,72 +1,41 @@
 // Accounts in real Chromium against the real server: registration to the play screen, sign-in in a
 // fresh browser, and a PIN reset whose mailed PIN signs in. Screenshots go to ACCOUNT_SCREENSHOTS
 // (or a temp folder).
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/src/test/harness.ts';
-import { launchChromium } from './browser.ts';
+import {
+  type BrowserStage,
+  FRONT,
+  openLogin,
+  phoneContext,
+  screenshot,
+  screenshotFolder,
+  startBrowserStage,
+  submitSignIn,
+} from './harness.ts';
 
-const repoRoot = path.resolve(import.meta.dirname, '..', '..');
-const phone = { width: 390, height: 844 };
-const shots = process.env.ACCOUNT_SCREENSHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'duet-accounts-'));
+const shots = screenshotFolder('ACCOUNT_SCREENSHOTS', 'duet-accounts-');
 
-let server: TestServer;
-let browser: Browser;
+let stage: BrowserStage;
 
 beforeAll(async () => {
-  const appDir = process.env.APP_DIR;
-  if (!appDir && !fs.existsSync(path.join(repoRoot, 'app', 'dist', 'index.html'))) {
-    const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-    if (result.status !== 0) throw new Error('the app build failed');
-  }
-  server = await startTestServer('sqlite', appDir ? { APP_DIR: appDir } : {});
-  browser = await launchChromium();
+  stage = await startBrowserStage();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await stage?.close();
 });
 
-function phoneContext(): Promise<BrowserContext> {
-  return browser.newContext({ viewport: phone, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
-}
-
-/** A fresh phone on the login screen, once the splash has gone and the message table is in. */
-async function openLogin(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  const table = page.waitForResponse((response) => response.url().endsWith('/admin/getGameSettingsdb.php/'));
-  await page.goto(server.url);
-  await page.locator('[data-route="/login_page"]').waitFor({ timeout: 10_000 });
-  await table;
-  return page;
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  // Let the entry animations finish.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
-
-/** The screen on top: screens beneath it stay in the page, hidden. */
+/** The screen on top. */
 function topScreen(page: Page) {
-  return page.locator('section.duet-route:not([hidden])').last();
-}
-
-async function signIn(page: Page, email: string, pin: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Enter your email' }).fill(email);
-  await page.getByLabel('Enter 4 digits').fill(pin);
-  await page.getByRole('button', { name: 'Submit' }).click();
+  return page.locator(FRONT).last();
 }
 
 /** The PIN of the newest reset mail for this address in the server's outbox. */
 function mailedPin(email: string): string | null {
-  const outbox = path.join(server.config.dataDir, 'outbox');
+  const outbox = path.join(stage.server.config.dataDir, 'outbox');
   if (!fs.existsSync(outbox)) return null;
   const mails = fs
     .readdirSync(outbox)
@@ -84,9 +53,9 @@ describe('accounts in Chromium', () => {
   let currentPin = pin;
 
   it('registers a new player and reaches the play screen', async () => {
-    const context = await phoneContext();
-    const page = await openLogin(context);
-    await screenshot(page, 'login');
+    const context = await phoneContext(stage.browser);
+    const page = await openLogin(stage, context);
+    await screenshot(page, shots, 'login');
 
     await page.getByRole('button', { name: 'Register now' }).click();
     await page.getByRole('heading', { name: 'Register Now' }).waitFor();
@@ -98,7 +67,7 @@ describe('accounts in Chromium', () => {
     await page.getByRole('button', { name: 'Register Me' }).click();
     const mismatch = page.getByRole('dialog', { name: 'PINs do not match' });
     await mismatch.waitFor();
-    await screenshot(page, 'register-mismatch');
+    await screenshot(page, shots, 'register-mismatch');
     await page.getByRole('button', { name: 'Close' }).click();
     await mismatch.waitFor({ state: 'detached' });
     expect(await form.getByLabel('Enter a unique PIN').inputValue()).toBe('');
@@ -109,7 +78,7 @@ describe('accounts in Chromium', () => {
     await form.getByLabel('Confirm your PIN').fill(pin);
     await page.getByRole('button', { name: 'Register Me' }).click();
     await page.getByText('Please enter your name').waitFor();
-    await screenshot(page, 'register-invalid');
+    await screenshot(page, shots, 'register-invalid');
 
     await form.getByLabel('Your Name or Screen Name').fill('Robin');
     await page.getByRole('button', { name: 'Register Me' }).click();
@@ -119,36 +88,36 @@ describe('accounts in Chromium', () => {
   });
 
   it('signs in again in a fresh browser; a wrong PIN empties only the PIN field', async () => {
-    const context = await phoneContext();
-    const page = await openLogin(context);
-    await signIn(page, email, '9999');
+    const context = await phoneContext(stage.browser);
+    const page = await openLogin(stage, context);
+    await submitSignIn(page, email, '9999');
     const refused = page.getByRole('dialog', { name: 'Sign-in failed' });
     await refused.waitFor();
-    await screenshot(page, 'login-refused');
+    await screenshot(page, shots, 'login-refused');
     await page.getByRole('button', { name: 'Close' }).click();
     await refused.waitFor({ state: 'detached' });
     expect(await page.getByRole('textbox', { name: 'Enter your email' }).inputValue()).toBe(email);
     expect(await page.getByLabel('Enter 4 digits').inputValue()).toBe('');
 
-    await signIn(page, email, pin);
+    await submitSignIn(page, email, pin);
     await page.locator('[data-route="/play_page"]').waitFor({ timeout: 15_000 });
     await context.close();
   });
 
   it('resets the PIN by mail, and the mailed PIN signs in', async () => {
-    const context = await phoneContext();
-    const page = await openLogin(context);
+    const context = await phoneContext(stage.browser);
+    const page = await openLogin(stage, context);
     await page.getByRole('button', { name: 'Reset PIN Now' }).click();
     const forgot = page.getByRole('dialog', { name: 'Forgot your PIN?' });
     await forgot.waitFor();
     await forgot.getByRole('textbox').fill(`  ${email}  `);
-    await screenshot(page, 'forgot-pin');
+    await screenshot(page, shots, 'forgot-pin');
     await forgot.getByRole('button', { name: 'Send new PIN' }).click();
 
     const sent = page.getByRole('dialog', { name: 'Check your e-mail' });
     await sent.waitFor();
     await forgot.waitFor({ state: 'detached' });
-    await screenshot(page, 'pin-sent');
+    await screenshot(page, shots, 'pin-sent');
     const newPin = mailedPin(email);
     expect(newPin).toMatch(/^\d{4}$/);
     // The app never shows the PIN.
@@ -157,15 +126,15 @@ describe('accounts in Chromium', () => {
     await sent.waitFor({ state: 'detached' });
 
     currentPin = newPin ?? '';
-    await signIn(page, email, currentPin);
+    await submitSignIn(page, email, currentPin);
     await page.locator('[data-route="/play_page"]').waitFor({ timeout: 15_000 });
     await context.close();
   });
 
   it('edits the account from the play screen and signs in with the new PIN', async () => {
-    const context = await phoneContext();
-    const page = await openLogin(context);
-    await signIn(page, email, currentPin);
+    const context = await phoneContext(stage.browser);
+    const page = await openLogin(stage, context);
+    await submitSignIn(page, email, currentPin);
     await page.locator('[data-route="/play_page"]').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('heading', { name: 'Edit Account' }).waitFor();
@@ -176,7 +145,7 @@ describe('accounts in Chromium', () => {
     // Both PIN fields start empty, and both must be filled.
     await form.getByRole('button', { name: 'Submit' }).click();
     expect(await form.getByText('Must to be 4 characters').count()).toBe(2);
-    await screenshot(page, 'edit-account-invalid');
+    await screenshot(page, shots, 'edit-account-invalid');
 
     await form.getByLabel('Your Name or Screen Name').fill('Robin B');
     await form.getByLabel('Enter a unique PIN').fill('1357');
@@ -184,7 +153,7 @@ describe('accounts in Chromium', () => {
     await form.getByRole('button', { name: 'Submit' }).click();
     const saved = page.getByRole('dialog', { name: 'All saved' });
     await saved.waitFor();
-    await screenshot(page, 'edit-account-saved');
+    await screenshot(page, shots, 'edit-account-saved');
     await saved.getByRole('button', { name: 'OK' }).click();
     await saved.waitFor({ state: 'detached' });
     // The player stays on the screen with the fields as typed.
@@ -194,16 +163,16 @@ describe('accounts in Chromium', () => {
     await page.locator('[data-route="/play_page"]').getByText('Robin B').waitFor();
     await context.close();
 
-    const fresh = await phoneContext();
-    const again = await openLogin(fresh);
-    await signIn(again, email, '1357');
+    const fresh = await phoneContext(stage.browser);
+    const again = await openLogin(stage, fresh);
+    await submitSignIn(again, email, '1357');
     await again.locator('[data-route="/play_page"]').getByText('Robin B').waitFor({ timeout: 15_000 });
     await fresh.close();
   });
 
   it('shows "msg_invaild_email" over the still-open reset dialog for an unknown e-mail', async () => {
-    const context = await phoneContext();
-    const page = await openLogin(context);
+    const context = await phoneContext(stage.browser);
+    const page = await openLogin(stage, context);
     await page.getByRole('button', { name: 'Reset PIN Now' }).click();
     const forgot = page.getByRole('dialog', { name: 'Forgot your PIN?' });
     await forgot.getByRole('textbox').fill('nobody@example.test');

@@ -2,7 +2,6 @@
 // an invitation, its acceptance, five rounds of turns and reviews, and a decided end. Every step
 // must show on the other phone without a reload. Screenshots go to GAME_SCREENSHOTS (or a temp folder).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -11,7 +10,6 @@ import {
   cancelGame,
   confirmDialog,
   dialog,
-  type GameStage,
   invitePartner,
   NEXT,
   newSignedInPlayer,
@@ -23,15 +21,19 @@ import {
   playTurn,
   questionsScreen,
   reviewRound,
-  STEP_TIMEOUT_MS,
-  screenshot,
-  startGameStage,
   waitForButtons,
   waitForProgress,
   winsShown,
 } from './game_helpers.ts';
+import {
+  type BrowserStage,
+  STEP_TIMEOUT_MS,
+  screenshot,
+  screenshotFolder,
+  startBrowserStage,
+} from './harness.ts';
 
-const shots = process.env.GAME_SCREENSHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'duet-game-'));
+const shots = screenshotFolder('GAME_SCREENSHOTS', 'duet-game-');
 
 /** A picture from the device: 400 × 300 pixels. */
 const picture = path.join(shots, 'picked.png');
@@ -56,12 +58,12 @@ const rounds = [
 ] as const;
 const firstOptions = [0, 0, 0, 0, 0];
 
-let stage: GameStage;
+let stage: BrowserStage;
 let ann: Player;
 let ben: Player;
 
 beforeAll(async () => {
-  stage = await startGameStage();
+  stage = await startBrowserStage();
   [ann, ben] = await Promise.all([newSignedInPlayer(stage, 'Ann'), newSignedInPlayer(stage, 'Ben')]);
   // Drawn in the browser, so the test needs no picture files of its own.
   const data = await ann.page.evaluate(() => {

@@ -1,70 +1,18 @@
 // Steps of a two-phone game in real Chromium against the real server, each a small helper so that
 // a test reads as the game's course: sign in, invite, accept, play turns, review rounds.
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { registerAccount, uniqueEmail } from '../../server/src/test/accounts.ts';
-import { startTestServer, type TestServer } from '../../server/src/test/harness.ts';
-import { launchChromium } from './browser.ts';
+import {
+  type BrowserStage,
+  FRONT,
+  openLogin,
+  phoneContext,
+  STEP_TIMEOUT_MS,
+  submitSignIn,
+} from './harness.ts';
 
-const repoRoot = path.resolve(import.meta.dirname, '..', '..');
-
-/** The phone the tests play on. */
-export const phone = { width: 390, height: 844 } as const;
-
-/** How long one step may take to show on the other phone. */
-export const STEP_TIMEOUT_MS = 15_000;
-
-/** The text of the questions and review screens' button: five blanks before the ">". */
+/** The text of the questions, review and prize screens' button: five blanks before the ">". */
 export const NEXT = 'Next     >';
-
-export interface GameStage {
-  server: TestServer;
-  browser: Browser;
-  close(): Promise<void>;
-}
-
-function newestMtime(target: string): number {
-  if (!fs.existsSync(target)) return 0;
-  const stat = fs.statSync(target);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const entry of fs.readdirSync(target))
-    newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  return newest;
-}
-
-/** Whether app/dist is missing or older than the app's sources. */
-function appBuildIsStale(): boolean {
-  const built = path.join(repoRoot, 'app', 'dist', 'index.html');
-  if (!fs.existsSync(built)) return true;
-  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'protocol/src'];
-  return (
-    Math.max(...sources.map((source) => newestMtime(path.join(repoRoot, source)))) >
-    fs.statSync(built).mtimeMs
-  );
-}
-
-/** Builds the app when its build is missing or stale, and starts the real server and Chromium. */
-export async function startGameStage(): Promise<GameStage> {
-  // APP_DIR points the server at another build of the app; by default it is app/dist.
-  const appDir = process.env.APP_DIR;
-  if (!appDir && appBuildIsStale()) {
-    const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-    if (result.status !== 0) throw new Error('the app build failed');
-  }
-  const server = await startTestServer('sqlite', appDir ? { APP_DIR: appDir } : {});
-  const browser = await launchChromium();
-  return {
-    server,
-    browser,
-    async close() {
-      await browser.close();
-      await server.close();
-    },
-  };
-}
 
 export interface Player {
   name: string;
@@ -74,39 +22,21 @@ export interface Player {
   page: Page;
 }
 
-/** A phone of its own: a fresh browser context at 390 × 844. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: phone, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
-}
-
 /** An account made through the web API, then signed in on a phone of its own; the play screen is up. */
-export async function newSignedInPlayer(stage: GameStage, name: string): Promise<Player> {
+export async function newSignedInPlayer(stage: BrowserStage, name: string): Promise<Player> {
   const email = uniqueEmail(name.toLowerCase());
   const pin = '1357';
   await registerAccount(stage.server.hostUrl, { name, email, pin });
   const context = await phoneContext(stage.browser);
-  const page = await context.newPage();
-  const player: Player = { name, email, pin, context, page };
-  await signIn(stage, player);
-  return player;
-}
-
-/** Opens the app, waits for the login screen and its message table, and signs in. */
-export async function signIn(stage: GameStage, player: Player): Promise<void> {
-  const { page } = player;
-  const table = page.waitForResponse((response) => response.url().endsWith('/admin/getGameSettingsdb.php/'));
-  await page.goto(stage.server.url);
-  await page.locator('[data-route="/login_page"]').waitFor({ timeout: STEP_TIMEOUT_MS });
-  await table;
-  await page.getByRole('textbox', { name: 'Enter your email' }).fill(player.email);
-  await page.getByLabel('Enter 4 digits').fill(player.pin);
-  await page.getByRole('button', { name: 'Submit' }).click();
+  const page = await openLogin(stage, context);
+  await submitSignIn(page, email, pin);
   await playScreen(page).waitFor({ timeout: STEP_TIMEOUT_MS });
+  return { name, email, pin, context, page };
 }
 
 /** The play screen in front, once its documents have arrived. */
 export function playScreen(page: Page): Locator {
-  return page.locator('section.duet-route:not([hidden]) [data-screen="play"]');
+  return page.locator(`${FRONT} [data-screen="play"]`);
 }
 
 /** A button of the play screen, by its accessible name ("Play", "Waiting", "New game", ...). */
@@ -195,12 +125,12 @@ export async function nudgePartner(player: Player): Promise<void> {
 
 /** The questions screen in front. */
 export function questionsScreen(page: Page): Locator {
-  return page.locator('section.duet-route:not([hidden]) [data-screen="questions"]');
+  return page.locator(`${FRONT} [data-screen="questions"]`);
 }
 
 /** The review screen in front. */
 export function reviewScreen(page: Page): Locator {
-  return page.locator('section.duet-route:not([hidden]) [data-screen="review"]');
+  return page.locator(`${FRONT} [data-screen="review"]`);
 }
 
 /**
@@ -305,15 +235,4 @@ export async function winsShown(page: Page, panel: 'You' | 'Your partner'): Prom
     .locator('.duet-disc')
     .textContent();
   return (text ?? '').replace(/\s+/g, ' ').trim();
-}
-
-/** A screenshot of the page into `folder`, once fonts and pictures have loaded. */
-export async function screenshot(page: Page, folder: string, name: string): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(Array.from(document.images).map((image) => image.decode().catch(() => undefined)));
-  });
-  // Let the entry animations finish.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(folder, `${name}.png`) });
 }

@@ -1,14 +1,10 @@
 // After a decided game on two phones: the winner chooses one of four prizes, the loser is shown it,
 // both are back on the play screen, and the loser starts the next game. Real Chromium against the
 // real server, through the screens alone. Screenshots go to PRIZE_SCREENSHOTS (or a temp folder).
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   acceptInvitation,
-  type GameStage,
   invitePartner,
   NEXT,
   newSignedInPlayer,
@@ -17,24 +13,29 @@ import {
   playTurn,
   questionsScreen,
   reviewRound,
-  STEP_TIMEOUT_MS,
-  screenshot,
-  startGameStage,
   waitForButtons,
   waitForProgress,
 } from './game_helpers.ts';
+import {
+  type BrowserStage,
+  FRONT,
+  STEP_TIMEOUT_MS,
+  screenshot,
+  screenshotFolder,
+  startBrowserStage,
+} from './harness.ts';
 
-const shots = process.env.PRIZE_SCREENSHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'duet-prizes-'));
+const shots = screenshotFolder('PRIZE_SCREENSHOTS', 'duet-prizes-');
 
 /** What a prize answer row shows before its prize has arrived. */
 const LOADING = 'Loading ... ';
 
 function prizeAnswerScreen(page: Page): Locator {
-  return page.locator('section.duet-route:not([hidden]) [data-screen="prize_answer"]');
+  return page.locator(`${FRONT} [data-screen="prize_answer"]`);
 }
 
 function prizeViewScreen(page: Page): Locator {
-  return page.locator('section.duet-route:not([hidden]) [data-screen="prize_answer_view"]');
+  return page.locator(`${FRONT} [data-screen="prize_answer_view"]`);
 }
 
 function prizeRows(screen: Locator): Locator {
@@ -58,13 +59,13 @@ async function fourPrizes(page: Page): Promise<string[]> {
   return prizeRows(prizeAnswerScreen(page)).allTextContents();
 }
 
-let stage: GameStage;
+let stage: BrowserStage;
 let ann: Player;
 let ben: Player;
 let chosenPrize = '';
 
 beforeAll(async () => {
-  stage = await startGameStage();
+  stage = await startBrowserStage();
   [ann, ben] = await Promise.all([newSignedInPlayer(stage, 'Ann'), newSignedInPlayer(stage, 'Ben')]);
 });
 

@@ -13,16 +13,13 @@ import {
   newSignedInPlayer,
   type Player,
   playButton,
-  STEP_TIMEOUT_MS,
-  startGameStage,
   waitForButtons,
 } from './game_helpers.ts';
+import { FRONT, STEP_TIMEOUT_MS, startBrowserStage } from './harness.ts';
 
 const { values } = parseArgs({ options: { cycles: { type: 'string', default: '20' } } });
 const cycles = Number.parseInt(values.cycles ?? '20', 10);
 if (!Number.isInteger(cycles) || cycles < 1) throw new Error('--cycles must be a positive whole number');
-
-const FRONT = 'section.duet-route:not([hidden])';
 
 // The page scripts are plain text: this file runs through tsx, whose transpiled functions would
 // carry helpers that do not exist in the page.
@@ -101,7 +98,7 @@ async function cycle(ann: Player, ben: Player, figures: Record<string, number[]>
   await Promise.all([waitForButtons(ann.page, ['Invite']), waitForButtons(ben.page, ['Invite'])]);
 }
 
-const stage = await startGameStage();
+const stage = await startBrowserStage();
 try {
   const [ann, ben] = await Promise.all([newSignedInPlayer(stage, 'Ann'), newSignedInPlayer(stage, 'Ben')]);
   // One cycle to warm up the server, the pages and the connections.

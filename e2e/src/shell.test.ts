@@ -1,17 +1,20 @@
 // The app shell in real Chromium, served by the real server: splash, login after 3 s, dialogs and
 // the back gesture, the app-shell cache. Screenshots go to SHELL_SCREENSHOTS (or a temp folder).
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/src/test/harness.ts';
-import { launchChromium } from './browser.ts';
+import {
+  type BrowserStage,
+  openLogin,
+  phoneContext,
+  repoRoot,
+  screenshot,
+  screenshotFolder,
+  startBrowserStage,
+} from './harness.ts';
 
-const repoRoot = path.resolve(import.meta.dirname, '..', '..');
-const phone = { width: 390, height: 844 };
-const shots = process.env.SHELL_SCREENSHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'duet-shell-'));
+const shots = screenshotFolder('SHELL_SCREENSHOTS', 'duet-shell-');
 
 /** What the tests use of the app's `window.__duetShell` handle. */
 interface ShellHooks {
@@ -21,65 +24,28 @@ interface ShellHooks {
   gradients: Record<string, unknown>;
 }
 
-let server: TestServer;
-let browser: Browser;
+let stage: BrowserStage;
 
 beforeAll(async () => {
-  // APP_DIR points the server at another build of the app; by default it is app/dist.
-  const appDir = process.env.APP_DIR;
-  if (!appDir && !fs.existsSync(path.join(repoRoot, 'app', 'dist', 'index.html'))) {
-    const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-    if (result.status !== 0) throw new Error('the app build failed');
-  }
-  server = await startTestServer('sqlite', appDir ? { APP_DIR: appDir } : {});
-  browser = await launchChromium();
+  stage = await startBrowserStage();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await stage?.close();
 });
 
-async function phoneContext(): Promise<BrowserContext> {
-  return browser.newContext({ viewport: phone, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
-}
-
-/** Waits until the fonts and the pictures on the page have loaded, so a screenshot shows them. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    const urls = Array.from(document.querySelectorAll<HTMLElement>('*'))
-      .map((element) => getComputedStyle(element).backgroundImage)
-      .flatMap((value) => Array.from(value.matchAll(/url\("([^"]+)"\)/g)).map((match) => match[1]));
-    await Promise.all(
-      urls.map(
-        (url) =>
-          new Promise((resolve) => {
-            const image = new Image();
-            image.onload = image.onerror = resolve;
-            image.src = url;
-          }),
-      ),
-    );
-    await Promise.all(Array.from(document.images).map((image) => image.decode().catch(() => undefined)));
-  });
-  // Let the entry animations finish.
-  await page.waitForTimeout(400);
-}
-
-async function openLogin(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.locator('[data-route="/login_page"]').waitFor({ timeout: 10_000 });
+/** The login screen, once the shell's handle for the tests is there too. */
+async function openShell(context: BrowserContext): Promise<Page> {
+  const page = await openLogin(stage, context);
   await page.waitForFunction(() => '__duetShell' in window);
   return page;
 }
 
 describe('the app shell in Chromium', () => {
   it('shows the splash with "Privacy Policy", then the login screen 3 seconds later', async () => {
-    const context = await phoneContext();
+    const context = await phoneContext(stage.browser);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(stage.server.url);
     const privacy = page.getByRole('link', { name: 'Privacy Policy' });
     await privacy.waitFor();
     const shownAt = Date.now();
@@ -87,8 +53,7 @@ describe('the app shell in Chromium', () => {
     expect(
       await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content')),
     ).toBe('#8B20AA');
-    await settled(page);
-    await page.screenshot({ path: path.join(shots, 'splash.png') });
+    await screenshot(page, shots, 'splash');
 
     // The link opens the privacy page outside the app; the timer goes on.
     const [privacyPage] = await Promise.all([context.waitForEvent('page'), privacy.click()]);
@@ -106,9 +71,9 @@ describe('the app shell in Chromium', () => {
   });
 
   it('keeps the frame a centred upright phone on a wide screen', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await stage.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(stage.server.url);
     const frame = await page.locator('.duet-frame').boundingBox();
     expect(frame).not.toBeNull();
     if (!frame) return;
@@ -118,8 +83,8 @@ describe('the app shell in Chromium', () => {
   });
 
   it('closes a message dialog with the back gesture and leaves the login screen', async () => {
-    const context = await phoneContext();
-    const page = await openLogin(context);
+    const context = await phoneContext(stage.browser);
+    const page = await openShell(context);
     await page.evaluate(() => {
       const shell = (window as unknown as { __duetShell: ShellHooks }).__duetShell;
       const width = innerWidth - 2 * 8 * (innerWidth / 100);
@@ -143,8 +108,7 @@ describe('the app shell in Chromium', () => {
     for (let press = 0; press < 4; press++) await page.keyboard.press('Tab');
     expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     await page.getByRole('textbox', { name: "Partner's e-mail" }).fill('sam@example.com');
-    await settled(page);
-    await page.screenshot({ path: path.join(shots, 'message-dialog.png') });
+    await screenshot(page, shots, 'message-dialog');
 
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
@@ -153,8 +117,8 @@ describe('the app shell in Chromium', () => {
   });
 
   it('a tap outside leaves the progress dialog up; the back gesture closes it', async () => {
-    const context = await phoneContext();
-    const page = await openLogin(context);
+    const context = await phoneContext(stage.browser);
+    const page = await openShell(context);
     await page.evaluate(() => {
       const shell = (window as unknown as { __duetShell: ShellHooks }).__duetShell;
       shell.progressDialogNormal(shell.navigator, 'Please wait....').show();
@@ -163,8 +127,7 @@ describe('the app shell in Chromium', () => {
     await dialog.waitFor();
     await page.mouse.click(10, 10);
     expect(await dialog.isVisible()).toBe(true);
-    await settled(page);
-    await page.screenshot({ path: path.join(shots, 'progress-dialog.png') });
+    await screenshot(page, shots, 'progress-dialog');
 
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
@@ -178,9 +141,9 @@ describe('the app shell in Chromium', () => {
   });
 
   it('starts again without a network once the shell is kept', async () => {
-    const context = await phoneContext();
+    const context = await phoneContext(stage.browser);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(stage.server.url);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -202,18 +165,18 @@ describe('the app shell in Chromium', () => {
   });
 
   it('keeps a downloaded avatar on the device and serves it without a network', async () => {
-    const avatars = path.join(server.config.dataDir, 'avatars');
+    const avatars = path.join(stage.server.config.dataDir, 'avatars');
     fs.mkdirSync(avatars, { recursive: true });
     fs.copyFileSync(
       path.join(repoRoot, 'app', 'public', 'assets', 'images', 'couple-2.png'),
       path.join(avatars, 'kept.png'),
     );
-    const context = await phoneContext();
+    const context = await phoneContext(stage.browser);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(stage.server.url);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    const kept = `${server.hostUrl}/avatar_image/kept.png`;
-    const missing = `${server.hostUrl}/avatar_image/missing.png`;
+    const kept = `${stage.server.hostUrl}/avatar_image/kept.png`;
+    const missing = `${stage.server.hostUrl}/avatar_image/missing.png`;
     const download = (url: string) =>
       page.evaluate(async (address) => {
         try {
