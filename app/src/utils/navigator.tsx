@@ -13,6 +13,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
+import { ScreenBoundary } from './screen_boundary.tsx';
 
 export type RouteKind = 'page' | 'dialog';
 
@@ -230,8 +231,12 @@ export function useIsCurrentRoute(): boolean {
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   let topPage = -1;
+  let pages = 0;
   entries.forEach((entry, index) => {
-    if (entry.kind === 'page') topPage = index;
+    if (entry.kind === 'page') {
+      topPage = index;
+      pages += 1;
+    }
   });
   const topIndex = entries.length - 1;
   return (
@@ -241,6 +246,8 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
         const inert = index !== topIndex;
         const content = <RouteContext.Provider value={entry}>{entry.element}</RouteContext.Provider>;
         if (entry.kind === 'page') {
+          // A screen that throws breaks only itself; the last screen cannot go, so it is drawn again.
+          const onBack = pages > 1 ? () => navigator.remove(entry.key) : undefined;
           return (
             <section
               key={entry.key}
@@ -250,7 +257,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
               inert={inert}
               aria-hidden={inert || undefined}
             >
-              {content}
+              <ScreenBoundary onBack={onBack}>{content}</ScreenBoundary>
             </section>
           );
         }
