@@ -2,23 +2,16 @@
 // records it in both documents and tells the loser.
 import { useLayoutEffect, useReducer } from 'react';
 import { choosePrize, initPrize, nextRound, PRIZE_ROWS, prizeAnswerScreen } from '../game/prizes.ts';
-import { SERVER_ERROR } from '../game/report.ts';
-import { useLayoutUnits } from '../utils/layout.tsx';
-import { useNavigator, useRoute } from '../utils/navigator.tsx';
 import { UserData, useUserData } from '../utils/user_data.ts';
 import { chosenColor, NextButton } from './choice_panel.tsx';
 import { isAnswering, useGameScreen } from './game_screen.tsx';
-import { PrizePanel, PrizeRow, PrizeScreen } from './prize_panel.tsx';
-import { showMessage, useProgressDialog } from './screen_dialogs.ts';
+import { PrizePanel, PrizeRow, PrizeScreen, usePrizeNext } from './prize_panel.tsx';
 
 export function PrizeAnswerPage() {
-  const navigator = useNavigator();
-  const route = useRoute();
-  const units = useLayoutUnits();
   const { ctx } = useGameScreen();
   useUserData();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const progress = useProgressDialog(navigator);
+  const { progress, finish } = usePrizeNext();
 
   // Before the first paint, so the rows and the choice of an earlier visit are never shown.
   useLayoutEffect(() => {
@@ -35,13 +28,7 @@ export function PrizeAnswerPage() {
 
   const onNext = async () => {
     const result = await nextRound(ctx, screen, () => progress.current.show());
-    if (result === 'none') return;
-    progress.current.hide();
-    if (result === 'done') {
-      if (route) navigator.remove(route.key);
-      return;
-    }
-    showMessage(navigator, units, SERVER_ERROR);
+    if (result !== 'none') finish(result);
   };
 
   const rows = [];

@@ -1,6 +1,13 @@
-// The parts the three prize screens share: the screen with its title and the white panel of rows.
+// The parts the three prize screens share: the screen with its title, the white panel of rows, and
+// what the prize answer and view screens do once Next's writes are over.
 import './prize_pages.css';
 import type { ReactNode, Ref } from 'react';
+import type { ProgressDialog } from '../custom_widgets/progress_dialog.tsx';
+import type { PrizeNextResult } from '../game/prizes.ts';
+import { SERVER_ERROR } from '../game/report.ts';
+import { useLayoutUnits } from '../utils/layout.tsx';
+import { useNavigator, useRoute } from '../utils/navigator.tsx';
+import { showMessage, useProgressDialog } from './screen_dialogs.ts';
 
 export interface PrizeScreenProps {
   title: string;
@@ -103,4 +110,29 @@ export function PrizeRow(props: PrizeRowProps) {
       )}
     </li>
   );
+}
+
+/**
+ * The progress dialog of a prize screen's Next, and its end: the dialog goes, then the screen
+ * closes (the play screen beneath is back) once the writes are done, or the server error shows.
+ */
+export function usePrizeNext(): {
+  progress: { readonly current: ProgressDialog };
+  finish(result: Exclude<PrizeNextResult, 'none'>): void;
+} {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const units = useLayoutUnits();
+  const progress = useProgressDialog(navigator);
+  return {
+    progress,
+    finish(result) {
+      progress.current.hide();
+      if (result === 'done') {
+        if (route) navigator.remove(route.key);
+        return;
+      }
+      showMessage(navigator, units, SERVER_ERROR);
+    },
+  };
 }
