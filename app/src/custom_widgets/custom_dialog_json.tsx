@@ -179,7 +179,7 @@ function MessageDialog({ width, height, entry, options, close }: MessageDialogPr
           <div className="duet-msg-buttons" style={{ width: rowWidth }}>
             {button2 ? (
               <>
-                <DialogButton
+                <GradientButton
                   label={button1}
                   width={width / 3}
                   height={buttonHeight}
@@ -187,7 +187,7 @@ function MessageDialog({ width, height, entry, options, close }: MessageDialogPr
                   color={options.button1TitleColor ?? '#FFFFFF'}
                   onPress={() => pressFirst(true)}
                 />
-                <DialogButton
+                <GradientButton
                   label={button2}
                   width={width / 3}
                   height={buttonHeight}
@@ -197,7 +197,7 @@ function MessageDialog({ width, height, entry, options, close }: MessageDialogPr
                 />
               </>
             ) : (
-              <DialogButton
+              <GradientButton
                 label={button1}
                 width={rowWidth}
                 height={buttonHeight}
@@ -223,18 +223,24 @@ function MessageDialog({ width, height, entry, options, close }: MessageDialogPr
   );
 }
 
-function DialogButton(props: {
+/** A raised pill with a gradient fill, as the dialogs and the account screens draw their buttons. */
+export function GradientButton(props: {
   label: string;
   width: number;
   height: number;
   gradient: LinearGradient;
-  color: string;
-  onPress: () => void;
+  /** The label's colour; without one the stylesheet's. */
+  color?: string;
+  /** `submit` makes it its form's button. */
+  submit?: boolean;
+  /** A further class that sizes the label. */
+  className?: string;
+  onPress?: () => void;
 }) {
   return (
     <button
-      type="button"
-      className="duet-gradient-button"
+      type={props.submit ? 'submit' : 'button'}
+      className={props.className ? `duet-gradient-button ${props.className}` : 'duet-gradient-button'}
       onClick={props.onPress}
       style={{
         width: props.width,

@@ -3,7 +3,11 @@
 // editing).
 import './account_pages.css';
 import { type FormEvent, useId, useState } from 'react';
-import { gradientCss, gradientPurple, type LinearGradient } from '../custom_widgets/custom_dialog_json.tsx';
+import {
+  GradientButton,
+  gradientPurple,
+  type LinearGradient,
+} from '../custom_widgets/custom_dialog_json.tsx';
 import { ImageButton } from '../custom_widgets/image_button.tsx';
 import { type AccountFields, checkAccountForm, type FieldErrors, PIN_MISMATCH } from '../game/accounts.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
@@ -57,7 +61,7 @@ export function AccountField(props: AccountFieldProps) {
   );
 }
 
-/** A raised pill with a gradient fill; `submit` makes it the form's button. */
+/** The account screens' pill: purple unless a gradient is given; `submit` makes it the form's button. */
 export function PanelButton(props: {
   label: string;
   width: number;
@@ -67,19 +71,7 @@ export function PanelButton(props: {
   onPress?: () => void;
 }) {
   return (
-    <button
-      type={props.submit ? 'submit' : 'button'}
-      className="duet-gradient-button duet-account-button"
-      onClick={props.onPress}
-      style={{
-        width: props.width,
-        height: props.height,
-        borderRadius: props.height / 2,
-        backgroundImage: gradientCss(props.gradient ?? gradientPurple),
-      }}
-    >
-      <span className="duet-gradient-button-label">{props.label}</span>
-    </button>
+    <GradientButton {...props} gradient={props.gradient ?? gradientPurple} className="duet-account-button" />
   );
 }
 
