@@ -6,7 +6,7 @@ import { useNavigator } from '../utils/navigator.tsx';
 import { notifyUserData } from '../utils/user_data.ts';
 import { AccountFormScreen } from './account_widgets.tsx';
 import { showAccountMessage, useAccountsContext } from './accounts_context.tsx';
-import { useProgressDialog } from './screen_dialogs.ts';
+import { underProgress, useProgressDialog } from './screen_dialogs.ts';
 
 export function EditAccountPage() {
   const navigator = useNavigator();
@@ -16,9 +16,7 @@ export function EditAccountPage() {
   const own = ctx.state.userInfo;
 
   const save = async (values: AccountFields) => {
-    progress.current.show();
-    const report = await editAccount(ctx, values);
-    progress.current.hide();
+    const report = await underProgress(progress, () => editAccount(ctx, values));
     // The own map changed in place: the play screen beneath shows the new name.
     if (report.code === '1') notifyUserData();
     if (report.message) showAccountMessage(navigator, units, ctx, report.message);

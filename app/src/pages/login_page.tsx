@@ -20,7 +20,7 @@ import { AccountField, PanelButton, TitleBand } from './account_widgets.tsx';
 import { showAccountMessage, useAccountsContext } from './accounts_context.tsx';
 import { PlayPage } from './play_page.tsx';
 import { RegisterPage } from './register_page.tsx';
-import { useProgressDialog } from './screen_dialogs.ts';
+import { underProgress, useProgressDialog } from './screen_dialogs.ts';
 
 const fontcolorGray1 = '#8A8A8A';
 
@@ -48,9 +48,7 @@ export function LoginPage() {
       return;
     }
     setErrors({});
-    progress.current.show();
-    const report = await submitPIN(ctx, check.values);
-    progress.current.hide();
+    const report = await underProgress(progress, () => submitPIN(ctx, check.values));
     if (report.code === '1') {
       navigator.replace('/play_page', <PlayPage />);
       return;
@@ -64,9 +62,7 @@ export function LoginPage() {
       titleColor: '#000000',
       callbackFuncButton1: async (typed: string) => {
         if (typed.trim() === '') return;
-        progress.current.show();
-        const report = await forgotPIN(ctx, typed);
-        progress.current.hide();
+        const report = await underProgress(progress, () => forgotPIN(ctx, typed));
         if (report.closeDialog) dialog.close();
         if (report.message) showAccountMessage(navigator, units, ctx, report.message);
       },

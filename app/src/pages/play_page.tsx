@@ -54,7 +54,7 @@ import { PrizeAnswerPage } from './prize_answer_page.tsx';
 import { PrizeAnswerViewPage } from './prize_answer_view_page.tsx';
 import { QuestionsPage } from './questions_page.tsx';
 import { QuestionsReviewPage } from './questions_review_page.tsx';
-import { showMessage, useProgressDialog } from './screen_dialogs.ts';
+import { showMessage, underProgress, useProgressDialog } from './screen_dialogs.ts';
 
 /** The largest side of an uploaded avatar picture, in pixels. */
 export const AVATAR_MAX_SIDE = 200;
@@ -160,9 +160,7 @@ async function openReview(
 ): Promise<void> {
   // A review already being opened or shown: nothing to do, and no progress dialog for it.
   if (ctx.state.stateAnswer !== 0) return;
-  progress.current.show();
-  const report = await viewAnswer(ctx);
-  progress.current.hide();
+  const report = await underProgress(progress, () => viewAnswer(ctx));
   if (report.open === 'review') navigator.push('/questions_review_page', <QuestionsReviewPage />);
   else if (report.message) showMessage(navigator, units, report.message);
 }
@@ -181,9 +179,7 @@ class PlayActions {
     step: () => Promise<StepReport<C>>,
     dialog?: { close(): boolean },
   ): Promise<StepReport<C>> {
-    this.progress.current.show();
-    const report = await step();
-    this.progress.current.hide();
+    const report = await underProgress(this.progress, step);
     if (report.closeDialog) dialog?.close();
     if (report.message) showMessage(this.navigator, this.units, report.message);
     return report;

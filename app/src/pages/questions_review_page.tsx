@@ -24,7 +24,7 @@ import {
   useOwnDocument,
 } from './game_screen.tsx';
 import { PlayPage } from './play_page.tsx';
-import { showMessage, useProgressDialog } from './screen_dialogs.ts';
+import { showMessage, underProgress, useProgressDialog } from './screen_dialogs.ts';
 
 export function QuestionsReviewPage() {
   const navigator = useNavigator();
@@ -55,9 +55,7 @@ export function QuestionsReviewPage() {
   const guessingPlayer = ownAnswering ? partner : own;
 
   const score = async () => {
-    progress.current.show();
-    const report = await finishReview(ctx, rs);
-    progress.current.hide();
+    const report = await underProgress(progress, () => finishReview(ctx, rs));
     if (report.open === 'play') navigator.replace('/play_page', <PlayPage />);
     else if (report.message) showMessage(navigator, units, report.message);
   };

@@ -6,7 +6,7 @@ import { useNavigator } from '../utils/navigator.tsx';
 import { AccountFormScreen } from './account_widgets.tsx';
 import { showAccountMessage, useAccountsContext } from './accounts_context.tsx';
 import { PlayPage } from './play_page.tsx';
-import { useProgressDialog } from './screen_dialogs.ts';
+import { underProgress, useProgressDialog } from './screen_dialogs.ts';
 
 export function RegisterPage() {
   const navigator = useNavigator();
@@ -15,9 +15,7 @@ export function RegisterPage() {
   const progress = useProgressDialog(navigator);
 
   const register = async (values: AccountFields) => {
-    progress.current.show();
-    const report = await userRegister(ctx, values);
-    progress.current.hide();
+    const report = await underProgress(progress, () => userRegister(ctx, values));
     if (report.code === 'registered') {
       navigator.replace('/play_page', <PlayPage />);
       return;

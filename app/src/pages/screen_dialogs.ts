@@ -46,3 +46,16 @@ export function useProgressDialog(navigator: AppNavigator): { readonly current: 
   progress.current = latest;
   return progress;
 }
+
+/** Runs `step` under the progress dialog, which goes when the step ends, however it ends. */
+export async function underProgress<T>(
+  progress: { readonly current: ProgressDialog },
+  step: () => Promise<T>,
+): Promise<T> {
+  progress.current.show();
+  try {
+    return await step();
+  } finally {
+    progress.current.hide();
+  }
+}
