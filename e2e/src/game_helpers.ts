@@ -105,22 +105,23 @@ export async function acceptInvitation(invited: Player, inviterName: string): Pr
   await box.waitFor({ state: 'detached' });
 }
 
-/** The player ends the running game from the cancel dialog. */
-export async function cancelGame(player: Player): Promise<void> {
+/** Taps a play screen button and confirms the dialog it opens with that dialog's button. */
+async function confirmFromPlay(player: Player, tap: string, title: string, confirm: string): Promise<void> {
   const { page } = player;
-  await playButton(page, 'Cancel').click({ timeout: STEP_TIMEOUT_MS });
-  const box = dialog(page, 'End this game?');
-  await box.getByRole('button', { name: 'End game', exact: true }).click();
+  await playButton(page, tap).click({ timeout: STEP_TIMEOUT_MS });
+  const box = dialog(page, title);
+  await box.getByRole('button', { name: confirm, exact: true }).click();
   await box.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
 }
 
+/** The player ends the running game from the cancel dialog. */
+export function cancelGame(player: Player): Promise<void> {
+  return confirmFromPlay(player, 'Cancel', 'End this game?', 'End game');
+}
+
 /** The waiting player nudges the partner from the nudge dialog. */
-export async function nudgePartner(player: Player): Promise<void> {
-  const { page } = player;
-  await playButton(page, 'Waiting').click({ timeout: STEP_TIMEOUT_MS });
-  const box = dialog(page, 'Nudge your partner?');
-  await box.getByRole('button', { name: 'Nudge', exact: true }).click();
-  await box.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+export function nudgePartner(player: Player): Promise<void> {
+  return confirmFromPlay(player, 'Waiting', 'Nudge your partner?', 'Nudge');
 }
 
 /** The questions screen in front. */

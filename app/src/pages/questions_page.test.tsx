@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import type { AppNavigator } from '../utils/navigator.tsx';
 import { UserData } from '../utils/user_data.ts';
 import { QuestionsPage } from './questions_page.tsx';
 import {
@@ -14,8 +15,13 @@ import {
 
 const stage = screenTestServer();
 
-/** Two linked players in a running game, `player` with the turn in the role `order`. */
-async function onQuestions(order: '1' | '0'): Promise<{ player: ScreenPlayer; partner: ScreenPlayer }> {
+/**
+ * Two linked players in a running game, `player` with the turn in the role `order`, on the
+ * questions screen of the round's questions.
+ */
+async function onQuestions(
+  order: '1' | '0',
+): Promise<{ player: ScreenPlayer; partner: ScreenPlayer; navigator: AppNavigator }> {
   const { ann, ben } = await linkedPlayers(
     stage.server,
     {
@@ -33,7 +39,9 @@ async function onQuestions(order: '1' | '0'): Promise<{ player: ScreenPlayer; pa
       question_queue: order === '1' ? '' : '0,1,2,3,4',
     },
   );
-  return { player: ann, partner: ben };
+  UserData.questions = roundQuestions();
+  const navigator = await mountScreen(ann, <QuestionsPage />, { label: '/questions', partner: ben });
+  return { player: ann, partner: ben, navigator };
 }
 
 function question(): string {
@@ -54,9 +62,7 @@ function next(): void {
 
 describe('the questions screen', () => {
   it('the answering player answers five questions; Next waits for a choice; the hand-over gives the turn', async () => {
-    const { player, partner } = await onQuestions('1');
-    UserData.questions = roundQuestions();
-    const navigator = await mountScreen(player, <QuestionsPage />, { label: '/questions', partner });
+    const { player, partner, navigator } = await onQuestions('1');
     await screen.findByText('Question 1?');
     expect(screen.getByText('you').tagName).toBe('U');
     expect(document.querySelector('.duet-game-role')?.textContent).toBe(
@@ -110,9 +116,7 @@ describe('the questions screen', () => {
   });
 
   it('the guessing player reads "your partner" in red-orange and hands both over to the review', async () => {
-    const { player, partner } = await onQuestions('0');
-    UserData.questions = roundQuestions();
-    const navigator = await mountScreen(player, <QuestionsPage />, { label: '/questions', partner });
+    const { player, partner, navigator } = await onQuestions('0');
     await screen.findByText('Question 1?');
     expect(screen.getByText('your partner').tagName).toBe('U');
 
