@@ -2,7 +2,7 @@
 // steps run in (the shared state, the app's clients and a push service of the screen's own), the
 // live player documents and the avatar pictures. Tests put services
 // of their own above the screens.
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useReducer, useState } from 'react';
 import { playerStore } from '../db/firebase.ts';
 import { browserMessagingClient, FirebaseNotification, ownTokenWriter } from '../db/firebase_notification.ts';
 import { type LiveDocs, liveDocs } from '../db/live_query.ts';
@@ -43,6 +43,12 @@ export function useGameScreen(): { ctx: GameContext; live: LiveDocs } {
     return { ctx: services.makeContext(), live: services.live };
   });
   return screen;
+}
+
+/** A function that draws the calling screen again, for state the screen keeps outside React. */
+export function useRedraw(): () => void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  return redraw;
 }
 
 /**

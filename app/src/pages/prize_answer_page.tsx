@@ -1,16 +1,16 @@
 // The prize answer screen: the winner chooses one of four prizes drawn at random, and Next
 // records it in both documents and tells the loser.
-import { useLayoutEffect, useReducer } from 'react';
+import { useLayoutEffect } from 'react';
 import { choosePrize, initPrize, nextRound, PRIZE_ROWS, prizeAnswerScreen } from '../game/prizes.ts';
 import { UserData, useUserData } from '../utils/user_data.ts';
 import { chosenColor, NextButton } from './choice_panel.tsx';
-import { isAnswering, useGameScreen } from './game_screen.tsx';
+import { isAnswering, useGameScreen, useRedraw } from './game_screen.tsx';
 import { PrizePanel, PrizeRow, PrizeScreen, usePrizeNext } from './prize_panel.tsx';
 
 export function PrizeAnswerPage() {
   const { ctx } = useGameScreen();
   useUserData();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const redraw = useRedraw();
   const { progress, finish } = usePrizeNext();
 
   // Before the first paint, so the rows and the choice of an earlier visit are never shown.

@@ -1,6 +1,6 @@
 // The prize list: every prize on the server in an endless list, ten more rows whenever the end
 // comes near. Next keeps the chosen row and moves on to the prize answer screen.
-import { useLayoutEffect, useReducer, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { prizeCount } from '../game/counts.ts';
 import {
   chooseListRow,
@@ -13,7 +13,7 @@ import {
 import { useNavigator } from '../utils/navigator.tsx';
 import { UserData, useUserData } from '../utils/user_data.ts';
 import { chosenColor, NextButton } from './choice_panel.tsx';
-import { isAnswering, useGameScreen } from './game_screen.tsx';
+import { isAnswering, useGameScreen, useRedraw } from './game_screen.tsx';
 import { PrizeAnswerPage } from './prize_answer_page.tsx';
 import { PrizePanel, PrizeRow, PrizeScreen } from './prize_panel.tsx';
 
@@ -21,7 +21,7 @@ export function PrizePage() {
   const navigator = useNavigator();
   const { ctx } = useGameScreen();
   useUserData();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const redraw = useRedraw();
   const scroller = useRef<HTMLDivElement>(null);
   const list = prizeListScreen;
 

@@ -1,7 +1,7 @@
 // The questions screen: the player answers the round's five questions, for themself or as they
 // think the partner did, and the last Next hands the turn over.
 import './game_pages.css';
-import { useReducer, useRef, useState } from 'react';
+import { useRef } from 'react';
 import {
   chooseOption,
   currentQuestion,
@@ -12,30 +12,25 @@ import {
   roleWord,
   sendData,
 } from '../game/questions_round.ts';
-import { useLayoutUnits } from '../utils/layout.tsx';
-import { useNavigator } from '../utils/navigator.tsx';
-import { UserData, useUserData } from '../utils/user_data.ts';
+import { UserData } from '../utils/user_data.ts';
 import { chosenColor, NextButton } from './choice_panel.tsx';
-import { isAnswering, LinearProgress, useGameScreen, useOwnDocument } from './game_screen.tsx';
-import { PlayPage } from './play_page.tsx';
-import { showMessage, useProgressDialog } from './screen_dialogs.ts';
+import { isAnswering, LinearProgress } from './game_screen.tsx';
+import { useRoundScreen } from './round_screen.tsx';
 
 export function QuestionsPage() {
-  const navigator = useNavigator();
-  const units = useLayoutUnits();
-  const { ctx, live } = useGameScreen();
-  useUserData();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   // On creation the screen takes the shared maps as they are now.
-  const [qs] = useState(() => {
+  const {
+    ctx,
+    state: qs,
+    redraw,
+    progress,
+    ownArrived,
+    finish,
+  } = useRoundScreen(() => {
     openQuestions(questionsScreen, UserData);
     return questionsScreen;
   });
-  const progress = useProgressDialog(navigator);
   const handingOver = useRef(false);
-
-  // Keeps `UserData.userInfo` current, which the hand-over's cancellation check reads.
-  const ownArrived = useOwnDocument(live);
   if (!ownArrived) return <LinearProgress />;
 
   // While the hand-over runs the own map is already marked for the next round; a redraw then
@@ -51,8 +46,7 @@ export function QuestionsPage() {
     const report = await sendData(ctx, qs);
     handingOver.current = false;
     progress.current.hide();
-    if (report.open === 'play') navigator.replace('/play_page', <PlayPage />);
-    else if (report.message) showMessage(navigator, units, report.message);
+    finish(report);
   };
 
   const onNext = () => {

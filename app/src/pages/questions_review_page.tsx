@@ -1,7 +1,6 @@
 // The review screen: both partners' answers to the round, question by question, with "Match!!!"
 // where they agree; the last Next scores the round and returns to the play screen.
 import './game_pages.css';
-import { useReducer, useState } from 'react';
 import { CircleImage } from '../custom_widgets/circle_image.tsx';
 import {
   finishReview,
@@ -11,36 +10,27 @@ import {
   reviewRows,
   reviewScreen,
 } from '../game/review.ts';
-import { type LayoutUnits, useLayoutUnits } from '../utils/layout.tsx';
-import { useNavigator } from '../utils/navigator.tsx';
-import { type PlayerMap, UserData, useUserData } from '../utils/user_data.ts';
+import type { LayoutUnits } from '../utils/layout.tsx';
+import { type PlayerMap, UserData } from '../utils/user_data.ts';
 import { chosenColor, NextButton } from './choice_panel.tsx';
-import {
-  avatarSource,
-  isAnswering,
-  LinearProgress,
-  ringColor,
-  useGameScreen,
-  useOwnDocument,
-} from './game_screen.tsx';
-import { PlayPage } from './play_page.tsx';
-import { showMessage, underProgress, useProgressDialog } from './screen_dialogs.ts';
+import { avatarSource, isAnswering, LinearProgress, ringColor } from './game_screen.tsx';
+import { useRoundScreen } from './round_screen.tsx';
+import { underProgress } from './screen_dialogs.ts';
 
 export function QuestionsReviewPage() {
-  const navigator = useNavigator();
-  const units = useLayoutUnits();
-  const { ctx, live } = useGameScreen();
-  useUserData();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   // On creation the screen takes the shared maps as they are now; a new review is scored afresh.
-  const [rs] = useState(() => {
+  const {
+    ctx,
+    units,
+    state: rs,
+    redraw,
+    progress,
+    ownArrived,
+    finish,
+  } = useRoundScreen(() => {
     openReview(reviewScreen, UserData);
     return reviewScreen;
   });
-  const progress = useProgressDialog(navigator);
-
-  // Keeps `UserData.userInfo` current, which the scoring's cancellation checks read.
-  const ownArrived = useOwnDocument(live);
   if (!ownArrived) return <LinearProgress />;
 
   // Once the round is being scored the display stays put: scoring marks the own map for the next
@@ -55,9 +45,7 @@ export function QuestionsReviewPage() {
   const guessingPlayer = ownAnswering ? partner : own;
 
   const score = async () => {
-    const report = await underProgress(progress, () => finishReview(ctx, rs));
-    if (report.open === 'play') navigator.replace('/play_page', <PlayPage />);
-    else if (report.message) showMessage(navigator, units, report.message);
+    finish(await underProgress(progress, () => finishReview(ctx, rs)));
   };
 
   const onNext = () => {
