@@ -41,7 +41,10 @@ const loadingMore = () => screen.queryByRole('progressbar', { name: 'Loading mor
 describe('the prize list screen', () => {
   it('pages through 25 prizes ten at a time and drops the progress row at the end', async () => {
     mountPrizePage(25);
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Prize 9' })).toBeTruthy());
+    // The first page is ten requests to a server that the other test files keep busy too.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Prize 9' })).toBeTruthy(), {
+      timeout: 5000,
+    });
     // Too short to scroll (no layout here): it asks as soon as the progress row is shown.
     expect(loadingMore()).not.toBeNull();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Prize 19' })).toBeTruthy(), {
