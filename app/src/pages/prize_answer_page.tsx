@@ -21,7 +21,7 @@ export function PrizeAnswerPage() {
     return () => {
       if (screen.onChange === redraw) screen.onChange = null;
     };
-  }, [ctx]);
+  }, [ctx, redraw]);
 
   const screen = prizeAnswerScreen;
   const chosenFill = chosenColor(isAnswering(UserData.userInfo.order));

@@ -35,7 +35,7 @@ export function PrizePage() {
     return () => {
       if (list.onChange === redraw) list.onChange = null;
     };
-  }, [ctx]);
+  }, [ctx, redraw]);
 
   const askIfNearEnd = () => {
     const element = scroller.current;
