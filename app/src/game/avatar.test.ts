@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerAccount } from '../../../server/src/test/accounts.ts';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
-import { createPlayerStore } from '../db/firebase.ts';
 import { createWebApi } from '../db/web_api.ts';
 import { newSharedState } from '../utils/user_data.ts';
 import { avatarFileName, uploadAvatar } from './avatar.ts';
 import type { GameContext } from './context.ts';
+import { newDocumentOwner } from './test_players.ts';
 
 // A 1 × 1 PNG.
 const PNG =
@@ -22,24 +21,13 @@ afterAll(async () => {
 
 /** A signed-up player with an own document, as the play screen holds it. */
 async function player(hostUrl?: string): Promise<GameContext> {
-  const account = await registerAccount(server.hostUrl, { name: 'Ann' });
-  const session = { token: account.session };
-  const store = createPlayerStore({ origin: server.url, session });
-  const added = await store.addUser({
-    name: 'Ann',
-    email: account.email,
-    game_state: 'can invite',
-    partner_doc_id: '',
-    user_id: account.id,
-    partner_id: '',
-  });
-  if (added === '-1') throw new Error('adding the document');
+  const ann = await newDocumentOwner(server, 'Ann');
   const state = newSharedState();
-  state.userInfo = added;
+  state.userInfo = ann.added;
   return {
     state,
-    store,
-    api: createWebApi({ hostUrl: hostUrl ?? server.hostUrl, session }),
+    store: ann.store,
+    api: createWebApi({ hostUrl: hostUrl ?? server.hostUrl, session: ann.session }),
     push: { sendMessage: async () => {} },
   };
 }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerAccount } from '../../../server/src/test/accounts.ts';
 import { startTestServer, type TestServer, testDatabases } from '../../../server/src/test/harness.ts';
-import { createPlayerStore, type PlayerStore } from '../db/firebase.ts';
+import type { PlayerStore } from '../db/firebase.ts';
 import type { PushSender } from '../db/firebase_notification.ts';
 import { appSession } from '../db/session.ts';
 import { createWebApi, type WebApi } from '../db/web_api.ts';
@@ -26,6 +25,7 @@ import {
   startPrizeList,
   viewedPrize,
 } from './prizes.ts';
+import { type DocumentOwner, newDocumentOwner } from './test_players.ts';
 
 /** The prize list of the server: exactly these texts, in this order. */
 async function setPrizes(server: TestServer, texts: string[]): Promise<void> {
@@ -98,48 +98,15 @@ function listTexts(list: PrizeListScreen): string[] {
 
 const messages = { push_you_lose: { title: 'You lost this one', body: 'See the prize your partner chose' } };
 
-interface Side {
-  store: PlayerStore;
-  docId: string;
-  email: string;
-  /** The document as stored now, read by its owner. */
-  read(): Promise<PlayerMap>;
-}
-
 /**
  * Two linked players right after a decided game: the winner in "You win", the loser still in
  * "play game" without the turn, as the review leaves them.
  */
-async function decidedGame(server: TestServer): Promise<{ winner: Side; loser: Side }> {
-  async function side(name: string, fields: PlayerMap): Promise<Side & { userId: string }> {
-    const account = await registerAccount(server.hostUrl, { name });
-    const store = createPlayerStore({ origin: server.url, session: { token: account.session } });
-    const added = await store.addUser({
-      name,
-      email: account.email,
-      game_state: 'play game',
-      partner_doc_id: '',
-      user_id: account.id,
-      partner_id: '',
-      avatar_image: '',
-      ...fields,
-    });
-    if (added === '-1') throw new Error('could not add the document');
-    const docId = String(added.doc_id);
-    return {
-      store,
-      docId,
-      email: account.email,
-      userId: account.id,
-      async read() {
-        const found = await store.getUser('doc_id', docId);
-        if (typeof found !== 'object') throw new Error(`reading ${docId} answered ${found}`);
-        return found;
-      },
-    };
-  }
-  const winner = await side('Winner', {});
-  const loser = await side('Loser', {});
+async function decidedGame(server: TestServer): Promise<{ winner: DocumentOwner; loser: DocumentOwner }> {
+  const side = (name: string) =>
+    newDocumentOwner(server, name, { game_state: 'play game', avatar_image: '' });
+  const winner = await side('Winner');
+  const loser = await side('Loser');
   const link = async (own: typeof winner, other: typeof winner, fields: PlayerMap) => {
     const status = await own.store.updateUser(own.docId, {
       partner_doc_id: other.docId,
@@ -171,10 +138,15 @@ async function decidedGame(server: TestServer): Promise<{ winner: Side; loser: S
 }
 
 /** A player's app: the own and the partner's document as its live queries would hold them. */
-async function appOf(api: WebApi, own: Side, partner: Side, overrides: Partial<GameContext> = {}) {
+async function appOf(
+  api: WebApi,
+  own: DocumentOwner,
+  partner: DocumentOwner,
+  overrides: Partial<GameContext> = {},
+) {
   const ctx = context(api, { store: own.store, ...overrides });
-  ctx.state.userInfo = await own.read();
-  ctx.state.partnerInfo = await partner.read();
+  ctx.state.userInfo = await own.stored();
+  ctx.state.partnerInfo = await partner.stored();
   ctx.state.jsonMessageString = messages;
   return ctx;
 }
@@ -319,7 +291,7 @@ for (const dialect of testDatabases) {
         expect(await nextRound(ctx, screen, () => started++)).toBe('done');
 
         expect(started).toBe(1);
-        expect(await winner.read()).toMatchObject({
+        expect(await winner.stored()).toMatchObject({
           game_state: 'play game',
           myturn: '0',
           cur_prize: 'Prize 2',
@@ -327,7 +299,7 @@ for (const dialect of testDatabases) {
           win_state: '1',
           wins: '1',
         });
-        expect(await loser.read()).toMatchObject({
+        expect(await loser.stored()).toMatchObject({
           game_state: 'You lose',
           prize_state: 'You lose',
           cur_prize: 'Prize 2',
@@ -351,7 +323,7 @@ for (const dialect of testDatabases) {
         choosePrize(screen, 0);
 
         expect(await nextRound(ctx, screen)).toBe('done');
-        expect(await loser.read()).toMatchObject({
+        expect(await loser.stored()).toMatchObject({
           game_state: 'You lose',
           cur_prize: 'A weekend away',
           token: 'new-token-of-loser',
@@ -367,7 +339,7 @@ for (const dialect of testDatabases) {
         await initPrize(winnerApp, screen);
         choosePrize(screen, 3);
         expect(await nextRound(winnerApp, screen)).toBe('done');
-        const winnerAfterChoice = await winner.read();
+        const winnerAfterChoice = await winner.stored();
 
         const push = recordingPush();
         const store = recordingWrites(loser.store);
@@ -378,12 +350,12 @@ for (const dialect of testDatabases) {
 
         expect(store.written).toEqual([loser.docId]);
         expect(push.sent).toEqual([]);
-        expect(await loser.read()).toMatchObject({
+        expect(await loser.stored()).toMatchObject({
           game_state: 'play game',
           prize_state: 'You lose',
           cur_prize: 'A weekend away',
         });
-        expect(await winner.read()).toEqual(winnerAfterChoice);
+        expect(await winner.stored()).toEqual(winnerAfterChoice);
       });
 
       const failures: {
@@ -416,8 +388,8 @@ for (const dialect of testDatabases) {
         choosePrize(screen, 0);
 
         expect(await nextRound(ctx, screen)).toBe(result);
-        expect(await loser.read()).toMatchObject({ game_state: 'You lose', cur_prize: 'A weekend away' });
-        expect((await winner.read()).game_state).toBe(result === 'done' ? 'play game' : 'You win');
+        expect(await loser.stored()).toMatchObject({ game_state: 'You lose', cur_prize: 'A weekend away' });
+        expect((await winner.stored()).game_state).toBe(result === 'done' ? 'play game' : 'You win');
       });
 
       it('a failed own write on the prize view is reported, not taken for done', async () => {

@@ -1,7 +1,9 @@
 // Players for game tests: each registers a real account on a real server and plays with a shared
-// state, a store, a web API and a push client of its own, as two phones would.
+// state, a store, a web API and a push client of its own, as two phones would. Also the bare
+// account with an own document that the step and screen tests build on.
+import { registerAccount } from '../../../server/src/test/accounts.ts';
 import type { TestServer } from '../../../server/src/test/harness.ts';
-import { createPlayerStore } from '../db/firebase.ts';
+import { createPlayerStore, type PlayerStore } from '../db/firebase.ts';
 import { FirebaseNotification } from '../db/firebase_notification.ts';
 import type { SessionHolder } from '../db/session.ts';
 import { createWebApi } from '../db/web_api.ts';
@@ -30,6 +32,56 @@ export interface TestPlayer {
   review: ReviewState;
   /** The own document as stored now. */
   stored(): Promise<PlayerMap>;
+}
+
+/** An account registered through the web API, with an own document and a store of its own. */
+export interface DocumentOwner {
+  name: string;
+  email: string;
+  userId: string;
+  session: SessionHolder;
+  store: PlayerStore;
+  docId: string;
+  /** The document as the store added it. */
+  added: PlayerMap;
+  /** The own document as stored now. */
+  stored(): Promise<PlayerMap>;
+}
+
+/** Registers `name` and adds the own document: a free player ("can invite"), with `fields` over it. */
+export async function newDocumentOwner(
+  server: TestServer,
+  name: string,
+  fields: PlayerMap = {},
+): Promise<DocumentOwner> {
+  const account = await registerAccount(server.hostUrl, { name });
+  const session: SessionHolder = { token: account.session };
+  const store = createPlayerStore({ origin: server.url, session });
+  const added = await store.addUser({
+    name,
+    email: account.email,
+    game_state: 'can invite',
+    partner_doc_id: '',
+    user_id: account.id,
+    partner_id: '',
+    ...fields,
+  });
+  if (added === '-1') throw new Error(`adding the document of ${account.email}`);
+  const docId = String(added.doc_id);
+  return {
+    name,
+    email: account.email,
+    userId: account.id,
+    session,
+    store,
+    docId,
+    added,
+    async stored() {
+      const found = await store.getUser('doc_id', docId);
+      if (typeof found === 'string') throw new Error(`reading ${account.email} back: ${found}`);
+      return found;
+    },
+  };
 }
 
 let players = 0;

@@ -5,38 +5,25 @@ import { cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import { registerAccount } from '../../../server/src/test/accounts.ts';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
 import type { WebSocketConstructor } from '../db/docs_transport.ts';
-import { createPlayerStore, type PlayerStore } from '../db/firebase.ts';
+import type { PlayerStore } from '../db/firebase.ts';
 import { createLiveQueries, type LiveDocs, type LiveQueries } from '../db/live_query.ts';
 import { appSession } from '../db/session.ts';
 import { createWebApi, type WebApi } from '../db/web_api.ts';
 import { readMessageString } from '../game/accounts.ts';
 import type { GameContext } from '../game/context.ts';
+import { type DocumentOwner, newDocumentOwner, type SentPush } from '../game/test_players.ts';
 import { AppFrame } from '../utils/layout.tsx';
 import { AppNavigator, NavigatorView } from '../utils/navigator.tsx';
 import { type PlayerMap, type RoundQuestion, UserData } from '../utils/user_data.ts';
 import { type GameScreenServices, GameScreenServicesOverride } from './game_screen.tsx';
 
-export interface SentPush {
-  body: string;
-  title: string;
-  token: string;
-}
-
-export interface ScreenPlayer {
-  name: string;
-  email: string;
-  userId: string;
-  docId: string;
-  store: PlayerStore;
+export interface ScreenPlayer extends DocumentOwner {
   api: WebApi;
   live: LiveQueries;
   /** Every push this player's screens sent, in order. */
   pushes: SentPush[];
-  /** The own document as stored now. */
-  stored(): Promise<PlayerMap>;
   /** Writes fields of the own document. */
   write(fields: PlayerMap): Promise<void>;
 }
@@ -76,42 +63,22 @@ export async function newScreenPlayer(
   name: string,
   fields: PlayerMap = {},
 ): Promise<ScreenPlayer> {
-  const account = await registerAccount(server.hostUrl, { name });
-  const session = { token: account.session };
-  const store = createPlayerStore({ origin: server.url, session });
+  const owner = await newDocumentOwner(server, name);
   const live = createLiveQueries({
     origin: server.url,
-    session,
+    session: owner.session,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     reconnect: { minDelayMs: 50, maxDelayMs: 1000 },
   });
   opened.push(live);
-  const added = await store.addUser({
-    name,
-    email: account.email,
-    game_state: 'can invite',
-    partner_doc_id: '',
-    user_id: account.id,
-    partner_id: '',
-  });
-  if (added === '-1') throw new Error(`adding the document of ${account.email}`);
-  const docId = String(added.doc_id);
   const player: ScreenPlayer = {
-    name,
-    email: account.email,
-    userId: account.id,
-    docId,
-    store,
-    api: createWebApi({ hostUrl: server.hostUrl, session }),
+    ...owner,
+    api: createWebApi({ hostUrl: server.hostUrl, session: owner.session }),
     live,
     pushes: [],
-    async stored() {
-      const found = await store.getUser('doc_id', docId);
-      if (typeof found === 'string') throw new Error(`reading ${account.email} back: ${found}`);
-      return found;
-    },
     async write(more) {
-      if ((await store.updateUser(docId, more)) !== '1') throw new Error(`writing ${account.email}`);
+      if ((await owner.store.updateUser(owner.docId, more)) !== '1')
+        throw new Error(`writing ${owner.email}`);
     },
   };
   await player.write({ token: `token-of-${name}`, ...fields });
