@@ -36,6 +36,8 @@ export interface ShowOptions {
   titleColor?: string;
   /** One of the app's pictures, by name. */
   title_image?: string;
+  /** Runs once the dialog is gone, however it was closed (a button, the close picture, a tap outside, back). */
+  onClosed?: () => void;
 }
 
 export const defaultTitleImage = 'assets/images/icon_black.png';
@@ -67,6 +69,7 @@ export function show(
       barrierDismissible: true,
       barrierColor: overlayColor,
       ariaLabel: title || text(fields.body) || 'Message',
+      onRemoved: options.onClosed,
     },
   );
   return handle;

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { WebApiError } from '../db/web_api.ts';
 import { UserData } from '../utils/user_data.ts';
 import { PlayPage } from './play_page.tsx';
 import {
@@ -185,5 +186,33 @@ describe('the play screen', () => {
     await waitFor(() => expect(UserData.userInfo.cur_prize).toBe('A weekend away'));
     fireEvent.click(screen.getByRole('button', { name: 'Lose' }));
     expect(pageLabels(navigator)).toEqual(['/play_page', '/prize_answer_view_page']);
+  });
+  it('tries the review again once the player has closed the message of a failed load', async () => {
+    const queue = { question_queue: '0,1,2,3,4', new_round: '1', cur_round: '1' };
+    const { ann, ben } = await linkedPlayers(
+      stage.server,
+      { game_state: 'answer', order: '1', myturn: '0', ...queue },
+      { game_state: 'answer', order: '0', myturn: '1', ...queue },
+    );
+    // The network drops for the first question of the review, then comes back.
+    const api = ann.api;
+    let drops = 1;
+    ann.api = {
+      post(path, fields) {
+        if (path === 'getQuestiondb.php/' && drops > 0) {
+          drops--;
+          return Promise.reject(new WebApiError('offline'));
+        }
+        return api.post(path, fields);
+      },
+    };
+    const navigator = await mountScreen(ann, <PlayPage />, { partner: ben });
+    const dialog = await screen.findByRole('dialog', { name: 'Something went wrong' }, { timeout: 5000 });
+    expect(pageLabels(navigator)).toEqual(['/play_page']);
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(pageLabels(navigator)).toEqual(['/play_page', '/questions_review_page']), {
+      timeout: 5000,
+    });
   });
 });

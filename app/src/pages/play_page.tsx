@@ -162,7 +162,15 @@ async function openReview(
   if (ctx.state.stateAnswer !== 0) return;
   const report = await underProgress(progress, () => viewAnswer(ctx));
   if (report.open === 'review') navigator.push('/questions_review_page', <QuestionsReviewPage />);
-  else if (report.message) showMessage(navigator, units, report.message);
+  else if (report.message) {
+    // The network failed: once the player has read the message, the next composition tries the
+    // review again, instead of leaving the round unreviewable until the app restarts.
+    showMessage(navigator, units, report.message, {
+      onClosed: () => {
+        if (ctx.state.stateAnswer === 1) ctx.state.stateAnswer = 0;
+      },
+    });
+  }
 }
 
 /** The steps behind the screen's buttons and dialogs. */
