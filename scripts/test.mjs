@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildApp } from './app_build.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const extra = process.argv.slice(2);
@@ -16,13 +17,17 @@ function run(label, command, args) {
 const steps = [
   ['lint and format', 'npx', ['biome', 'check', '.']],
   ['typecheck', 'npm', ['run', 'typecheck']],
-  ['build the app', 'npm', ['run', 'build', '-w', 'app']],
 ];
 for (const [label, command, args] of steps) {
   if (!run(label, command, args)) {
     console.log(`\n0 passed, 1 failed: ${label}`);
     process.exit(1);
   }
+}
+console.log('\n== build the app');
+if (!buildApp()) {
+  console.log('\n0 passed, 1 failed: build the app');
+  process.exit(1);
 }
 
 const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'duet-vitest-')), 'results.json');

@@ -1,11 +1,11 @@
 // What every browser test starts from: the app built, the real server and Chromium up, phones of
 // 390 × 844 of their own, the login screen with its message table, and screenshots taken once the
 // page has settled.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { appBuildIsStale, buildApp } from '../../scripts/app_build.mjs';
 import { startTestServer, type TestServer } from '../../server/src/test/harness.ts';
 import { launchChromium } from './browser.ts';
 
@@ -26,35 +26,11 @@ export interface BrowserStage {
   close(): Promise<void>;
 }
 
-function newestMtime(target: string): number {
-  if (!fs.existsSync(target)) return 0;
-  const stat = fs.statSync(target);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const entry of fs.readdirSync(target))
-    newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  return newest;
-}
-
-/** Whether app/dist is missing or older than the app's sources. */
-function appBuildIsStale(): boolean {
-  const built = path.join(repoRoot, 'app', 'dist', 'index.html');
-  if (!fs.existsSync(built)) return true;
-  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'protocol/src'];
-  return (
-    Math.max(...sources.map((source) => newestMtime(path.join(repoRoot, source)))) >
-    fs.statSync(built).mtimeMs
-  );
-}
-
 /** Builds the app when its build is missing or stale, and starts the real server and Chromium. */
 export async function startBrowserStage(): Promise<BrowserStage> {
   // APP_DIR points the server at another build of the app; by default it is app/dist.
   const appDir = process.env.APP_DIR;
-  if (!appDir && appBuildIsStale()) {
-    const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-    if (result.status !== 0) throw new Error('the app build failed');
-  }
+  if (!appDir && appBuildIsStale() && !buildApp()) throw new Error('the app build failed');
   const server = await startTestServer('sqlite', appDir ? { APP_DIR: appDir } : {});
   const browser = await launchChromium();
   return {

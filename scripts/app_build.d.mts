@@ -1,0 +1,2 @@
+export function appBuildIsStale(): boolean;
+export function buildApp(): boolean;
