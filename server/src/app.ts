@@ -4,7 +4,7 @@ import path from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { apiRoutes } from './api/api.routes.ts';
 import type { ServerDeps } from './deps.ts';
 import { docsRoutes } from './docs/docs.routes.ts';
@@ -16,9 +16,15 @@ import { pushRoutes } from './push/push.routes.ts';
  */
 export const BODY_LIMIT = 4 * 1024 * 1024;
 
+/** The process says once that it listens (main.ts); Fastify's line for every interface is left out. */
+class OneListeningLine extends LogController {
+  override serverListening(): void {}
+}
+
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: deps.config.logLevel },
+    logController: new OneListeningLine(),
     bodyLimit: BODY_LIMIT,
     // Only configured proxies may name the client's address: the sign-in throttle counts by it.
     trustProxy: deps.config.trustProxy,

@@ -58,6 +58,7 @@ describe('the server process', () => {
 
   it('says once where it listens, and serves the seeded content there', async () => {
     expect(output.match(/Duet is listening on/g)).toHaveLength(1);
+    expect(output).not.toMatch(/Server listening at/);
     const count = await postForm(`${url}/admin/`, ENDPOINTS.executeQuery, {
       table_name: 'questions',
       query: '1=1',
