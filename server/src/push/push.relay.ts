@@ -1,5 +1,6 @@
 // The relay's decision for one send: dead tokens go nowhere, a token that is not a linked
-// partner's is refused, and the rest goes out by the transport the token calls for.
+// partner's is refused, and the rest goes out by the transport the token calls for. A Web Push
+// subscription its push service reports gone is forgotten, so later sends do not try it again.
 import { DEAD_TOKENS, type PushSendAnswer, type PushSendRequest } from '@duet/protocol/push';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Config } from '../config.ts';
@@ -23,6 +24,8 @@ export interface RelayOptions {
   vapid: VapidKeys;
   /** Whether the token is held by a player document linked to one of the account's own. */
   isPartnerToken(account: SessionAccount, token: string): Promise<boolean>;
+  /** Clears a token whose subscription the push service reports gone from the documents holding it. */
+  forgetToken(token: string): Promise<void>;
 }
 
 export async function relayPush(
@@ -50,7 +53,10 @@ export async function relayPush(
       subscription,
       pushMessage(request.title, request.body, config.fcmClickAction),
     );
-    return { transport, detail: null, ...result };
+    if (result.outcome === 'sent') return { outcome: 'sent', transport, detail: null };
+    // Sending again to a gone subscription never succeeds; other failures may pass.
+    if (result.gone) await options.forgetToken(request.token);
+    return { outcome: 'failed', transport, detail: result.detail };
   }
   if (!config.fcmSendUrl || !config.fcmServerKey) {
     return { outcome: 'dropped', transport, detail: 'no legacy send settings' };

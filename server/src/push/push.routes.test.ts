@@ -5,7 +5,7 @@ import { PUSH_HTTP } from '@duet/protocol/push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import webPush from 'web-push';
 import type { Database } from '../db/database.ts';
-import { addDoc, updateDoc } from '../docs/docs.store.ts';
+import { addDoc, getDoc, updateDoc } from '../docs/docs.store.ts';
 import { type RegisteredAccount, registerAccount } from '../test/accounts.ts';
 import { startTestServer, type TestServer, testDatabases } from '../test/harness.ts';
 import { type FakeEndpoint, newFakeSubscriber, startFakeEndpoint, verifyVapid } from './push.fakes.ts';
@@ -165,21 +165,67 @@ describe.each(testDatabases)('push relay on %s', (dialect) => {
   it.each([
     { answer: { status: 500 } as const, detail: 'status 500' },
     { answer: 'never' as const, detail: 'timeout' },
-  ])('answers "failed" when the push service gives $detail, and logs it', async ({ answer, detail }) => {
+  ])(
+    'answers "failed" when the push service gives $detail, logs it and keeps the token',
+    async ({ answer, detail }) => {
+      const account = await registerAccount(server.hostUrl);
+      const ownId = await newPlayer(server.database, account.email);
+      const subscriber = newFakeSubscriber(`${pushService.origin}/wpush/${tokenCounter++}`);
+      const partnerId = await newPlayer(server.database, `phone-${tokenCounter}@example.test`, {
+        token: subscriber.token,
+        partner_doc_id: ownId,
+      });
+      pushService.answer = answer;
+
+      const result = await send(server, account.session, { token: subscriber.token, title: 't', body: 'b' });
+
+      expect(result).toEqual({ status: 502, json: { outcome: 'failed' } });
+      expect(await logRows(server.database, account.id)).toEqual([
+        { transport: 'webpush', outcome: 'failed', detail },
+      ]);
+      expect((await getDoc(server.database, PLAYER_COLLECTION, partnerId))?.data.token).toBe(
+        subscriber.token,
+      );
+      pushService.answer = { status: 201 };
+    },
+  );
+
+  it.each([404, 410])('forgets a subscription the push service answers %i for', async (status) => {
     const account = await registerAccount(server.hostUrl);
     const ownId = await newPlayer(server.database, account.email);
     const subscriber = newFakeSubscriber(`${pushService.origin}/wpush/${tokenCounter++}`);
-    await newPlayer(server.database, `phone-${tokenCounter}@example.test`, {
+    const partnerId = await newPlayer(server.database, `phone-${tokenCounter}@example.test`, {
       token: subscriber.token,
       partner_doc_id: ownId,
     });
-    pushService.answer = answer;
+    // The same phone signed in to a second game, and a bystander with a token of its own.
+    const secondId = await newPlayer(server.database, `second-${tokenCounter}@example.test`, {
+      token: subscriber.token,
+    });
+    const otherToken = newFakeSubscriber(`${pushService.origin}/wpush/other-${tokenCounter}`).token;
+    const otherId = await newPlayer(server.database, `other-${tokenCounter}@example.test`, {
+      token: otherToken,
+    });
+    pushService.answer = { status };
 
-    const result = await send(server, account.session, { token: subscriber.token, title: 't', body: 'b' });
+    const first = await send(server, account.session, { token: subscriber.token, title: 't', body: 'b' });
+    const sentBefore = pushService.requests.length;
+    const again = await send(server, account.session, { token: subscriber.token, title: 't', body: 'b' });
 
-    expect(result).toEqual({ status: 502, json: { outcome: 'failed' } });
+    expect(first).toEqual({ status: 502, json: { outcome: 'failed' } });
+    const tokens = await Promise.all(
+      [partnerId, secondId, otherId].map(
+        async (id) => (await getDoc(server.database, PLAYER_COLLECTION, id))?.data,
+      ),
+    );
+    expect(tokens.map((data) => data?.token)).toEqual(['', '', otherToken]);
+    expect(tokens[0]?.partner_doc_id).toBe(ownId);
+    // No document holds the token any more, so the next send is refused before it goes out.
+    expect(again).toEqual({ status: 403, json: { outcome: 'refused' } });
+    expect(pushService.requests.length).toBe(sentBefore);
     expect(await logRows(server.database, account.id)).toEqual([
-      { transport: 'webpush', outcome: 'failed', detail },
+      { transport: 'webpush', outcome: 'failed', detail: `subscription gone (status ${status})` },
+      { transport: 'webpush', outcome: 'refused', detail: 'not a linked partner' },
     ]);
     pushService.answer = { status: 201 };
   });

@@ -11,7 +11,7 @@ import { accountForAuthorization, type SessionAccount } from '../accounts/sessio
 import type { ServerDeps } from '../deps.ts';
 import { loadVapidKeys } from './push.keys.ts';
 import { type RelayOptions, relayPush } from './push.relay.ts';
-import { isLinkedPartnerToken, recordPush } from './push.store.ts';
+import { forgetPushToken, isLinkedPartnerToken, recordPush } from './push.store.ts';
 
 const STATUS: Record<PushSendAnswer['outcome'], number> = {
   sent: 200,
@@ -39,6 +39,7 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     config,
     vapid,
     isPartnerToken: (account, token) => isLinkedPartnerToken(database, account, token),
+    forgetToken: (token) => forgetPushToken(database, token),
   };
   const accounts = new WeakMap<FastifyRequest, SessionAccount>();
 

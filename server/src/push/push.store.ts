@@ -1,8 +1,9 @@
-// What the relay keeps and asks: the push log, and whether a token is a linked partner's.
+// What the relay keeps and asks: the push log, whether a token is a linked partner's, and the
+// clearing of a token that is gone.
 import { PLAYER_COLLECTION } from '@duet/protocol/docs';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
-import { getDoc, queryDocs } from '../docs/docs.store.ts';
+import { getDoc, queryDocs, updateDoc } from '../docs/docs.store.ts';
 import type { RelayResult } from './push.relay.ts';
 
 export async function recordPush(
@@ -48,4 +49,17 @@ export async function isLinkedPartnerToken(
     const partnerId = doc.data.partner_doc_id;
     return !ownIds.has(doc.id) && typeof partnerId === 'string' && ownIds.has(partnerId);
   });
+}
+
+/**
+ * Sets "token" to "" in every player document that holds `token`, through the documents store so
+ * that live queries see it. A document whose token changed meanwhile keeps its new one.
+ */
+export async function forgetPushToken(database: Database, token: string): Promise<void> {
+  const holders = await queryDocs(database, PLAYER_COLLECTION, 'token', token);
+  for (const doc of holders) {
+    await updateDoc(database, PLAYER_COLLECTION, doc.id, { token: '' }, (current) =>
+      current.data.token === token ? null : 'token changed since',
+    );
+  }
 }

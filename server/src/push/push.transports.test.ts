@@ -132,7 +132,7 @@ describe('a push service that fails', () => {
   it('Web Push names a subscription the push service has dropped', async () => {
     endpoint.answer = { status: 410 };
     const result = await transports[0].send(2000);
-    expect(result).toEqual({ outcome: 'failed', detail: 'subscription gone (status 410)' });
+    expect(result).toEqual({ outcome: 'failed', detail: 'subscription gone (status 410)', gone: true });
   });
 
   it('an endpoint that does not listen is unreachable', async () => {

@@ -6,7 +6,8 @@ import type { PushMessage } from '@duet/protocol/push';
 import webPush, { type RequestDetails } from 'web-push';
 import type { VapidKeys } from './push.keys.ts';
 
-export type TransportResult = { outcome: 'sent' } | { outcome: 'failed'; detail: string };
+/** `gone`: the push service answered that the subscription no longer exists, for good. */
+export type TransportResult = { outcome: 'sent' } | { outcome: 'failed'; detail: string; gone?: true };
 
 export interface WebPushSubscription {
   endpoint: string;
@@ -107,7 +108,7 @@ export async function sendWebPush(
   }
   const result = await post(endpoint, details.headers, details.body ?? Buffer.alloc(0), options.timeoutMs);
   if (result.outcome === 'failed' && (result.detail === 'status 404' || result.detail === 'status 410')) {
-    return { outcome: 'failed', detail: `subscription gone (${result.detail})` };
+    return { outcome: 'failed', detail: `subscription gone (${result.detail})`, gone: true };
   }
   return result;
 }
