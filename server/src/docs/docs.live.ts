@@ -21,7 +21,10 @@ import {
 } from './docs.store.ts';
 
 export interface LiveOptions {
-  /** A ping goes out this often; a connection that has sent nothing since the last one is dropped. */
+  /**
+   * A ping goes out this often; a connection that has sent nothing since the last one is dropped,
+   * and one whose session has ended (expired or unknown) is closed as not signed in.
+   */
   heartbeatMs: number;
   /** The first message must be the session within this time. */
   authTimeoutMs: number;
@@ -50,6 +53,8 @@ const STALE_RETRIES = 3;
 interface Connection {
   socket: WebSocket;
   account: SessionAccount | null;
+  /** The session token it signed in with, looked up again at every heartbeat; kept only in memory. */
+  session: string | null;
   subs: Map<number, Subscription>;
   /** Whether anything arrived since the last heartbeat. */
   alive: boolean;
@@ -166,6 +171,7 @@ export class LiveHub implements ChangeListener {
     const connection: Connection = {
       socket,
       account: null,
+      session: null,
       subs: new Map(),
       ownIds: new Set(),
       alive: true,
@@ -196,6 +202,8 @@ export class LiveHub implements ChangeListener {
   }
 
   private async handle(connection: Connection, message: LiveClientMessage | null): Promise<void> {
+    // Dropped meanwhile (silent, or its session ended): nothing more may subscribe on it.
+    if (!this.connections.has(connection)) return;
     const { socket } = connection;
     if (message === null) {
       this.send(connection, { type: 'error', message: 'unreadable message' });
@@ -220,6 +228,7 @@ export class LiveHub implements ChangeListener {
         return;
       }
       connection.account = account;
+      connection.session = message.session;
       if (connection.authTimer) clearTimeout(connection.authTimer);
       connection.authTimer = null;
       this.send(connection, { type: 'ready', heartbeatMs: this.options.heartbeatMs });
@@ -439,7 +448,10 @@ export class LiveHub implements ChangeListener {
     this.send(sub.connection, { type: 'snapshot', sub: sub.sub, documents: records.map(toStoredDoc) });
   }
 
-  /** One heartbeat: drops connections that stayed silent since the last one, pings the others. */
+  /**
+   * One heartbeat: drops connections that stayed silent since the last one, pings the others, and
+   * looks each signed-in one's session up again (in turn with its messages).
+   */
   sweep(): void {
     for (const connection of this.connections) {
       if (!connection.alive) {
@@ -449,10 +461,36 @@ export class LiveHub implements ChangeListener {
       }
       connection.alive = false;
       this.send(connection, { type: 'ping' });
+      if (connection.session !== null) {
+        connection.queue = connection.queue.then(() => this.recheck(connection));
+      }
     }
     // Crossed notices arrive within moments; versions heard of long ago are no longer needed.
     const forgetBefore = Date.now() - 60_000;
     for (const [key, heard] of this.latest) if (heard.at < forgetBefore) this.latest.delete(key);
+  }
+
+  /**
+   * Closes the connection as not signed in once its session has ended, its subscriptions first.
+   * A failed look-up keeps it: a database hiccup signs nobody out.
+   */
+  private async recheck(connection: Connection): Promise<void> {
+    if (!this.connections.has(connection) || connection.session === null) return;
+    let account: SessionAccount | null;
+    try {
+      account = await this.authenticate(connection.session);
+    } catch (error) {
+      this.log.error({ err: error }, 'session look-up for a live connection failed');
+      return;
+    }
+    if (account !== null && account.id === connection.account?.id) {
+      connection.account = account;
+      return;
+    }
+    if (!this.connections.has(connection)) return;
+    this.send(connection, { type: 'error', message: 'not signed in' });
+    this.drop(connection);
+    connection.socket.close(CLOSE_NOT_SIGNED_IN, 'not signed in');
   }
 
   /** Drops every connection at once (their apps reconnect and resubscribe). */

@@ -1,6 +1,7 @@
 import { ENDPOINTS } from '@duet/protocol/api';
 import type { DocData } from '@duet/protocol/docs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SESSION_LIFETIME_MS } from '../accounts/sessions.ts';
 import { postForm, type RegisteredAccount, registerAccount } from '../test/accounts.ts';
 import { startTestServer, type TestServer, testDatabases } from '../test/harness.ts';
 import { CLOSE_NOT_SIGNED_IN } from './docs.live.ts';
@@ -323,6 +324,61 @@ for (const dialect of testDatabases) {
         expect(answering.socket.readyState).toBe(answering.socket.OPEN);
         answering.close();
       });
+    });
+  });
+
+  describe(`live connections on ${dialect} whose session ends`, () => {
+    let clock = Date.now();
+    let server: TestServer;
+    beforeAll(async () => {
+      server = await startTestServer(dialect, {}, undefined, { now: () => clock });
+    });
+    afterAll(async () => {
+      await server?.close();
+    });
+
+    it('are closed as not signed in at the next heartbeat, their live queries ended', async () => {
+      const hub = liveHubFor(server.database)!;
+      const endings: [string, (ended: RegisteredAccount) => Promise<void>][] = [
+        [
+          'expired',
+          async () => {
+            clock += SESSION_LIFETIME_MS - 60 * 60 * 1000;
+          },
+        ],
+        [
+          'unknown',
+          async (ended) => {
+            await server.database.db
+              .deleteFrom('sessions')
+              .where('account_id', '=', Number(ended.id))
+              .execute();
+          },
+        ],
+      ];
+      for (const [how, end] of endings) {
+        const ended = await registerAccount(server.hostUrl, { name: 'Ned' });
+        clock += 2 * 60 * 60 * 1000;
+        const kept = await registerAccount(server.hostUrl, { name: 'Kit' });
+        const before = hub.connectionCount;
+        const closing = await openLive(server.url, ended.session);
+        const staying = await openLive(server.url, kept.session);
+        subscribe(closing, 1, 'email', ended.email);
+        await closing.nextSnapshot(1);
+
+        await end(ended);
+        hub.sweep();
+        expect((await closing.closed).code, how).toBe(CLOSE_NOT_SIGNED_IN);
+        expect(closing.messages.at(-1), how).toEqual({ type: 'error', message: 'not signed in' });
+        await staying.next((m) => m.type === 'ping');
+        await vi.waitFor(() => expect(hub.connectionCount, how).toBe(before + 1));
+        // A session still valid keeps its connection across heartbeats.
+        hub.sweep();
+        await staying.next((m) => m.type === 'ping');
+        expect(staying.socket.readyState, how).toBe(staying.socket.OPEN);
+        staying.close();
+        await vi.waitFor(() => expect(hub.connectionCount, how).toBe(before));
+      }
     });
   });
 }

@@ -86,10 +86,11 @@ function fail(reply: FastifyReply, status: number, error: string): DocsError {
 export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promise<void> {
   const { database } = deps;
   const { db, dialect } = database;
+  const now = deps.now ?? Date.now;
 
   const hub = new LiveHub(
     database,
-    (session) => accountForAuthorization(database, `Bearer ${session}`),
+    (session) => accountForAuthorization(database, `Bearer ${session}`, now()),
     { ...DEFAULT_LIVE_OPTIONS, collections: COLLECTIONS },
     app.log,
   );
