@@ -1,0 +1,111 @@
+// An invitation to an address that has no player yet, in real Chromium against the real server: the
+// app keeps a placeholder for it and hands a "mailto:" link to the device; once that address
+// registers on a phone of its own, the invitation is waiting there.
+import { ENDPOINTS } from '@duet/protocol/api';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { uniqueEmail } from '../../server/src/test/accounts.ts';
+import {
+  acceptInvitation,
+  dialog,
+  newSignedInPlayer,
+  type Player,
+  playButton,
+  waitForButtons,
+} from './game_helpers.ts';
+import {
+  type BrowserStage,
+  FRONT,
+  openLogin,
+  phoneContext,
+  STEP_TIMEOUT_MS,
+  startBrowserStage,
+} from './harness.ts';
+
+let stage: BrowserStage;
+let ann: Player;
+
+beforeAll(async () => {
+  stage = await startBrowserStage();
+  ann = await newSignedInPlayer(stage, 'Ann');
+});
+
+afterAll(async () => {
+  await stage?.close();
+});
+
+/**
+ * Records the URLs the page asks to navigate to, external ones such as "mailto:" included: Chromium
+ * hands those to the system and the page stays where it is.
+ */
+async function recordNavigations(page: Page): Promise<string[]> {
+  const requested: string[] = [];
+  const session = await page.context().newCDPSession(page);
+  session.on('Page.frameRequestedNavigation', (event) => requested.push(event.url));
+  await session.send('Page.enable');
+  return requested;
+}
+
+/** The server's "email_string" entry: the invitation mail's subject and body. */
+async function mailEntry(): Promise<{ title: string; textarea: string }> {
+  const response = await fetch(stage.server.hostUrl + ENDPOINTS.getGameSettings, { method: 'POST' });
+  const table = (await response.json()) as Record<string, { title: string; textarea: string }>;
+  return table.email_string;
+}
+
+describe('inviting an address without a player', () => {
+  const email = uniqueEmail('zoe');
+
+  it('opens a mail to that address with the invitation text, and waits for the answer', async () => {
+    const { page } = ann;
+    const requested = await recordNavigations(page);
+    const before = page.url();
+    await waitForButtons(page, ['Invite']);
+    await playButton(page, 'Invite').click();
+    const box = dialog(page, 'Invite your partner');
+    await box.getByRole('textbox').fill(email);
+    await box.getByRole('button', { name: 'Invite', exact: true }).click();
+
+    await box.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await waitForButtons(page, ['Waiting', 'Invite']);
+    expect(page.url()).toBe(before);
+    const mails = () => requested.filter((url) => url.startsWith('mailto:'));
+    await expect.poll(() => mails().length).toBe(1);
+    const link = mails()[0];
+
+    const entry = await mailEntry();
+    expect(entry.textarea).toContain(stage.server.url);
+    // The whole link is URI-encoded; Chromium escapes the apostrophe as well on the way out.
+    const plain = `mailto:${email}?subject=${entry.title}&body=${entry.textarea}`;
+    expect(link).toBe(encodeURI(plain).replaceAll("'", '%27'));
+    const [address, query] = link.slice('mailto:'.length).split('?');
+    expect(decodeURIComponent(address)).toBe(email);
+    const fields = Object.fromEntries(
+      query.split('&').map((pair) => pair.split('=').map(decodeURIComponent)),
+    );
+    expect(fields).toEqual({ subject: entry.title, body: entry.textarea });
+    // No other message came up over the play screen.
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('the address registers on a phone of its own and finds the invitation waiting', async () => {
+    const context = await phoneContext(stage.browser);
+    const page = await openLogin(stage, context);
+    await page.getByRole('button', { name: 'Register now' }).click();
+    await page.getByRole('heading', { name: 'Register Now' }).waitFor();
+    const form = page.locator(FRONT).last();
+    const pin = '2468';
+    await form.getByLabel('Your Name or Screen Name').fill('Zoe');
+    await form.getByLabel('Your Email').fill(email);
+    await form.getByLabel('Enter a unique PIN').fill(pin);
+    await form.getByLabel('Confirm your PIN').fill(pin);
+    await page.getByRole('button', { name: 'Register Me' }).click();
+
+    await waitForButtons(page, ['New game']);
+    const zoe: Player = { name: 'Zoe', email, pin, context, page };
+    // The invitation names Ann; accepting it starts the game on both phones.
+    await acceptInvitation(zoe, ann.name);
+    await waitForButtons(zoe.page, ['Play', 'Cancel']);
+    await waitForButtons(ann.page, ['Waiting', 'Cancel']);
+  });
+});
