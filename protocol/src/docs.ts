@@ -10,6 +10,8 @@ export type DocData = Record<string, unknown>;
 export interface StoredDoc {
   id: string;
   data: DocData;
+  /** Rises with every write of the document; a conditional write may name the one it read. */
+  version?: number;
 }
 
 /** HTTP routes, relative to the server origin. `:collection` is the collection name. */
@@ -17,6 +19,7 @@ export const DOCS_HTTP = {
   query: '/docs/:collection/query', // body QueryRequest -> QueryAnswer
   add: '/docs/:collection/add', // body AddRequest -> AddAnswer
   update: '/docs/:collection/update', // body UpdateRequest -> UpdateAnswer
+  commit: '/docs/:collection/commit', // body CommitRequest -> CommitAnswer, or 409 CommitConflict
 } as const;
 
 export interface QueryRequest {
@@ -39,6 +42,40 @@ export interface UpdateRequest {
 export interface UpdateAnswer {
   ok: true;
 }
+/**
+ * A condition on a document's current value: the field holds one of the listed texts (a field the
+ * document lacks holds none of them).
+ */
+export type FieldExpectation = Record<string, readonly string[]>;
+
+/** One update of a commit: the fields to set, under conditions on the document as it is now. */
+export interface CommitWrite {
+  id: string;
+  fields: DocData;
+  /** Each named field must hold one of its listed values. */
+  expect?: FieldExpectation;
+  /** The document must still be at this version (the one the caller read). */
+  version?: number;
+}
+
+/**
+ * Several updates as one: all of them or none, in one transaction, each checked by the access
+ * rules as a single update would be. Watchers get their snapshots after the commit.
+ */
+export interface CommitRequest {
+  writes: CommitWrite[];
+}
+export interface CommitAnswer {
+  ok: true;
+  /** The documents as written, in the order of the writes. */
+  documents: StoredDoc[];
+}
+/** 409: a condition failed and nothing was written; the current documents of the writes. */
+export interface CommitConflict {
+  error: 'conflict';
+  documents: StoredDoc[];
+}
+
 /** Any refused or failed call answers a 4xx/5xx status with this body. */
 export interface DocsError {
   error: string;

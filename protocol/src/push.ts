@@ -36,6 +36,3 @@ export interface PushMessage {
   notification: { title: string; body: string };
   data: { click_action: string; id: string; status: string };
 }
-
-/** Tokens that go nowhere: the placeholder before fetching, a failed fetch, a new document's "". */
-export const DEAD_TOKENS: readonly string[] = ['', '-1', '111'];

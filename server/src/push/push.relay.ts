@@ -1,7 +1,9 @@
 // The relay's decision for one send: dead tokens go nowhere, a token that is not a linked
 // partner's is refused, and the rest goes out by the transport the token calls for. A Web Push
 // subscription its push service reports gone is forgotten, so later sends do not try it again.
-import { DEAD_TOKENS, type PushSendAnswer, type PushSendRequest } from '@duet/protocol/push';
+
+import { DEAD_TOKENS } from '@duet/protocol/player_doc';
+import type { PushSendAnswer, PushSendRequest } from '@duet/protocol/push';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Config } from '../config.ts';
 import type { VapidKeys } from './push.keys.ts';
