@@ -66,7 +66,7 @@ async function main(): Promise<void> {
     const a = await newPlayer(server, 'Ann');
     const b = await newPlayer(server, 'Ben');
     await refreshAll(a);
-    await (await requestInvitePartner(a.ctx, b.email)).ownWrite;
+    await requestInvitePartner(a.ctx, b.email);
     await refreshAll(b);
     if ((await responsePartnerWithOK(b.ctx)).code !== '1') throw new Error('the game did not start');
     await refreshAll(a, b);

@@ -89,3 +89,28 @@ export interface GameStateData {
 /** A message-table entry (dialogs) or push entry ("title"/"body"), or "email_string". */
 export type MessageEntry = Record<string, string>;
 export type MessageTable = Record<string, MessageEntry>;
+
+// Decoded answers, as the app's typed client hands them to the game steps.
+
+/** "getQuestiondb.php/" and "getPrizedb.php/" gave no row: any "state" but "success", or no row in it. */
+export const NO_DATA = 'no data';
+export type NoData = typeof NO_DATA;
+
+/** "getGameStatedb.php/": the pair's record, "fail" for its failure marker, null for an answer without "data". */
+export type GameStateAnswer = GameStateData | 'fail' | null;
+
+/** The tables "executeQuery.php/" counts. */
+export type CountedTable = 'questions' | 'prizes';
+
+/** "getUserdb.php/": the account record, or the answer's "state" when it holds none. */
+export type AccountLookup =
+  | { state: 'found'; user: AccountRecord; session?: string }
+  | { state: 'no user' | 'fail' | 'exists' | 'other' };
+
+/** "addUserdb.php/": "success" (with the session), "already", "failed", or no outcome. */
+export type AddAccountAnswer =
+  | { state: 'success'; session?: string }
+  | { state: 'already' | 'failed' | 'none' };
+
+/** "resetPin.php/": mailed, no such account, or a failure. */
+export type ResetPinAnswer = 'success' | 'no user' | 'fail';

@@ -47,6 +47,12 @@ export function blankAnswer(): AnswerMap {
 export const NO_AVATAR = 'unknown.jpg';
 
 /**
+ * "avatar_image" of the app's empty partner record, shown before the partner's document has
+ * arrived. Spelt so: it has never matched a file, so the placeholder picture shows.
+ */
+export const EMPTY_PARTNER_AVATAR = 'unknow.jpg';
+
+/**
  * Push tokens that go nowhere: "111" is the device's value before a token was fetched, "-1" a failed
  * fetch, "" a new document's.
  */

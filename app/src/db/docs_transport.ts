@@ -6,6 +6,10 @@
 // WebSocket per app that reconnects by itself and resubscribes, and each resubscription brings a
 // fresh snapshot, so nothing that changed while the phone was offline is missed.
 import {
+  type CommitAnswer,
+  type CommitConflict,
+  type CommitRequest,
+  type CommitWrite,
   DOCS_HTTP,
   DOCS_LIVE_PATH,
   type DocData,
@@ -26,6 +30,11 @@ export interface DocsTransport {
   /** Replaces the given fields of document `id`, keeping the others. */
   update(id: string, fields: DocData): Promise<void>;
   /**
+   * Applies the writes as one, under their conditions: the documents as written, or the conflict
+   * (nothing written) with the documents as they are now.
+   */
+  commit(writes: CommitWrite[]): Promise<CommitOutcome>;
+  /**
    * Watches the documents whose `field` equals `value`: `onDocuments` gets every snapshot, the first
    * one at once. `onRefused` is called once if the service refuses the query; it then ends.
    * Answers the function that stops watching.
@@ -37,6 +46,10 @@ export interface DocsTransport {
     onRefused?: (reason: string) => void,
   ): () => void;
 }
+
+export type CommitOutcome =
+  | { kind: 'committed'; documents: StoredDoc[] }
+  | { kind: 'conflict'; documents: StoredDoc[] };
 
 /** A refused or failed call; `status` is the HTTP status, 0 when the server was not reached. */
 export class DocsTransportError extends Error {
@@ -62,6 +75,7 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 const OPEN = 1;
+const CONFLICT = 409;
 
 export interface ReconnectOptions {
   /** The first retry waits about this long; each failure doubles it, up to `maxDelayMs`. */
@@ -112,7 +126,11 @@ export function createServerTransport(options: ServerTransportOptions): ServerTr
   const collection = options.collection ?? PLAYER_COLLECTION;
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
 
-  async function post<T>(template: string, body: unknown): Promise<T> {
+  async function post<T>(
+    template: string,
+    body: unknown,
+    accept: (status: number) => boolean = () => false,
+  ): Promise<T> {
     let response: Response;
     try {
       response = await doFetch(options.origin + route(template, collection), {
@@ -135,7 +153,7 @@ export function createServerTransport(options: ServerTransportOptions): ServerTr
         },
       );
     }
-    if (!response.ok) {
+    if (!response.ok && !accept(response.status)) {
       const reason = (answer as { error?: unknown } | null)?.error;
       throw new DocsTransportError(typeof reason === 'string' ? reason : 'refused', response.status);
     }
@@ -157,6 +175,18 @@ export function createServerTransport(options: ServerTransportOptions): ServerTr
     },
     async update(id, fields) {
       await post(DOCS_HTTP.update, { id, fields });
+    },
+    async commit(writes) {
+      const request: CommitRequest = { writes };
+      // A 409 is an answer, not a failure: a condition failed and the current documents come back.
+      const answer = await post<Partial<CommitAnswer & CommitConflict>>(
+        DOCS_HTTP.commit,
+        request,
+        (status) => status === CONFLICT,
+      );
+      if (!Array.isArray(answer.documents)) throw new DocsTransportError('malformed answer', 200);
+      const kind = answer.error === 'conflict' ? 'conflict' : 'committed';
+      return { kind, documents: answer.documents };
     },
     watch: (field, value, onDocuments, onRefused) => live.watch(field, value, onDocuments, onRefused),
     reconnect: () => live.reconnect(),

@@ -1,5 +1,6 @@
 // The player documents: one-shot operations with status results that never throw.
-import type { DocData } from '@duet/protocol/docs';
+import type { DocData, StoredDoc } from '@duet/protocol/docs';
+import { NO_AVATAR, newPlayerDoc, type PlayerDoc, type PlayerFields } from '@duet/protocol/player_doc';
 import type { PlayerMap } from '../utils/user_data.ts';
 import {
   appDocsTransport,
@@ -16,43 +17,46 @@ export interface PlayerStore {
   addUser(map: PlayerMap): Promise<PlayerMap | '-1'>;
   /** "1" when updated, "-1" otherwise. */
   updateUser(docId: string, map: PlayerMap): Promise<'1' | '-1'>;
+  /**
+   * Several documents' fields written as one, each under its conditions: "1" all were written,
+   * "conflict" a condition failed and nothing was (with the documents as they are now), "-1" a
+   * failure or a refusal.
+   */
+  commit(writes: PlayerWrite[]): Promise<CommitResult>;
 }
 
-export const NO_AVATAR = 'unknown.jpg';
-
-/** The answers of a new document: five positions, each one blank. */
-export function blankAnswers(): Record<string, string> {
-  return { '0': ' ', '1': ' ', '2': ' ', '3': ' ', '4': ' ' };
+/** One document's part of a commit: the fields a step sets, and what the step read. */
+export interface PlayerWrite {
+  docId: string;
+  fields: PlayerFields;
+  /** Each named field must still hold one of the listed values. */
+  expect?: Partial<Record<keyof PlayerDoc, readonly string[]>>;
 }
+
+export type CommitResult =
+  | { status: '1'; documents: PlayerMap[] }
+  | { status: 'conflict'; documents: PlayerMap[] }
+  | { status: '-1' };
 
 /**
- * A new player document: the 21 fields in their order, taking the map's values for the player's
- * own fields and fixed starting values for the rest (whatever the map holds under those keys).
+ * A new player document: every field in its order, taking the map's values for the player's own
+ * fields and fixed starting values for the rest (whatever the map holds under those keys).
  */
 export function newDocumentFields(map: PlayerMap): DocData {
-  return {
+  const {
+    doc_id: _docId,
+    cur_percent: _curPercent,
+    ...fields
+  } = newPlayerDoc({
     name: map.name,
     email: map.email,
-    pin: '',
+    user_id: map.user_id,
     game_state: map.game_state,
     partner_doc_id: map.partner_doc_id,
-    cur_round: '1',
-    myturn: '0',
-    order: '1',
-    cur_score: '0',
-    wins: '0',
-    user_id: map.user_id,
     partner_id: map.partner_id,
-    answer: blankAnswers(),
-    question_queue: '',
-    new_round: '1',
-    win_state: '-1',
-    cur_prize: '',
-    cur_prize_answer: '',
-    prize_state: '',
-    token: '',
     avatar_image: map.avatar_image,
-  };
+  });
+  return { ...fields };
 }
 
 export function playerStoreOver(transport: DocsTransport): PlayerStore {
@@ -70,6 +74,7 @@ export function playerStoreOver(transport: DocsTransport): PlayerStore {
     async addUser(map) {
       try {
         if (map.avatar_image === undefined || map.avatar_image === null || map.avatar_image === '') {
+          // A new document without a picture holds the "no picture" name.
           map.avatar_image = NO_AVATAR;
         }
         // The service stores "doc_id" in the same write that creates the document.
@@ -93,7 +98,30 @@ export function playerStoreOver(transport: DocsTransport): PlayerStore {
         return '-1';
       }
     },
+
+    async commit(writes) {
+      try {
+        const outcome = await transport.commit(
+          writes.map((write) => {
+            // The PIN never reaches a document.
+            const fields: DocData = { ...write.fields };
+            if ('pin' in fields) fields.pin = '';
+            return write.expect
+              ? { id: write.docId, fields, expect: write.expect }
+              : { id: write.docId, fields };
+          }),
+        );
+        const documents = outcome.documents.map(dataOf);
+        return outcome.kind === 'committed' ? { status: '1', documents } : { status: 'conflict', documents };
+      } catch {
+        return { status: '-1' };
+      }
+    },
   };
+}
+
+function dataOf(document: StoredDoc): PlayerMap {
+  return { ...document.data, doc_id: document.id };
 }
 
 /** A store on a server of one's own choosing (tests make one per player). */

@@ -197,6 +197,7 @@ describe('ownTokenWriter', () => {
     const store: PlayerStore = {
       getUser: async () => '0',
       addUser: async () => '-1',
+      commit: async () => ({ status: '-1' }),
       updateUser: async (docId, map) => {
         writes.push({ docId, map: { ...map } });
         return answer;

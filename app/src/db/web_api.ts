@@ -1,14 +1,58 @@
 // The web API client: form-encoded POSTs to `hostUrl` + path, JSON answers decoded by their charset.
-import type { EndpointPath } from '@duet/protocol/api';
+import {
+  type AccountLookup,
+  type AccountRecord,
+  type AddAccountAnswer,
+  type CountedTable,
+  ENDPOINTS,
+  type EndpointPath,
+  type GameStateAnswer,
+  type GameStateData,
+  type MessageTable,
+  NO_DATA,
+  type NoData,
+  type PrizeRow,
+  type QuestionRow,
+  type ResetPinAnswer,
+  STATE,
+  UPDATE_USER_FAILED,
+} from '@duet/protocol/api';
 import { hostUrl } from '../utils/utils.ts';
 import { appSession, authorizationHeader, type SessionHolder } from './session.ts';
 
+/**
+ * Posts the fields (in the order given) and resolves with the parsed JSON answer.
+ * Rejects with `WebApiError` on a transport failure or an answer that is not JSON.
+ */
+export type WebApiPost = (path: EndpointPath, fields?: Record<string, string>) => Promise<unknown>;
+
+/**
+ * The web API, one method per endpoint, each answering a decoded value. Every method rejects with
+ * `WebApiError` when no JSON answer came.
+ */
 export interface WebApi {
-  /**
-   * Posts the fields (in the order given) and resolves with the parsed JSON answer.
-   * Rejects with `WebApiError` on a transport failure or an answer that is not JSON.
-   */
-  post(path: EndpointPath, fields?: Record<string, string>): Promise<unknown>;
+  post: WebApiPost;
+  /** The message table, or null when the answer is not an object. */
+  messageTable(): Promise<MessageTable | null>;
+  /** Sign-in: the account for this e-mail and PIN. */
+  signIn(email: string, pin: string): Promise<AccountLookup>;
+  /** The account of an e-mail (another account's record is withheld: "exists"). */
+  lookUp(email: string): Promise<AccountLookup>;
+  addAccount(fields: { name: string; email: string; pin: string }): Promise<AddAccountAnswer>;
+  /** True when the change was made. */
+  updateAccount(fields: { pin: string; email: string; name: string; user_id: string }): Promise<boolean>;
+  resetPin(email: string): Promise<ResetPinAnswer>;
+  /** The pair's score record. */
+  gameState(ownUserId: string, partnerUserId: string): Promise<GameStateAnswer>;
+  /** Stores the pair's counts of games won; the answer is not examined. */
+  updateGameState(record: GameStateData): Promise<void>;
+  /** The question at this position of the list (decimal text). */
+  question(position: string): Promise<QuestionRow | NoData>;
+  prize(position: number): Promise<PrizeRow | NoData>;
+  /** The number of rows, or null when the server gave none. */
+  count(table: CountedTable): Promise<number | null>;
+  /** True when the server stored the picture ("successs"). */
+  uploadAvatar(fields: { image: string; name: string; user_id: string }): Promise<boolean>;
 }
 
 export class WebApiError extends Error {}
@@ -20,31 +64,179 @@ export interface WebApiOptions {
 }
 
 export function createWebApi(options: WebApiOptions): WebApi {
+  return webApiOver(httpPost(options));
+}
+
+function httpPost(options: WebApiOptions): WebApiPost {
+  return async (path, fields) => {
+    const doFetch = options.fetch ?? globalThis.fetch;
+    const headers: Record<string, string> = { ...authorizationHeader(options.session) };
+    let body: string | undefined;
+    // A call without fields ("getGameSettingsdb.php/") goes with no body at all.
+    if (fields) {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+      body = new URLSearchParams(Object.entries(fields)).toString();
+    }
+    let text: string;
+    try {
+      // The status code is not examined: an error page is decoded and parsed like any answer.
+      const answer = await doFetch(options.hostUrl + path, { method: 'POST', headers, body });
+      text = decodeBody(new Uint8Array(await answer.arrayBuffer()), answer.headers.get('content-type'));
+    } catch (error) {
+      throw new WebApiError(`${path} could not be reached`, { cause: error });
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      throw new WebApiError(`${path} answered something that is not JSON`, { cause: error });
+    }
+  };
+}
+
+/** The typed client over a way of posting (tests wrap the real one to watch or hold calls). */
+export function webApiOver(post: WebApiPost): WebApi {
   return {
-    async post(path, fields) {
-      const doFetch = options.fetch ?? globalThis.fetch;
-      const headers: Record<string, string> = { ...authorizationHeader(options.session) };
-      let body: string | undefined;
-      // A call without fields ("getGameSettingsdb.php/") goes with no body at all.
-      if (fields) {
-        headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=utf-8';
-        body = new URLSearchParams(Object.entries(fields)).toString();
-      }
-      let text: string;
-      try {
-        // The status code is not examined: an error page is decoded and parsed like any answer.
-        const answer = await doFetch(options.hostUrl + path, { method: 'POST', headers, body });
-        text = decodeBody(new Uint8Array(await answer.arrayBuffer()), answer.headers.get('content-type'));
-      } catch (error) {
-        throw new WebApiError(`${path} could not be reached`, { cause: error });
-      }
-      try {
-        return JSON.parse(text) as unknown;
-      } catch (error) {
-        throw new WebApiError(`${path} answered something that is not JSON`, { cause: error });
-      }
+    post,
+    async messageTable() {
+      const table = await post(ENDPOINTS.getGameSettings);
+      return isObject(table) ? (table as MessageTable) : null;
+    },
+    async signIn(email, pin) {
+      return accountLookup(await post(ENDPOINTS.getUser, { PIN: pin, email }));
+    },
+    async lookUp(email) {
+      return accountLookup(await post(ENDPOINTS.getUser, { email }));
+    },
+    async addAccount(fields) {
+      const answer = await post(ENDPOINTS.addUser, {
+        name: fields.name,
+        email: fields.email,
+        pin: fields.pin,
+      });
+      const state = stateOf(answer);
+      if (state === STATE.success) return { state: 'success', ...sessionOf(answer) };
+      if (state === STATE.already || state === STATE.failed) return { state };
+      return { state: 'none' };
+    },
+    async updateAccount(fields) {
+      const answer = await post(ENDPOINTS.updateUser, {
+        pin: fields.pin,
+        email: fields.email,
+        name: fields.name,
+        user_id: fields.user_id,
+      });
+      return answer !== UPDATE_USER_FAILED;
+    },
+    async resetPin(email) {
+      const state = stateOf(await post(ENDPOINTS.resetPin, { email }));
+      if (state === STATE.success) return 'success';
+      if (state === STATE.noUser) return 'no user';
+      return 'fail';
+    },
+    async gameState(ownUserId, partnerUserId) {
+      const answer = await post(ENDPOINTS.getGameState, {
+        partner1_id: ownUserId,
+        partner2_id: partnerUserId,
+      });
+      if (stateOf(answer) === STATE.gameStateFail) return 'fail';
+      const data = isObject(answer) ? answer.data : undefined;
+      if (!isObject(data)) return null;
+      return {
+        partner1_id: textOf(data.partner1_id),
+        partner2_id: textOf(data.partner2_id),
+        partner1_score: countText(data.partner1_score),
+        partner2_score: countText(data.partner2_score),
+      };
+    },
+    async updateGameState(record) {
+      await post(ENDPOINTS.updateGameState, {
+        partner1_id: record.partner1_id,
+        partner2_id: record.partner2_id,
+        partner1_score: record.partner1_score,
+        partner2_score: record.partner2_score,
+      });
+    },
+    async question(position) {
+      const row = firstRow(await post(ENDPOINTS.getQuestion, { limit1: position, count: '1' }));
+      if (!row) return NO_DATA;
+      return {
+        question_text: textOf(row.question_text),
+        option1: textOf(row.option1),
+        option2: textOf(row.option2),
+        option3: textOf(row.option3),
+        option4: textOf(row.option4),
+      };
+    },
+    async prize(position) {
+      const row = firstRow(await post(ENDPOINTS.getPrize, { limit1: String(position), count: '1' }));
+      // A "success" without a prize text would show nothing at all; it reads as "no data" instead.
+      if (!row || typeof row.question_text !== 'string') return NO_DATA;
+      return { question_text: row.question_text };
+    },
+    async count(table) {
+      const answer = await post(ENDPOINTS.executeQuery, {
+        table_name: table,
+        query: '1=1',
+        cols: 'count(*)',
+      });
+      if (stateOf(answer) !== STATE.success) return null;
+      const data = isObject(answer) ? answer.data : undefined;
+      return parseDecimal(isObject(data) ? data['count(*)'] : undefined);
+    },
+    async uploadAvatar(fields) {
+      const answer = await post(ENDPOINTS.avatarUpload, {
+        image: fields.image,
+        name: fields.name,
+        user_id: fields.user_id,
+      });
+      return stateOf(answer) === STATE.uploadSuccess;
     },
   };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function stateOf(answer: unknown): unknown {
+  return isObject(answer) ? answer.state : undefined;
+}
+
+function sessionOf(answer: unknown): { session?: string } {
+  const session = isObject(answer) ? answer.session : undefined;
+  return typeof session === 'string' && session !== '' ? { session } : {};
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function countText(value: unknown): string {
+  return value === undefined || value === null ? '0' : String(value);
+}
+
+/** The first element of a "success" answer's "questions", or null. */
+function firstRow(answer: unknown): Record<string, unknown> | null {
+  if (stateOf(answer) !== STATE.success || !isObject(answer)) return null;
+  const rows = answer.questions;
+  const row = Array.isArray(rows) ? rows[0] : undefined;
+  return isObject(row) ? row : null;
+}
+
+function accountLookup(answer: unknown): AccountLookup {
+  const state = stateOf(answer);
+  if (state === STATE.noUser) return { state: 'no user' };
+  if (state === STATE.fail) return { state: 'fail' };
+  if (state === STATE.exists) return { state: 'exists' };
+  if (!isObject(answer) || !isObject(answer.user)) return { state: 'other' };
+  return { state: 'found', user: answer.user as AccountRecord, ...sessionOf(answer) };
+}
+
+/** The value's text form as a decimal integer ("42" or 42), or null when it is not one. */
+export function parseDecimal(value: unknown): number | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const text = String(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
 }
 
 /** The app's web API, on `hostUrl` with the session of the signed-in player. */
@@ -101,11 +293,4 @@ function decodeBytes(bytes: Uint8Array, known: (byte: number) => boolean): strin
     text += String.fromCharCode(...codes);
   }
   return text;
-}
-
-/** The "state" text of an answer object, or undefined when the answer has none. */
-export function answerState(answer: unknown): unknown {
-  return typeof answer === 'object' && answer !== null
-    ? (answer as Record<string, unknown>).state
-    : undefined;
 }

@@ -6,7 +6,7 @@ import { startTestServer, type TestServer, testDatabases } from '../../../server
 import { createPlayerStore } from '../db/firebase.ts';
 import type { SessionHolder } from '../db/session.ts';
 import { startTestPeer, type TestPeer } from '../db/test_peer.ts';
-import { createWebApi, type WebApi } from '../db/web_api.ts';
+import { createWebApi, type WebApi, webApiOver } from '../db/web_api.ts';
 import { newSharedState, type PlayerMap } from '../utils/user_data.ts';
 import {
   type AccountFields,
@@ -127,13 +127,11 @@ describe('registration and account form', () => {
 /** The web API, recording every path it is asked to post. */
 function recordingApi(api: WebApi): WebApi & { paths: string[] } {
   const paths: string[] = [];
-  return {
-    paths,
-    post(path, fields) {
-      paths.push(path);
-      return api.post(path, fields);
-    },
-  };
+  const recording = webApiOver((path, fields) => {
+    paths.push(path);
+    return api.post(path, fields);
+  });
+  return Object.assign(recording, { paths });
 }
 
 /** Reads the newest PIN-reset mail of the server's outbox and takes the PIN out of it. */

@@ -1,13 +1,14 @@
 // Accounts: the field rules of the sign-in, registration and account forms, and the operations
 // behind them (sign-in, registration, PIN reset, account editing) over an explicit context.
 // The operations never show anything: they answer an outcome that the screen turns into a dialog.
-import { type AccountRecord, ENDPOINTS, STATE, UPDATE_USER_FAILED } from '@duet/protocol/api';
+import type { AccountLookup, MessageTable } from '@duet/protocol/api';
+import { GAME_STATE, normalizeEmail } from '@duet/protocol/player_doc';
 import type { PlayerStore } from '../db/firebase.ts';
 import type { SessionHolder } from '../db/session.ts';
 import type { WebApi } from '../db/web_api.ts';
 import type { PlayerMap, SharedState } from '../utils/user_data.ts';
-import { type MessageRef, message, SERVER_ERROR, type StepReport } from './report.ts';
-import { emptyPartnerRecord, GAME_STATE, HEIGHT } from './values.ts';
+import { guarded, type MessageRef, message, SERVER_ERROR, type StepReport } from './report.ts';
+import { emptyPartnerRecord, HEIGHT } from './values.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Field rules. Validators look at the text as typed; the saved value is the text trimmed.
@@ -83,7 +84,7 @@ function collectErrors<F extends object>(
 export function checkSignInForm(typed: SignInFields): FormCheck<SignInFields> {
   const errors = collectErrors(typed, { email: validateEmail, pin: validatePin });
   if (Object.keys(errors).length > 0) return { kind: 'invalid', errors };
-  return { kind: 'ok', values: { email: savedValue(typed.email), pin: savedValue(typed.pin) } };
+  return { kind: 'ok', values: { email: normalizeEmail(typed.email), pin: savedValue(typed.pin) } };
 }
 
 /**
@@ -93,7 +94,7 @@ export function checkSignInForm(typed: SignInFields): FormCheck<SignInFields> {
 export function checkAccountForm(typed: AccountFields): FormCheck<AccountFields> {
   const values: AccountFields = {
     name: savedValue(typed.name),
-    email: savedValue(typed.email),
+    email: normalizeEmail(typed.email),
     pin: savedValue(typed.pin),
     confirmPin: savedValue(typed.confirmPin),
   };
@@ -138,34 +139,24 @@ export const ACCOUNT_MSG = {
 /** "msg_pincode_not_match", shown by both account forms when the two PINs differ. */
 export const PIN_MISMATCH: MessageRef = message(ACCOUNT_MSG.pinMismatch, HEIGHT.serverError);
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Takes the session token that a sign-in or registration answer carries. */
-function keepSession(ctx: AccountsContext, answer: Record<string, unknown>): void {
-  if (typeof answer.session === 'string' && answer.session !== '') ctx.session.token = answer.session;
+function keepSession(ctx: AccountsContext, session: string | undefined): void {
+  if (session) ctx.session.token = session;
 }
 
 /**
  * Runs a step that talks to the server. A transport failure or an answer that is not JSON ends it
  * with "network" and the server error message, so no progress dialog is left up.
  */
-async function orNetworkFailure<R extends StepReport<string>>(
-  step: () => Promise<R>,
-): Promise<R | StepReport<'network'>> {
-  try {
-    return await step();
-  } catch {
-    return { code: 'network', message: SERVER_ERROR };
-  }
+function orNetworkFailure<R extends StepReport<string>>(step: () => Promise<R>) {
+  return guarded(step, 'network');
 }
 
 /** Loads the message table. A failure, or an answer that is not an object, keeps the old table. */
 export async function readMessageString(ctx: Pick<AccountsContext, 'state' | 'api'>): Promise<void> {
   try {
-    const table = await ctx.api.post(ENDPOINTS.getGameSettings);
-    if (isObject(table)) ctx.state.jsonMessageString = table as SharedState['jsonMessageString'];
+    const table: MessageTable | null = await ctx.api.messageTable();
+    if (table) ctx.state.jsonMessageString = table;
   } catch {
     // Nothing is shown; the previous table (empty at start) stays.
   }
@@ -261,14 +252,11 @@ const SIGN_IN_ERROR: MessageRef = message(ACCOUNT_MSG.signInError, HEIGHT.messag
 /** The sign-in behind "Submit", with the saved (trimmed) e-mail and PIN. */
 export function submitPIN(ctx: AccountsContext, fields: SignInFields): Promise<SignInReport> {
   return orNetworkFailure(async (): Promise<SignInReport> => {
-    const answer = await ctx.api.post(ENDPOINTS.getUser, { PIN: fields.pin, email: fields.email });
-    const state = isObject(answer) ? answer.state : undefined;
-    if (state === STATE.noUser) return { code: 'no user', message: SIGN_IN_ERROR, clearPin: true };
-    if (!isObject(answer) || state === STATE.fail || !isObject(answer.user)) {
-      return { code: 'fail', message: SIGN_IN_ERROR };
-    }
-    keepSession(ctx, answer);
-    const account = answer.user as AccountRecord;
+    const answer = await ctx.api.signIn(fields.email, fields.pin);
+    if (answer.state === 'no user') return { code: 'no user', message: SIGN_IN_ERROR, clearPin: true };
+    if (answer.state !== 'found') return { code: 'fail', message: SIGN_IN_ERROR };
+    keepSession(ctx, answer.session);
+    const account = answer.user;
     ctx.state.userInfo = { ...account, user_id: account.id };
     if ((await initGameState(ctx)) === '-1') return { code: '-1', message: SIGN_IN_ERROR };
     return { code: '1' };
@@ -284,24 +272,16 @@ export type RegisterReport = StepReport<'registered' | 'already' | 'failed' | 'n
 /** The registration behind "Register Me", with the saved (trimmed) values. */
 export function userRegister(ctx: AccountsContext, fields: AccountFields): Promise<RegisterReport> {
   return orNetworkFailure(async (): Promise<RegisterReport> => {
-    const added = await ctx.api.post(ENDPOINTS.addUser, {
-      name: fields.name,
-      email: fields.email,
-      pin: fields.pin,
-    });
-    const addState = isObject(added) ? added.state : undefined;
-    if (addState === STATE.already) {
+    const added = await ctx.api.addAccount({ name: fields.name, email: fields.email, pin: fields.pin });
+    if (added.state === 'already') {
       return { code: 'already', message: message(ACCOUNT_MSG.existSameEmail, HEIGHT.serverError) };
     }
-    if (addState === STATE.failed) return { code: 'failed', message: SERVER_ERROR };
-    if (!isObject(added) || addState !== STATE.success) return { code: 'none' };
-    keepSession(ctx, added);
+    if (added.state === 'failed') return { code: 'failed', message: SERVER_ERROR };
+    if (added.state !== 'success') return { code: 'none' };
+    keepSession(ctx, added.session);
 
-    const answer = await ctx.api.post(ENDPOINTS.getUser, { email: fields.email });
-    if (!isObject(answer) || answer.state === STATE.noUser || answer.state === STATE.fail) {
-      return { code: 'none' };
-    }
-    if (!isObject(answer.user)) return { code: 'none' };
+    const answer = await ctx.api.lookUp(fields.email);
+    if (answer.state !== 'found') return { code: 'none' };
     ctx.state.userInfo = { ...answer.user };
     if ((await initGameStateAfterRegistration(ctx)) === '-1')
       return { code: 'failed', message: SERVER_ERROR };
@@ -319,28 +299,30 @@ export type EditAccountReport = StepReport<'1' | 'already' | '-1' | 'network'>;
 export function editAccount(ctx: AccountsContext, fields: AccountFields): Promise<EditAccountReport> {
   return orNetworkFailure(async (): Promise<EditAccountReport> => {
     const own = ctx.state.userInfo;
-    // An unchanged e-mail needs no existence check.
-    let state: unknown = STATE.noUser;
-    if (fields.email !== own.email) {
-      const answer = await ctx.api.post(ENDPOINTS.getUser, { email: fields.email });
-      state = isObject(answer) ? answer.state : undefined;
+    // An unchanged e-mail needs no existence check; a change of letter case is no change.
+    let state: AccountLookup['state'] = 'no user';
+    if (normalizeEmail(fields.email) !== normalizeEmail(String(own.email ?? ''))) {
+      state = (await ctx.api.lookUp(fields.email)).state;
     }
-    if (state === STATE.fail) return { code: '-1', message: SERVER_ERROR };
-    if (state !== STATE.noUser) {
+    if (state === 'fail') return { code: '-1', message: SERVER_ERROR };
+    if (state !== 'no user') {
       return { code: 'already', message: message(ACCOUNT_MSG.existSameEmail, HEIGHT.message) };
     }
 
-    const updated = await ctx.api.post(ENDPOINTS.updateUser, {
+    const updated = await ctx.api.updateAccount({
       pin: fields.pin,
       email: fields.email,
       name: fields.name,
       user_id: String(own.user_id ?? ''),
     });
-    if (updated === UPDATE_USER_FAILED) return { code: '-1', message: SERVER_ERROR };
+    if (!updated) return { code: '-1', message: SERVER_ERROR };
     own.name = fields.name;
     own.email = fields.email;
+    // Only the two account fields: the rest of the map may be older than the stored document
+    // (the partner may have moved meanwhile), and writing it back would undo their move.
     // A player document left with the old name is a failure to report, not a success.
-    if ((await ctx.store.updateUser(String(own.doc_id ?? ''), own)) === '-1') {
+    const accountFields = { name: fields.name, email: fields.email };
+    if ((await ctx.store.updateUser(String(own.doc_id ?? ''), accountFields)) === '-1') {
       return { code: '-1', message: SERVER_ERROR };
     }
     return { code: '1', message: message(ACCOUNT_MSG.successUpdate, HEIGHT.message) };
@@ -356,19 +338,18 @@ export type ForgotPinReport = StepReport<'sent' | 'no user' | 'failed' | 'empty'
 
 /** Asks the server to mail the account a new PIN. The app never sees the PIN. */
 export async function forgotPIN(ctx: Pick<AccountsContext, 'api'>, email: string): Promise<ForgotPinReport> {
-  const address = email.trim();
+  const address = normalizeEmail(email);
   if (address === '') return { code: 'empty' };
   return orNetworkFailure(async (): Promise<ForgotPinReport> => {
-    const answer = await ctx.api.post(ENDPOINTS.resetPin, { email: address });
-    const state = isObject(answer) ? answer.state : undefined;
-    if (state === STATE.success) {
+    const state = await ctx.api.resetPin(address);
+    if (state === 'success') {
       return {
         code: 'sent',
         closeDialog: true,
         message: message(ACCOUNT_MSG.receivePin, HEIGHT.serverError),
       };
     }
-    if (state === STATE.noUser) {
+    if (state === 'no user') {
       return { code: 'no user', message: message(ACCOUNT_MSG.invalidEmail, HEIGHT.serverError) };
     }
     return { code: 'failed', message: SERVER_ERROR };

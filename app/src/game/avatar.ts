@@ -1,6 +1,4 @@
 // The own avatar picture: the upload of a picked picture, and the own document's "avatar_image".
-import { ENDPOINTS, STATE } from '@duet/protocol/api';
-import { answerState } from '../db/web_api.ts';
 import type { GameContext } from './context.ts';
 
 /** The name an upload is stored under: the own e-mail, "_", then the last segment of the picked file's path. */
@@ -16,9 +14,9 @@ export function avatarFileName(email: unknown, pickedPath: string): string {
  * Resolves with whether the picture was taken.
  */
 export async function uploadAvatar(ctx: GameContext, base64: string, fileName: string): Promise<boolean> {
-  let answer: unknown;
+  let stored: boolean;
   try {
-    answer = await ctx.api.post(ENDPOINTS.avatarUpload, {
+    stored = await ctx.api.uploadAvatar({
       image: base64,
       name: fileName,
       user_id: String(ctx.state.userInfo.user_id ?? ''),
@@ -26,9 +24,10 @@ export async function uploadAvatar(ctx: GameContext, base64: string, fileName: s
   } catch {
     return false;
   }
-  if (answerState(answer) !== STATE.uploadSuccess) return false;
+  if (!stored) return false;
   const own = ctx.state.userInfo;
   own.avatar_image = fileName;
-  void ctx.store.updateUser(String(own.doc_id ?? ''), own);
+  // Only the picture: the rest of the map may be older than the stored document.
+  void ctx.store.updateUser(String(own.doc_id ?? ''), { avatar_image: fileName });
   return true;
 }

@@ -1,39 +1,54 @@
 // Linking and unlinking two players: invite by e-mail, accept, decline or cancel, and the reset after a cancellation.
-import { ENDPOINTS, STATE } from '@duet/protocol/api';
-import type { PlayerMap } from '../utils/user_data.ts';
-import type { GameContext } from './context.ts';
-import { launchInviteMail } from './invite_mail.ts';
-import { guarded, message, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
+import type { GameStateData } from '@duet/protocol/api';
 import {
   freePlayerValues,
   GAME_STATE,
-  HEIGHT,
-  isUnlinked,
-  MSG,
+  isFree,
   newGameValues,
+  normalizeEmail,
   ORDER,
-  PUSH,
-  partnerWrite,
-  placeholderMap,
-} from './values.ts';
+  type PlayerFields,
+} from '@duet/protocol/player_doc';
+import type { PlayerWrite } from '../db/firebase.ts';
+import type { PlayerMap } from '../utils/user_data.ts';
+import { linked, runStep, stillAs } from './atomic.ts';
+import type { GameContext } from './context.ts';
+import { launchInviteMail } from './invite_mail.ts';
+import { guarded, message, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
+import { HEIGHT, isUnlinked, MSG, PUSH, placeholderMap } from './values.ts';
 
-export type InviteCode = '1' | '-1' | 'no user' | 'already' | 'playing' | 'empty';
+export type InviteCode =
+  | '1'
+  | '-1'
+  | 'no user'
+  | 'already'
+  | 'playing'
+  | 'empty'
+  | 'self'
+  | 'not email'
+  | 'invited you';
 
-export interface InviteReport extends StepReport<InviteCode> {
-  /** The own write at the end of an invitation, which the step does not wait for. */
-  ownWrite?: Promise<unknown>;
-}
+export type InviteReport = StepReport<InviteCode>;
+
+/** An address the invitation accepts: something, an "@", a domain with a dot; no blanks. */
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /**
  * The invite dialog's first button. "empty" (no address) leaves everything as it is; "-1" keeps
- * the invite dialog open under the server error; the other outcomes close it.
+ * the invite dialog open under the server error, as do the refusals of one's own address and of
+ * a text that is not an e-mail; the other outcomes close it.
  */
 export async function requestInvitePartner(
   ctx: GameContext,
   email: string | null | undefined,
 ): Promise<InviteReport> {
-  const address = (email ?? '').trim();
-  if (address === '') return { code: 'empty' };
+  const typed = (email ?? '').trim();
+  if (typed === '') return { code: 'empty' };
+  const address = normalizeEmail(typed);
+  if (!EMAIL_SHAPE.test(address)) return { code: 'not email', message: message(MSG.inviteNotEmail) };
+  if (address === normalizeEmail(String(ctx.state.userInfo.email ?? ''))) {
+    return { code: 'self', message: message(MSG.inviteYourself) };
+  }
   const report = await guarded(() => invite(ctx, address));
   if (report.code === 'no user') {
     // The invite dialog closes only when the mail app could be opened.
@@ -42,85 +57,141 @@ export async function requestInvitePartner(
   return report;
 }
 
+/**
+ * Rows 3 to 6 as one commit: the invited player's document, the own, and (when the inviter is
+ * still linked to someone else) the old partner's, whose link ends in the same write. Re-inviting
+ * the linked partner (the winner's rematch) resets and invites them in one write, so they never
+ * pass through "cancel invite".
+ */
 async function invite(ctx: GameContext, email: string): Promise<InviteReport> {
   const found = await ctx.store.getUser('email', email);
   if (found === '-1') return { code: '-1', message: SERVER_ERROR };
   if (found === '0') return invitePlaceholder(ctx, email);
+  const invitedId = String(found.doc_id ?? '');
 
-  const invited = found;
-  const ownDocId = ctx.state.userInfo.doc_id;
-  if (invited.game_state === GAME_STATE.receiveInvite && invited.partner_doc_id === ownDocId) {
-    return { code: 'already', closeDialog: true, message: message(MSG.alreadyInvited) };
-  }
-  if (!isUnlinked(invited.game_state) && invited.partner_doc_id !== ownDocId) {
-    return { code: 'playing', closeDialog: true, message: message(MSG.alreadyPlaying) };
-  }
-  // Still linked with the partner in memory: end that link first. A "2" means it is gone already.
-  if (ctx.state.userInfo.doc_id === ctx.state.partnerInfo.partner_doc_id) {
-    if ((await requestCancel(ctx)) === '-1') return { code: '-1', message: SERVER_ERROR };
-  }
-
-  const own = ctx.state.userInfo;
-  Object.assign(invited, {
-    partner_doc_id: own.doc_id,
-    game_state: GAME_STATE.receiveInvite,
-    myturn: '1',
-    order: ORDER.answering,
-    partner_id: own.user_id,
+  let invitedPartner: PlayerMap | null = null;
+  const outcome = await runStep<InviteReport>(ctx, async ({ own, partner }) => {
+    const invited = invitedId === partner?.doc_id ? partner : await ctx.store.getUser('doc_id', invitedId);
+    if (invited === '-1' || invited === '0') return { result: { code: '-1', message: SERVER_ERROR } };
+    const ownId = String(own.doc_id);
+    if (invited.game_state === GAME_STATE.receiveInvite && invited.partner_doc_id === ownId) {
+      return { result: { code: 'already', closeDialog: true, message: message(MSG.alreadyInvited) } };
+    }
+    if (own.game_state === GAME_STATE.receiveInvite && linked(own, invited)) {
+      // The other one was quicker: their invitation stands, and this player answers it.
+      return { result: { code: 'invited you', closeDialog: true, message: message(MSG.invitedByPartner) } };
+    }
+    if (!isFree(invited) && invited.partner_doc_id !== ownId) {
+      return { result: { code: 'playing', closeDialog: true, message: message(MSG.alreadyPlaying) } };
+    }
+    invitedPartner = invited;
+    const writes: PlayerWrite[] = [];
+    const oldPartner = linked(own, partner) && partner.doc_id !== invitedId ? partner : null;
+    if (oldPartner) writes.push(endLinkWrite(oldPartner, ownId));
+    const rematch = linked(own, invited);
+    writes.push({
+      docId: invitedId,
+      fields: {
+        ...(rematch ? freePlayerValues(GAME_STATE.cancelInvite) : {}),
+        ...invitationFields(own),
+      },
+      expect: stillAs(invited, 'game_state', 'partner_doc_id'),
+    });
+    writes.push(inviterWrite(own, invited, linked(own, partner)));
+    return {
+      writes,
+      result: { code: '1', closeDialog: true, message: message(MSG.waitingPartnerResponse) },
+    };
   });
-  delete invited.id;
-  const written = await ctx.store.updateUser(invited.doc_id, partnerWrite(invited));
-  // The push goes out also when the write failed.
-  await sendPush(ctx, PUSH.invitationReceive, invited.token, `${ctx.state.userInfo.name} `);
-  if (written === '-1') return { code: '-1', message: SERVER_ERROR };
-
-  ctx.state.partnerInfo = invited;
-  const ownWrite = becomeInviter(ctx, invited);
-  return { code: '1', closeDialog: true, message: message(MSG.waitingPartnerResponse), ownWrite };
+  if (outcome === '-1') return { code: '-1', message: SERVER_ERROR };
+  if (outcome.code === '1' && invitedPartner) {
+    await sendPush(
+      ctx,
+      PUSH.invitationReceive,
+      (invitedPartner as PlayerMap).token,
+      `${ctx.state.userInfo.name} `,
+    );
+  }
+  return outcome;
 }
 
+/** Row 4: a placeholder for an address without a document, then the own side and any old link. */
 async function invitePlaceholder(ctx: GameContext, email: string): Promise<InviteReport> {
   const added = await ctx.store.addUser(placeholderMap(email, ctx.state.userInfo));
   if (added === '-1') return { code: '-1', message: SERVER_ERROR };
+  const outcome = await runStep<InviteCode>(ctx, ({ own, partner }) => {
+    const writes: PlayerWrite[] = [];
+    if (linked(own, partner)) writes.push(endLinkWrite(partner, String(own.doc_id)));
+    // The placeholder has no account yet, so the own "partner_id" becomes its "user_id" "".
+    writes.push(inviterWrite(own, added, linked(own, partner)));
+    return { writes, result: 'no user' };
+  });
+  if (outcome === '-1') return { code: '-1', message: SERVER_ERROR };
   ctx.state.partnerInfo = added;
-  // The placeholder has no account yet, so the own "partner_id" becomes its "user_id" "".
-  return { code: 'no user', ownWrite: becomeInviter(ctx, added) };
+  return { code: 'no user' };
 }
 
-/** Sets the own map to wait for the invited player and writes it without waiting. */
-function becomeInviter(ctx: GameContext, invited: PlayerMap): Promise<unknown> {
-  const own = ctx.state.userInfo;
-  Object.assign(own, {
-    game_state: GAME_STATE.sendInvite,
-    partner_doc_id: invited.doc_id,
-    partner_id: invited.user_id,
-    order: ORDER.guessing,
-    myturn: '0',
-  });
-  return ctx.store.updateUser(own.doc_id, own);
+/** What an invitation writes into the invited player's document (row 3). */
+function invitationFields(own: PlayerMap): PlayerFields {
+  return {
+    partner_doc_id: String(own.doc_id),
+    game_state: GAME_STATE.receiveInvite,
+    myturn: '1',
+    order: ORDER.answering,
+    partner_id: String(own.user_id ?? ''),
+  };
+}
+
+/** The own side of an invitation; an inviter who was linked ends their own game first (row 6). */
+function inviterWrite(own: PlayerMap, invited: PlayerMap, wasLinked: boolean): PlayerWrite {
+  return {
+    docId: String(own.doc_id),
+    fields: {
+      ...(wasLinked ? freePlayerValues(GAME_STATE.canInvite) : {}),
+      game_state: GAME_STATE.sendInvite,
+      partner_doc_id: String(invited.doc_id),
+      partner_id: String(invited.user_id ?? ''),
+      order: ORDER.guessing,
+      myturn: '0',
+    },
+    expect: stillAs(own, 'game_state', 'partner_doc_id'),
+  };
+}
+
+/** The partner's side of a link that ends: free, and told so by "cancel invite" (row 8). */
+function endLinkWrite(partner: PlayerMap, ownId: string): PlayerWrite {
+  return {
+    docId: String(partner.doc_id),
+    fields: freePlayerValues(GAME_STATE.cancelInvite),
+    expect: { ...stillAs(partner, 'game_state'), partner_doc_id: [ownId] },
+  };
 }
 
 /**
- * Ends the link: the partner's document gets "cancel invite", the own "can invite".
- * "1" done; "-1" a read or write failed, or the partner's document is gone; "2" the link had
- * ended meanwhile (the own state, as last delivered, is "cancel invite" or "can invite").
+ * Ends the link: the partner's document gets "cancel invite", the own "can invite", in one
+ * commit. Also the inviter's withdrawal of a pending invitation. "1" done; "-1" a read or write
+ * failed; "2" the link had ended meanwhile (the own document is free already).
  */
 export async function requestCancel(ctx: GameContext): Promise<'1' | '-1' | '2'> {
-  const partner = await ctx.store.getUser('doc_id', String(ctx.state.userInfo.partner_doc_id ?? ''));
-  if (linkGone(ctx)) return '2';
-  if (partner === '0' || partner === '-1') return '-1';
-  ctx.state.partnerInfo = partner;
-  Object.assign(partner, freePlayerValues(GAME_STATE.cancelInvite));
-  await sendPush(ctx, PUSH.invitationCancel, partner.token);
-  if (linkGone(ctx)) return '2';
-  if ((await ctx.store.updateUser(partner.doc_id, partnerWrite(partner))) === '-1') return '-1';
-  if (linkGone(ctx)) return '2';
-  const own = ctx.state.userInfo;
-  Object.assign(own, freePlayerValues(GAME_STATE.canInvite));
-  return (await ctx.store.updateUser(own.doc_id, own)) === '-1' ? '-1' : '1';
+  let told: PlayerMap | null = null;
+  const outcome = await runStep<'1' | '2'>(ctx, ({ own, partner }) => {
+    if (isUnlinked(own.game_state)) return { result: '2' };
+    told = linked(own, partner) ? partner : null;
+    const writes: PlayerWrite[] = [];
+    if (told) writes.push(endLinkWrite(told, String(own.doc_id)));
+    // A partner who moved on already is not written; the own side is freed all the same.
+    writes.push({
+      docId: String(own.doc_id),
+      fields: freePlayerValues(GAME_STATE.canInvite),
+      expect: stillAs(own, 'game_state', 'partner_doc_id'),
+    });
+    return { writes, result: '1' };
+  });
+  if (outcome === '1' && told) await sendPush(ctx, PUSH.invitationCancel, (told as PlayerMap).token);
+  return outcome;
 }
 
-/** The decline link of the new-game dialog and the first button of the cancel dialog. */
+/** The decline link of the new-game dialog, the first button of the cancel dialog, and the inviter's withdrawal. */
 export async function responsePartnerWithCancel(ctx: GameContext): Promise<StepReport<'1' | '-1' | '2'>> {
   return guarded(async () => {
     const code = await requestCancel(ctx);
@@ -136,56 +207,59 @@ export async function responsePartnerWithCancel(ctx: GameContext): Promise<StepR
  * link had ended meanwhile.
  */
 export async function responseOk(ctx: GameContext): Promise<'1' | '0' | '-1' | '2'> {
-  const answer = await ctx.api.post(ENDPOINTS.getGameState, {
-    partner1_id: String(ctx.state.userInfo.user_id ?? ''),
-    partner2_id: String(ctx.state.userInfo.partner_id ?? ''),
-  });
-  if (linkGone(ctx)) return '2';
-  const record = answer as { state?: unknown; data?: unknown } | null;
-  if (record?.state === STATE.gameStateFail) return '0';
+  const record = await ctx.api.gameState(
+    String(ctx.state.userInfo.user_id ?? ''),
+    String(ctx.state.userInfo.partner_id ?? ''),
+  );
+  if (record === 'fail') return '0';
   // An answer without a "data" object cannot say who won what: treat it as the server failing.
-  const data = record?.data;
-  if (typeof data !== 'object' || data === null) return '-1';
-  const counts = pairCounts(data as Record<string, unknown>, ctx.state.userInfo.user_id);
+  if (record === null) return '-1';
+  const counts = pairCounts(record, ctx.state.userInfo.user_id);
 
-  const partner = await ctx.store.getUser('doc_id', String(ctx.state.userInfo.partner_doc_id ?? ''));
-  if (partner === '0' || partner === '-1') return '-1';
-  if (linkGone(ctx)) return '2';
-  ctx.state.partnerInfo = partner;
-  partner.partner_doc_id = ctx.state.userInfo.doc_id;
-  // An inviter whose invitation went to an address without an account holds "partner_id" "";
-  // the game completes it, or that inviter could never read the pair's score record again.
-  partner.partner_id = ctx.state.userInfo.user_id;
-  Object.assign(partner, newGameValues({ order: ORDER.guessing, myturn: '0', wins: counts.partnerWins }));
-  if (linkGone(ctx)) return '2';
-  await sendPush(ctx, PUSH.invitationAccept, partner.token);
-  if (linkGone(ctx)) return '2';
-  if ((await ctx.store.updateUser(partner.doc_id, partnerWrite(partner))) === '-1') return '-1';
-  if (linkGone(ctx)) return '2';
-  const own = ctx.state.userInfo;
-  Object.assign(own, newGameValues({ order: ORDER.answering, myturn: '1', wins: counts.myWins }));
-  // The pair's queue is shared: a different own queue starts afresh.
-  if (partner.question_queue !== own.question_queue) own.question_queue = '';
-  return (await ctx.store.updateUser(own.doc_id, own)) === '-1' ? '-1' : '1';
+  let partnerToken: unknown = '';
+  const outcome = await runStep<'1' | '2'>(ctx, ({ own, partner }) => {
+    if (isUnlinked(own.game_state) || !linked(own, partner)) return { result: '2' };
+    partnerToken = partner.token;
+    const ownFields: PlayerFields = newGameValues({
+      order: ORDER.answering,
+      myturn: '1',
+      wins: counts.myWins,
+    });
+    // The pair's queue is shared: a different own queue starts afresh.
+    if (partner.question_queue !== own.question_queue) ownFields.question_queue = '';
+    return {
+      writes: [
+        {
+          docId: String(partner.doc_id),
+          fields: {
+            ...newGameValues({ order: ORDER.guessing, myturn: '0', wins: counts.partnerWins }),
+            partner_doc_id: String(own.doc_id),
+            // An inviter whose invitation went to an address without an account holds
+            // "partner_id" ""; the game completes it, or that inviter could never read the
+            // pair's score record again.
+            partner_id: String(own.user_id ?? ''),
+          },
+          expect: stillAs(partner, 'game_state', 'partner_doc_id'),
+        },
+        {
+          docId: String(own.doc_id),
+          fields: ownFields,
+          expect: stillAs(own, 'game_state', 'partner_doc_id'),
+        },
+      ],
+      result: '1',
+    };
+  });
+  if (outcome === '1') await sendPush(ctx, PUSH.invitationAccept, partnerToken);
+  return outcome;
 }
 
 /** The score record's counts, taken crosswise when the record names the own account as partner 2. */
-export function pairCounts(
-  data: Record<string, unknown>,
-  ownUserId: unknown,
-): { myWins: string; partnerWins: string } {
+export function pairCounts(data: GameStateData, ownUserId: unknown): { myWins: string; partnerWins: string } {
   const own = String(ownUserId);
-  if (String(data.partner1_id) === own) {
-    return { myWins: countText(data.partner1_score), partnerWins: countText(data.partner2_score) };
-  }
-  if (String(data.partner2_id) === own) {
-    return { myWins: countText(data.partner2_score), partnerWins: countText(data.partner1_score) };
-  }
+  if (data.partner1_id === own) return { myWins: data.partner1_score, partnerWins: data.partner2_score };
+  if (data.partner2_id === own) return { myWins: data.partner2_score, partnerWins: data.partner1_score };
   return { myWins: '0', partnerWins: '0' };
-}
-
-function countText(value: unknown): string {
-  return value === undefined || value === null ? '0' : String(value);
 }
 
 /** The first button of the new-game dialog. It leaves that dialog as it is. */
@@ -200,16 +274,24 @@ export async function responsePartnerWithOK(ctx: GameContext): Promise<StepRepor
 }
 
 /**
- * The reset after the partner cancelled; the play screen runs it after the frame in which it saw
- * "cancel invite". Only the own document is written, and its status is not examined.
+ * The reset after the partner cancelled (row 9); the play screen runs it after the frame in which
+ * it saw "cancel invite". Only the own document is written, and only while it still reads
+ * "cancel invite": an invitation that arrived meanwhile is kept.
  */
 export async function cancelInvite(ctx: GameContext): Promise<StepReport<'1'>> {
-  Object.assign(ctx.state.userInfo, freePlayerValues(GAME_STATE.canInvite));
-  Object.assign(ctx.state.partnerInfo, freePlayerValues(GAME_STATE.canInvite));
-  await ctx.store.updateUser(ctx.state.userInfo.doc_id, ctx.state.userInfo);
+  const outcome = await runStep<boolean>(ctx, ({ own }) => {
+    if (own.game_state !== GAME_STATE.cancelInvite) return { result: false };
+    return {
+      writes: [
+        {
+          docId: String(own.doc_id),
+          fields: freePlayerValues(GAME_STATE.canInvite),
+          expect: stillAs(own, 'game_state'),
+        },
+      ],
+      result: true,
+    };
+  });
+  if (outcome !== true) return { code: '1' };
   return { code: '1', message: message(MSG.cancelInvite, HEIGHT.message) };
-}
-
-function linkGone(ctx: GameContext): boolean {
-  return isUnlinked(ctx.state.userInfo.game_state);
 }

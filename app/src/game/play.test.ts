@@ -2,7 +2,7 @@
 import { ENDPOINTS } from '@duet/protocol/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
-import { createWebApi, type WebApi } from '../db/web_api.ts';
+import { createWebApi, type WebApi, webApiOver } from '../db/web_api.ts';
 import type { GameContext } from './context.ts';
 import { startCountLoads } from './counts.ts';
 import { newGameEntry, playGame, viewAnswer } from './play.ts';
@@ -40,15 +40,13 @@ function heldCounts(api: WebApi): { api: WebApi; release(): void; asked: () => b
   });
   let asked = false;
   return {
-    api: {
-      async post(path, fields) {
-        if (path === ENDPOINTS.executeQuery) {
-          asked = true;
-          await gate;
-        }
-        return api.post(path, fields);
-      },
-    },
+    api: webApiOver(async (path, fields) => {
+      if (path === ENDPOINTS.executeQuery) {
+        asked = true;
+        await gate;
+      }
+      return api.post(path, fields);
+    }),
     release: () => release(),
     asked: () => asked,
   };

@@ -1,12 +1,12 @@
 // Starting and resuming play from the play screen: the play button, the round's questions, the review, the nudge.
-import { ENDPOINTS, type MessageEntry, STATE } from '@duet/protocol/api';
-import { answerState } from '../db/web_api.ts';
+import { type MessageEntry, NO_DATA, type QuestionRow } from '@duet/protocol/api';
+import { GAME_STATE, ORDER } from '@duet/protocol/player_doc';
 import type { RoundQuestion } from '../utils/user_data.ts';
 import type { GameContext } from './context.ts';
 import { questionCount } from './counts.ts';
 import { chooseQuestions, queueIsSpent, ROUND_QUESTIONS, roundQuestionNumbers } from './question_queue.ts';
 import { guarded, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
-import { GAME_STATE, MSG, ORDER, PUSH } from './values.ts';
+import { MSG, PUSH } from './values.ts';
 
 export type PlayCode = '1' | '0' | '-1' | 'queue reset';
 
@@ -59,22 +59,18 @@ export async function loadRoundQuestions(ctx: GameContext): Promise<'1' | '-1'> 
   const numbers = roundQuestionNumbers(ctx.state.userInfo.question_queue);
   if (!numbers) return '-1';
   for (let i = 0; i < ROUND_QUESTIONS; i++) {
-    const answer = await ctx.api.post(ENDPOINTS.getQuestion, { limit1: numbers[i], count: '1' });
-    if (answerState(answer) !== STATE.success) return '-1';
-    const question = roundQuestion((answer as { questions?: unknown }).questions);
-    if (!question) return '-1';
-    ctx.state.questions[i] = question;
+    const row = await ctx.api.question(numbers[i]);
+    if (row === NO_DATA) return '-1';
+    ctx.state.questions[i] = roundQuestion(row);
   }
   return '1';
 }
 
-function roundQuestion(rows: unknown): RoundQuestion | null {
-  const row = Array.isArray(rows) ? rows[0] : undefined;
-  if (typeof row !== 'object' || row === null) return null;
-  const fields = row as Record<string, unknown>;
+function roundQuestion(row: QuestionRow): RoundQuestion {
+  const options = [row.option1, row.option2, row.option3, row.option4];
   const answers: RoundQuestion['answers'] = {};
-  for (let j = 0; j < 4; j++) answers[j] = { text: String(fields[`option${j + 1}`] ?? ''), state: 0 };
-  return { text: String(fields.question_text ?? ''), answers };
+  for (const [j, text] of options.entries()) answers[j] = { text, state: 0 };
+  return { text: row.question_text, answers };
 }
 
 /** What the play screen does after the frame, by the own "game_state", each time it is composed. */

@@ -1,6 +1,7 @@
 // What the play screen offers: its four button cells and the game progress, from the two documents.
+
+import { GAME_STATE, PRIZE_STATE } from '@duet/protocol/player_doc';
 import type { PlayerMap } from '../utils/user_data.ts';
-import { GAME_STATE, PRIZE_STATE } from './values.ts';
 
 export type LowerLeft = 'new game' | 'cancel';
 export type LowerRight = 'invite' | 'win' | 'lose';

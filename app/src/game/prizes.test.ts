@@ -57,6 +57,7 @@ const noStore: PlayerStore = {
   getUser: async () => '-1',
   addUser: async () => '-1',
   updateUser: async () => '-1',
+  commit: async () => ({ status: '-1' }),
 };
 
 function context(api: WebApi, overrides: Partial<GameContext> & { state?: SharedState } = {}): GameContext {

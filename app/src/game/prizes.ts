@@ -1,13 +1,15 @@
 // The prize steps: the winner's four random prizes and the choice among them, the loser's view of
 // the chosen prize, and the paging of the whole prize list. Each screen's working state lives in a
 // small object here; the screens keep one for the life of the app and only draw it.
-import { ENDPOINTS, STATE } from '@duet/protocol/api';
-import { answerState, type WebApi } from '../db/web_api.ts';
+import { NO_DATA } from '@duet/protocol/api';
+import { GAME_STATE, PRIZE_STATE } from '@duet/protocol/player_doc';
+import type { WebApi } from '../db/web_api.ts';
+import { linked, runStep, stillAs } from './atomic.ts';
 import type { GameContext } from './context.ts';
 import { prizeCount } from './counts.ts';
 import { cryptoRandom, randomBelow } from './question_queue.ts';
 import { sendPush } from './report.ts';
-import { GAME_STATE, PRIZE_STATE, PUSH, partnerWrite } from './values.ts';
+import { PUSH } from './values.ts';
 
 /** What a row shows before its prize has arrived, and when the server had none for it. */
 export const PRIZE_TEXT = {
@@ -47,16 +49,8 @@ export function isChoosablePrize(text: string | null | undefined): text is strin
  * arrived, so the caller can leave its row on the placeholder.
  */
 export async function fetchPrizeText(api: WebApi, limit1: number): Promise<string> {
-  const answer = await api.post(ENDPOINTS.getPrize, { limit1: String(limit1), count: '1' });
-  if (answerState(answer) !== STATE.success) return PRIZE_TEXT.noData;
-  const questions = (answer as { questions?: unknown }).questions;
-  const first = Array.isArray(questions) ? questions[0] : undefined;
-  const text =
-    typeof first === 'object' && first !== null
-      ? (first as Record<string, unknown>).question_text
-      : undefined;
-  // A "success" without a prize text would show nothing at all; it reads as "no data" instead.
-  return typeof text === 'string' ? text : PRIZE_TEXT.noData;
+  const row = await api.prize(limit1);
+  return row === NO_DATA ? PRIZE_TEXT.noData : row.question_text;
 }
 
 /** The row's text once its answer came; the placeholder stays when the request failed in transport. */
@@ -145,14 +139,17 @@ export function choosePrize(screen: PrizeAnswerScreen, row: number): boolean {
 
 /**
  * What the screen does after Next: "none" (no choice: nothing happened), "done" (hide the progress
- * dialog and close the screen) or "failed" (hide the progress dialog and report the server error).
+ * dialog and close the screen), "failed" (hide the progress dialog and report the server error) or
+ * "ended" (the partner ended the game meanwhile: nothing was written; close the screen and say so).
  */
-export type PrizeNextResult = 'none' | 'done' | 'failed';
+export type PrizeNextResult = 'none' | 'done' | 'failed' | 'ended';
 
 /**
- * Next on the prize answer screen. The winner's own document goes back to play with the prize, the
- * loser's is marked lost with the same prize, and the loser is told by push. `onStart` runs once
- * the step is really going to write (the screen shows its progress dialog there).
+ * Next on the prize answer screen (row 18), as one commit while the winner still reads "You win"
+ * and the loser is still linked and has not been given a prize: the winner's own document goes
+ * back to play with the prize, the loser's is marked lost with the same prize, and the loser is
+ * told by push. `onStart` runs once the step is really going to write (the screen shows its
+ * progress dialog there).
  */
 export async function nextRound(
   ctx: GameContext,
@@ -163,23 +160,33 @@ export async function nextRound(
   if (prize === null || prize === '') return 'none';
   onStart?.();
 
-  const own = ctx.state.userInfo;
-  own.game_state = GAME_STATE.playGame;
-  own.myturn = '0';
-  own.cur_prize = prize;
-  const status = await ctx.store.updateUser(String(own.doc_id ?? ''), own);
-
-  // The loser's write and the push go out whatever became of the own write; their outcome is
-  // not examined.
-  const partner = ctx.state.partnerInfo;
-  partner.cur_prize = prize;
-  partner.game_state = GAME_STATE.youLose;
-  partner.prize_state = PRIZE_STATE.youLose;
-  // Without the loser's own fields: a copy taken before the loser's new push token must not revert it.
-  await ctx.store.updateUser(String(partner.doc_id ?? ''), partnerWrite(partner));
-  await tellPartner(ctx, PUSH.youLose, partner.token);
-
-  return status === '1' ? 'done' : 'failed';
+  let token: unknown = '';
+  const outcome = await runStep<'done' | 'ended'>(ctx, ({ own, partner }) => {
+    if (own.game_state !== GAME_STATE.youWin || !linked(own, partner)) return { result: 'ended' };
+    // The loser's review may still be open ("answer"); "You lose" waits for them either way.
+    if (partner.game_state !== GAME_STATE.playGame && partner.game_state !== GAME_STATE.answer) {
+      return { result: 'ended' };
+    }
+    token = partner.token;
+    return {
+      writes: [
+        {
+          docId: String(own.doc_id),
+          fields: { game_state: GAME_STATE.playGame, myturn: '0', cur_prize: prize },
+          expect: stillAs(own, 'game_state', 'partner_doc_id'),
+        },
+        {
+          docId: String(partner.doc_id),
+          fields: { cur_prize: prize, game_state: GAME_STATE.youLose, prize_state: PRIZE_STATE.youLose },
+          expect: stillAs(partner, 'game_state', 'partner_doc_id'),
+        },
+      ],
+      result: 'done',
+    };
+  });
+  if (outcome === '-1') return 'failed';
+  if (outcome === 'done') await tellPartner(ctx, PUSH.youLose, token);
+  return outcome;
 }
 
 /** The push only tells the person, and the loser's app learns of the prize from the document. */
@@ -200,12 +207,25 @@ export function viewedPrize(ctx: GameContext): string {
   return typeof prize === 'string' ? prize : '';
 }
 
-/** Next on the prize view screen: only the own document is written, and no push is sent. */
-export async function nextRoundView(ctx: GameContext): Promise<Exclude<PrizeNextResult, 'none'>> {
-  const own = ctx.state.userInfo;
-  own.game_state = GAME_STATE.playGame;
-  const status = await ctx.store.updateUser(String(own.doc_id ?? ''), own);
-  return status === '1' ? 'done' : 'failed';
+/**
+ * Next on the prize view screen (row 19): only the own document is written, while it still reads
+ * "You lose", and no push is sent. A game ended meanwhile leaves nothing to write: done.
+ */
+export async function nextRoundView(ctx: GameContext): Promise<Exclude<PrizeNextResult, 'none' | 'ended'>> {
+  const outcome = await runStep<'done'>(ctx, ({ own }) => {
+    if (own.game_state !== GAME_STATE.youLose) return { result: 'done' };
+    return {
+      writes: [
+        {
+          docId: String(own.doc_id),
+          fields: { game_state: GAME_STATE.playGame },
+          expect: stillAs(own, 'game_state'),
+        },
+      ],
+      result: 'done',
+    };
+  });
+  return outcome === '-1' ? 'failed' : 'done';
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -98,7 +98,7 @@ describe('the hand-over', () => {
     const a = await newPlayer(server, 'Xan');
     const b = await newPlayer(server, 'Yul');
     await refresh(a);
-    await (await requestInvitePartner(a.ctx, b.email)).ownWrite;
+    await requestInvitePartner(a.ctx, b.email);
     await refresh(b);
     expect(await responsePartnerWithOK(b.ctx)).toEqual({ code: '1' });
     // Documents from before the count of turns existed.

@@ -1,10 +1,12 @@
 // The questions screen's round: choosing options, moving through the five questions, and the hand-over.
+import { GAME_STATE, ORDER, type PlayerFields } from '@duet/protocol/player_doc';
 import type { PlayerMap, RoundQuestion, SharedState } from '../utils/user_data.ts';
+import { linked, runStep, stillAs } from './atomic.ts';
 import type { GameContext } from './context.ts';
 import { ROUND_QUESTIONS } from './question_queue.ts';
-import { guarded, type StepReport, sendPush } from './report.ts';
+import { guarded, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
 import { toCount } from './scoring.ts';
-import { GAME_STATE, ORDER, PUSH, partnerWrite } from './values.ts';
+import { PUSH } from './values.ts';
 
 /**
  * The screen's working state. It outlives a visit: a player who leaves the screen in the middle of
@@ -98,57 +100,72 @@ export interface HandOverReport extends StepReport<'1' | '-1'> {
 
 /**
  * The hand-over: the answering player's gives the guessing player the turn and the round's
- * questions; the guessing player's sends both to the review. The push goes out before the
- * writes, whose status is not examined. When the push cannot be sent the maps are put back as
- * they were, and the last Next may be tapped again.
+ * questions; the guessing player's sends both to the review. The partner is told by push once
+ * both documents are written. When the documents could not be written nothing is, and the last
+ * Next may be tapped again.
  */
 export async function sendData(ctx: GameContext, qs: QuestionsState): Promise<HandOverReport> {
-  const ownBefore = structuredClone(qs.userInfo);
-  const partnerBefore = structuredClone(qs.partnerInfo);
   const report = await guarded(() => handOver(ctx, qs));
-  if (report.code === '-1') {
-    restore(qs.userInfo, ownBefore);
-    restore(qs.partnerInfo, partnerBefore);
-    qs.new_question_state = 1;
-  }
+  if (report.code === '-1') qs.new_question_state = 1;
   return report;
 }
 
+/**
+ * Rows 11 and 12 as one commit, while both documents are still in the turn this player read: the
+ * own "play game" with the turn, the partner linked and in "play game". Only the fields of the
+ * hand-over are written, counted from the documents as stored. A partner who cancelled meanwhile
+ * gets nothing, and neither does the own document.
+ */
 async function handOver(ctx: GameContext, qs: QuestionsState): Promise<HandOverReport> {
-  const own = qs.userInfo;
-  const partner = qs.partnerInfo;
-  // A missing or "" count of turns is "0" before this turn is added.
-  own.cur_percent = String(toCount(own.cur_percent) + 1);
   const answer = { ...qs.cur_answer };
-  if (own.order === ORDER.answering) {
-    Object.assign(own, { answer, myturn: '0', game_state: GAME_STATE.playGame, new_round: '1' });
-    Object.assign(partner, {
-      myturn: '1',
-      question_queue: own.question_queue,
-      new_round: '1',
-      game_state: GAME_STATE.playGame,
-      cur_percent: own.cur_percent,
-    });
-    await sendPush(ctx, PUSH.yourTurn, ctx.state.partnerInfo.token);
-  } else {
-    Object.assign(own, { answer, myturn: '0', game_state: GAME_STATE.answer, new_round: '1' });
-    Object.assign(partner, {
-      myturn: '1',
-      game_state: GAME_STATE.answer,
-      new_round: '1',
-      cur_percent: own.cur_percent,
-    });
-    await sendPush(ctx, PUSH.reviewAnswers, ctx.state.partnerInfo.token);
-  }
-  // The partner cancelled the game while this player answered: nothing is written.
-  if (ctx.state.userInfo.game_state !== GAME_STATE.cancelInvite) {
-    await ctx.store.updateUser(own.doc_id, own);
-    await ctx.store.updateUser(partner.doc_id, partnerWrite(partner));
+  const answering = qs.userInfo.order === ORDER.answering;
+  const queue = String(qs.userInfo.question_queue ?? '');
+  let token: unknown = '';
+  const outcome = await runStep<'written' | 'cancelled'>(ctx, ({ own, partner }) => {
+    if (own.game_state !== GAME_STATE.playGame || own.myturn !== '1' || !linked(own, partner)) {
+      return { result: 'cancelled' };
+    }
+    token = partner.token;
+    // A missing or "" count of turns is "0" before this turn is added.
+    const turns = String(toCount(own.cur_percent) + 1);
+    const ownFields: PlayerFields = answering
+      ? {
+          answer,
+          myturn: '0',
+          game_state: GAME_STATE.playGame,
+          new_round: '1',
+          cur_percent: turns,
+          question_queue: queue,
+        }
+      : { answer, myturn: '0', game_state: GAME_STATE.answer, new_round: '1', cur_percent: turns };
+    const partnerFields: PlayerFields = answering
+      ? {
+          myturn: '1',
+          question_queue: queue,
+          new_round: '1',
+          game_state: GAME_STATE.playGame,
+          cur_percent: turns,
+        }
+      : { myturn: '1', game_state: GAME_STATE.answer, new_round: '1', cur_percent: turns };
+    return {
+      writes: [
+        {
+          docId: String(own.doc_id),
+          fields: ownFields,
+          expect: stillAs(own, 'game_state', 'myturn', 'partner_doc_id'),
+        },
+        {
+          docId: String(partner.doc_id),
+          fields: partnerFields,
+          expect: stillAs(partner, 'game_state', 'myturn', 'partner_doc_id'),
+        },
+      ],
+      result: 'written',
+    };
+  });
+  if (outcome === '-1') return { code: '-1', message: SERVER_ERROR };
+  if (outcome === 'written') {
+    await sendPush(ctx, answering ? PUSH.yourTurn : PUSH.reviewAnswers, token).catch(() => {});
   }
   return { code: '1', open: 'play' };
-}
-
-function restore(target: PlayerMap, saved: PlayerMap): void {
-  for (const key of Object.keys(target)) delete target[key];
-  Object.assign(target, saved);
 }

@@ -20,21 +20,26 @@ export interface StepReport<C extends string> {
 
 export const SERVER_ERROR: MessageRef = { key: MSG.serverError, height: HEIGHT.serverError };
 
+/** The partner ended the game while this player was about to write a step of it. */
+export const GAME_ENDED: MessageRef = { key: MSG.gameEnded, height: HEIGHT.message };
+
 export function message(key: string, height: number = HEIGHT.message): MessageRef {
   return { key, height };
 }
 
 /**
  * Runs a step; a failure it throws (the server or the push relay unreachable, an answer that is
- * not JSON) becomes "-1" with the server error message, so no progress dialog stays up.
+ * not JSON) becomes `failure` ("-1" unless named) with the server error message, so no progress
+ * dialog stays up.
  */
-export async function guarded<R extends StepReport<string>>(
+export async function guarded<R extends StepReport<string>, F extends string = '-1'>(
   step: () => Promise<R>,
-): Promise<R | StepReport<'-1'>> {
+  failure: F = '-1' as F,
+): Promise<R | StepReport<F>> {
   try {
     return await step();
   } catch {
-    return { code: '-1', message: SERVER_ERROR };
+    return { code: failure, message: SERVER_ERROR };
   }
 }
 

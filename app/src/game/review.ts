@@ -1,11 +1,13 @@
 // The review of a round: both answers side by side, then the round is scored and the game goes on or ends.
-import { ENDPOINTS } from '@duet/protocol/api';
+import type { GameStateData } from '@duet/protocol/api';
+import { GAME_STATE, ORDER, type PlayerFields, PRIZE_STATE, WIN_STATE } from '@duet/protocol/player_doc';
 import type { PlayerMap, RoundQuestion, SharedState } from '../utils/user_data.ts';
+import { runStep, stillAs } from './atomic.ts';
 import type { GameContext } from './context.ts';
 import { ROUND_QUESTIONS } from './question_queue.ts';
 import { guarded, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
-import { gameEnd, scoreRound, toCount } from './scoring.ts';
-import { GAME_STATE, ORDER, PRIZE_STATE, PUSH, WIN_STATE } from './values.ts';
+import { type GameEnd, gameEnd, scoreRound, toCount } from './scoring.ts';
+import { PUSH } from './values.ts';
 
 /** The review screen's working state, kept apart from the questions screen's. */
 export interface ReviewState {
@@ -99,107 +101,122 @@ export interface ReviewReport extends StepReport<'1' | '-1'> {
 }
 
 /**
- * Scores the round and hands the outcome to the shared state. On "-1" (the own write failed while
- * the game goes on, or the server could not be reached) the screen stays on the last question.
+ * Scores the round and hands the outcome to the shared state. On "-1" (the own write failed, or
+ * the server could not be reached) the screen stays on the last question and Next may be tapped
+ * again; the round is scored from the same documents, so it never counts twice.
  */
 export async function finishReview(ctx: GameContext, rs: ReviewState): Promise<ReviewReport> {
   const result = await guarded(async () => ({ code: await getResult(ctx, rs) }));
   if (result.code === '-1') return { code: '-1', message: SERVER_ERROR };
-  ctx.state.userInfo = rs.userInfo;
-  ctx.state.partnerInfo = rs.partnerInfo;
   ctx.state.questions = rs.questions;
   // The play screen may open the next round's review.
   ctx.state.stateAnswer = 0;
   return { code: '1', open: 'play' };
 }
 
-/**
- * Scores the round from the own side and writes only the own document: the game goes on with the
- * roles swapped, or after the last round it is won, lost or drawn. "1" done (also when the
- * partner cancelled meanwhile, and nothing more is written); "-1" writing the own document failed
- * while the game goes on. Rejects when the server cannot be reached at the end of a game.
- */
-export async function getResult(ctx: GameContext, rs: ReviewState): Promise<'1' | '-1'> {
-  rs.scoredFrom ??= { own: structuredClone(rs.userInfo), partner: structuredClone(rs.partnerInfo) };
-  const before = rs.scoredFrom;
-  const own = rs.userInfo;
-  const partner = rs.partnerInfo;
+/** What the review writes into the own document, and what the game's end reports to the server. */
+interface RoundOutcome {
+  end: 'go on' | GameEnd;
+  fields: PlayerFields;
+  /** The pair's counts of games won, after a decided game. */
+  counts?: GameStateData;
+}
+
+/** Rows 14 to 17, from the two documents as they stood when the round was first scored. */
+function roundOutcome(ctx: GameContext, before: { own: PlayerMap; partner: PlayerMap }): RoundOutcome {
   const scores = scoreRound(before.own, before.partner);
   const myScore = scores.myScore;
   // A partner whose app has finished its review first holds this round's score and count of
   // games won already: counting them again would hand that side the round twice.
   const partnerScored = toCount(before.partner.cur_round) > toCount(before.own.cur_round);
   const partnerScore = partnerScored ? String(toCount(before.partner.cur_score)) : scores.partnerScore;
-  own.game_state = GAME_STATE.playGame;
-  own.new_round = '1';
-  const roundNumber = toCount(before.own.cur_round) + 1;
-  if (cancelled(ctx)) return '1';
-  own.cur_round = String(roundNumber);
-  own.cur_score = myScore;
+  const cur_round = String(toCount(before.own.cur_round) + 1);
+  const common = { new_round: '1', cur_round, cur_score: myScore };
 
-  if (roundNumber <= ctx.state.top_round) {
+  if (toCount(cur_round) <= ctx.state.top_round) {
     // The roles swap: this round's guesser answers the next one and has the first turn.
     const next = before.own.order === ORDER.answering ? ORDER.guessing : ORDER.answering;
-    const partnerNext = next === ORDER.answering ? ORDER.guessing : ORDER.answering;
-    Object.assign(own, { myturn: next, order: next });
-    Object.assign(partner, { myturn: partnerNext, order: partnerNext });
-    if (cancelled(ctx)) return '1';
-    return (await ctx.store.updateUser(own.doc_id, own)) === '-1' ? '-1' : '1';
+    return {
+      end: 'go on',
+      fields: { ...common, game_state: GAME_STATE.playGame, order: next, myturn: next },
+    };
   }
 
   const end = gameEnd(myScore, partnerScore);
   if (end === 'draw') {
     // The player who answered the last round offers the new game.
     const answeredLast = before.own.order === ORDER.answering;
-    own.game_state = answeredLast ? GAME_STATE.sendInvite : GAME_STATE.receiveInvite;
-    partner.game_state = answeredLast ? GAME_STATE.receiveInvite : GAME_STATE.sendInvite;
-    Object.assign(own, {
-      prize_state: PRIZE_STATE.youDraw,
-      win_state: WIN_STATE.undecided,
-      cur_score: myScore,
-    });
-    Object.assign(partner, {
-      prize_state: PRIZE_STATE.youDraw,
-      win_state: WIN_STATE.undecided,
-      cur_score: partnerScore,
-    });
-    if (cancelled(ctx)) return '1';
-    await ctx.store.updateUser(own.doc_id, own);
-    return '1';
+    return {
+      end,
+      fields: {
+        ...common,
+        game_state: answeredLast ? GAME_STATE.sendInvite : GAME_STATE.receiveInvite,
+        prize_state: PRIZE_STATE.youDraw,
+        win_state: WIN_STATE.undecided,
+      },
+    };
   }
 
-  const winner = end === 'win' ? own : partner;
-  const loser = end === 'win' ? partner : own;
-  const winnerBefore = end === 'win' ? before.own : before.partner;
-  const winnerRaised = end === 'lose' && partnerScored;
-  Object.assign(winner, {
-    game_state: GAME_STATE.youWin,
-    prize_state: PRIZE_STATE.youWin,
-    win_state: WIN_STATE.won,
-    wins: String(toCount(winnerBefore.wins) + (winnerRaised ? 0 : 1)),
-    cur_score: end === 'win' ? myScore : partnerScore,
-  });
-  Object.assign(loser, {
-    game_state: GAME_STATE.playGame,
-    myturn: '0',
-    win_state: WIN_STATE.lost,
-    cur_score: end === 'win' ? partnerScore : myScore,
-  });
-  // Each app reports the pair's counts naming itself as partner 1; the answer is not examined.
-  await ctx.api.post(ENDPOINTS.updateGameState, {
-    partner1_id: String(own.user_id ?? ''),
-    partner2_id: String(partner.user_id ?? ''),
-    partner1_score: String(own.wins ?? '0'),
-    partner2_score: String(partner.wins ?? '0'),
-  });
-  if (cancelled(ctx)) return '1';
-  await ctx.store.updateUser(own.doc_id, own);
-  // The loser's app tells the winner.
-  if (end === 'lose') await sendPush(ctx, PUSH.youWin, ctx.state.partnerInfo.token);
-  return '1';
+  const ownWins = toCount(before.own.wins) + (end === 'win' ? 1 : 0);
+  const partnerWins = toCount(before.partner.wins) + (end === 'lose' && !partnerScored ? 1 : 0);
+  const fields: PlayerFields =
+    end === 'win'
+      ? {
+          ...common,
+          game_state: GAME_STATE.youWin,
+          prize_state: PRIZE_STATE.youWin,
+          win_state: WIN_STATE.won,
+          wins: String(ownWins),
+        }
+      : { ...common, game_state: GAME_STATE.playGame, myturn: '0', win_state: WIN_STATE.lost };
+  // Each app reports the pair's counts naming itself as partner 1.
+  const counts: GameStateData = {
+    partner1_id: String(before.own.user_id ?? ''),
+    partner2_id: String(before.partner.user_id ?? ''),
+    partner1_score: String(ownWins),
+    partner2_score: String(partnerWins),
+  };
+  return { end, fields, counts };
 }
 
-/** The partner cancelled the game meanwhile, as the latest own document tells. */
-function cancelled(ctx: GameContext): boolean {
-  return ctx.state.userInfo.game_state === GAME_STATE.cancelInvite;
+/**
+ * Scores the round from the own side and writes only the own document, while it still reads
+ * "answer" for this round: the game goes on with the roles swapped, or after the last round it is
+ * won, lost or drawn. "1" done (also when the partner cancelled meanwhile, and nothing is
+ * written); "-1" writing the own document failed. Rejects when the server cannot be reached.
+ */
+export async function getResult(ctx: GameContext, rs: ReviewState): Promise<'1' | '-1'> {
+  rs.scoredFrom ??= { own: structuredClone(rs.userInfo), partner: structuredClone(rs.partnerInfo) };
+  const before = rs.scoredFrom;
+  const outcome = roundOutcome(ctx, before);
+  const round = String(before.own.cur_round ?? '');
+  if (outcome.counts) await ctx.api.updateGameState(outcome.counts);
+
+  let written = false;
+  const result = await runStep<'1'>(ctx, ({ own }) => {
+    const docId = String(own.doc_id);
+    if (String(own.cur_round ?? '') !== round) return { result: '1' };
+    if (own.game_state === GAME_STATE.youLose && outcome.end === 'lose') {
+      // The winner chose the prize before this review ended: the loss is kept as it stands.
+      const { game_state: _state, myturn: _turn, ...rest } = outcome.fields;
+      written = true;
+      return {
+        writes: [{ docId, fields: rest, expect: stillAs(own, 'game_state', 'cur_round') }],
+        result: '1',
+      };
+    }
+    // Cancelled meanwhile, or this round scored already: nothing more is written.
+    if (own.game_state !== GAME_STATE.answer) return { result: '1' };
+    written = true;
+    return {
+      writes: [{ docId, fields: outcome.fields, expect: stillAs(own, 'game_state', 'cur_round') }],
+      result: '1',
+    };
+  });
+  if (result === '-1') return '-1';
+  // The loser's app tells the winner.
+  if (written && outcome.end === 'lose') {
+    await sendPush(ctx, PUSH.youWin, ctx.state.partnerInfo.token).catch(() => {});
+  }
+  return '1';
 }

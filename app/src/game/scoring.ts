@@ -1,6 +1,7 @@
 // Scoring a round: each of the five questions gives one point, to the guesser on a match and to the answerer otherwise.
+
+import { ANSWER_KEYS, ORDER } from '@duet/protocol/player_doc';
 import type { PlayerMap } from '../utils/user_data.ts';
-import { ANSWER_KEYS, ORDER } from './values.ts';
 
 export interface RoundScores {
   /** The own "cur_score" after the round, as decimal text. */

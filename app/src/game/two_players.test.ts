@@ -23,9 +23,7 @@ import { newPlayer, refresh, refreshAll, type TestPlayer } from './test_players.
  * screen's live query would deliver it, so a test waits for it before reading the documents.
  */
 async function invite(player: TestPlayer, email: string): Promise<InviteReport> {
-  const report = await requestInvitePartner(player.ctx, email);
-  await report.ownWrite;
-  return report;
+  return requestInvitePartner(player.ctx, email);
 }
 
 /** One player's turn on the questions screen: play, choose an option for each question, hand over. */

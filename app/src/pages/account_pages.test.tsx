@@ -22,6 +22,7 @@ const noStore: PlayerStore = {
   getUser: async () => '-1',
   addUser: async () => '-1',
   updateUser: async () => '-1',
+  commit: async () => ({ status: '-1' }),
 };
 
 let stage: Stage | null = null;

@@ -2,13 +2,14 @@
 // steps run in (the shared state, the app's clients and a push service of the screen's own), the
 // live player documents and the avatar pictures. Tests put services
 // of their own above the screens.
+
+import { ORDER } from '@duet/protocol/player_doc';
 import { createContext, useContext, useEffect, useReducer, useState } from 'react';
 import { playerStore } from '../db/firebase.ts';
 import { browserMessagingClient, FirebaseNotification, ownTokenWriter } from '../db/firebase_notification.ts';
 import { type LiveDocs, liveDocs } from '../db/live_query.ts';
 import { webApi } from '../db/web_api.ts';
 import type { GameContext } from '../game/context.ts';
-import { ORDER } from '../game/values.ts';
 import { type PlayerMap, UserData } from '../utils/user_data.ts';
 import { hostUrl } from '../utils/utils.ts';
 

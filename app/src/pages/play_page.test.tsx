@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { WebApiError } from '../db/web_api.ts';
+import { WebApiError, webApiOver } from '../db/web_api.ts';
 import { UserData } from '../utils/user_data.ts';
 import { PlayPage } from './play_page.tsx';
 import {
@@ -197,15 +197,13 @@ describe('the play screen', () => {
     // The network drops for the first question of the review, then comes back.
     const api = ann.api;
     let drops = 1;
-    ann.api = {
-      post(path, fields) {
-        if (path === 'getQuestiondb.php/' && drops > 0) {
-          drops--;
-          return Promise.reject(new WebApiError('offline'));
-        }
-        return api.post(path, fields);
-      },
-    };
+    ann.api = webApiOver((path, fields) => {
+      if (path === 'getQuestiondb.php/' && drops > 0) {
+        drops--;
+        return Promise.reject(new WebApiError('offline'));
+      }
+      return api.post(path, fields);
+    });
     const navigator = await mountScreen(ann, <PlayPage />, { partner: ben });
     const dialog = await screen.findByRole('dialog', { name: 'Something went wrong' }, { timeout: 5000 });
     expect(pageLabels(navigator)).toEqual(['/play_page']);

@@ -25,6 +25,7 @@ function mountPrizePage(countPrize: number | null): GameContext {
     getUser: async () => '-1',
     addUser: async () => '-1',
     updateUser: async () => '-1',
+    commit: async () => ({ status: '-1' }),
   });
   UserData.countPrize = countPrize;
   UserData.userInfo = { order: '0' };

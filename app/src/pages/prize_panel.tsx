@@ -4,7 +4,7 @@ import './prize_pages.css';
 import type { ReactNode, Ref } from 'react';
 import type { ProgressDialog } from '../custom_widgets/progress_dialog.tsx';
 import type { PrizeNextResult } from '../game/prizes.ts';
-import { SERVER_ERROR } from '../game/report.ts';
+import { GAME_ENDED, SERVER_ERROR } from '../game/report.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator, useRoute } from '../utils/navigator.tsx';
 import { showMessage, useProgressDialog } from './screen_dialogs.ts';
@@ -130,6 +130,12 @@ export function usePrizeNext(): {
       progress.current.hide();
       if (result === 'done') {
         if (route) navigator.remove(route.key);
+        return;
+      }
+      if (result === 'ended') {
+        // The partner ended the game meanwhile: back to the play screen, which says so.
+        if (route) navigator.remove(route.key);
+        showMessage(navigator, units, GAME_ENDED);
         return;
       }
       showMessage(navigator, units, SERVER_ERROR);
