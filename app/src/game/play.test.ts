@@ -66,16 +66,14 @@ describe('starting play', () => {
     expect(player.ctx.state.userInfo.question_queue).toBe('3,8,1,12,5');
   });
 
-  it('with 12 questions and 8 used, the first tap only empties the queue and the next chooses five', async () => {
+  it('with 12 questions and 8 used, a tap takes the four unused and the oldest one', async () => {
     const player = await playerAtRound('1', '0,1,2,3,4,5,6,7');
     player.ctx.state.countQuestions = 12;
-    expect(await playGame(player.ctx)).toEqual({ code: 'queue reset' });
-    expect(player.ctx.state.userInfo.question_queue).toBe('');
     expect(await playGame(player.ctx)).toEqual({ code: '1', open: 'questions' });
     const queue = splitQueue(player.ctx.state.userInfo.question_queue).map(Number);
-    expect(queue).toHaveLength(5);
-    expect(new Set(queue).size).toBe(5);
-    for (const n of queue) expect(n >= 0 && n < 12).toBe(true);
+    expect(queue.slice(0, 7)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(queue.slice(7, 11).sort((x, y) => x - y)).toEqual([8, 9, 10, 11]);
+    expect(queue[11]).toBe(0);
     // Stored only by the hand-over.
     expect((await player.stored()).question_queue).toBe('');
   });

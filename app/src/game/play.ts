@@ -4,11 +4,11 @@ import { GAME_STATE, ORDER } from '@duet/protocol/player_doc';
 import type { RoundQuestion } from '../utils/user_data.ts';
 import type { GameContext } from './context.ts';
 import { questionCount } from './counts.ts';
-import { chooseQuestions, queueIsSpent, ROUND_QUESTIONS, roundQuestionNumbers } from './question_queue.ts';
+import { chooseQuestions, ROUND_QUESTIONS, roundQuestionNumbers } from './question_queue.ts';
 import { guarded, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
 import { MSG, PUSH } from './values.ts';
 
-export type PlayCode = '1' | '0' | '-1' | 'queue reset';
+export type PlayCode = '1' | '0' | '-1';
 
 export interface PlayReport extends StepReport<PlayCode> {
   /** "1": open the questions screen. */
@@ -17,7 +17,6 @@ export interface PlayReport extends StepReport<PlayCode> {
 
 /**
  * The play button. "1" the round's questions are loaded; "0" too few unused questions remain;
- * "queue reset" the pair's queue was spent and is emptied in memory, so the next tap starts afresh;
  * "-1" the questions (or the count of them) could not be fetched.
  */
 export async function playGame(ctx: GameContext): Promise<PlayReport> {
@@ -25,10 +24,6 @@ export async function playGame(ctx: GameContext): Promise<PlayReport> {
     // A tap that comes before the question count waits for it.
     const count = await questionCount(ctx);
     if (count === null) return { code: '-1', message: SERVER_ERROR };
-    if (startsNewRound(ctx) && queueIsSpent(ctx.state.userInfo.question_queue, count)) {
-      ctx.state.userInfo.question_queue = '';
-      return { code: 'queue reset' };
-    }
     if (startsNewRound(ctx) && (await getQuestionsQueue(ctx)) === '0') return { code: '0' };
     if ((await loadRoundQuestions(ctx)) === '-1') return { code: '-1', message: SERVER_ERROR };
     return { code: '1', open: 'questions' };

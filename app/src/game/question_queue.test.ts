@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RandomSource } from './context.ts';
-import { chooseQuestions, queueIsSpent, randomBelow, roundQuestionNumbers } from './question_queue.ts';
+import { chooseQuestions, randomBelow, roundQuestionNumbers } from './question_queue.ts';
 
 /** A random source that hands out the given 32-bit values in turn. */
 function scripted(...values: number[]): RandomSource & { used: number } {
@@ -62,15 +62,21 @@ describe('choosing a round of questions', () => {
     expect(chooseQuestions('', 10, scripted(7, 8, 9, 0, 1)).queue).toBe('7,8,9,0,1');
   });
 
-  it('answers "0" when the questions run out, keeping what earlier passes added', () => {
-    const choice = chooseQuestions('0,1,2,3,4', 7, scripted(5, 6));
-    expect(choice).toEqual({ result: '0', queue: '0,1,2,3,4,5,6' });
+  it.each([
+    // 7 questions, 5 used: the two unused ones, then the three oldest, moved to the end.
+    ['the last unused ones, then the oldest', '0,1,2,3,4', 7, [5, 6], '3,4,5,6,0,1,2'],
+    // Every question used: the five oldest come again, in their order.
+    ['the five oldest when all are used', '4,2,0,1,3,5', 6, [], '5,4,2,0,1,3'],
+    // A number the shrunken list no longer has leaves the queue.
+    ['without numbers past the count', '9,0,1,2,3', 5, [4], '4,0,1,2,3'],
+  ])('starts a spent queue over with %s', (_name, queue, count, draws, expected) => {
+    const choice = chooseQuestions(queue, count, scripted(...draws));
+    expect(choice).toEqual({ result: '1', queue: expected });
+    const numbers = expected.split(',');
+    expect(new Set(numbers).size).toBe(numbers.length);
   });
 
-  it('finds a queue spent when fewer than five questions are left unused', () => {
-    const eight = '0,1,2,3,4,5,6,7';
-    expect(queueIsSpent(eight, 12)).toBe(true);
-    expect(queueIsSpent(eight, 13)).toBe(false);
-    expect(queueIsSpent('', 4)).toBe(true);
+  it('answers "0" when the server has fewer than five questions', () => {
+    expect(chooseQuestions('', 4, scripted())).toEqual({ result: '0', queue: '' });
   });
 });

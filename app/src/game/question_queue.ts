@@ -27,31 +27,40 @@ export function randomBelow(bound: number, random: RandomSource = cryptoRandom):
 }
 
 export interface QueueChoice {
-  /** "1" when five new numbers were added; "0" when the server has too few unused questions. */
+  /** "1" when the round's five numbers are at the end of the queue; "0" when the server has fewer than five. */
   result: '1' | '0';
-  /** The queue with what was added (also after "0": numbers added by earlier passes stay). */
   queue: string;
 }
 
-/** Adds five unused question numbers to the queue, drawn uniformly from 0 to count - 1. */
+/**
+ * Puts the next round's five question numbers at the end of the queue. They are drawn uniformly
+ * from the questions the pair has not used; when fewer than five are left, all of those are taken
+ * and the rest are the oldest used ones, moved from the front of the queue to its end. So a
+ * question comes again only after every question has been used, the oldest first, and the queue
+ * never holds a number twice.
+ */
 export function chooseQuestions(
   queue: unknown,
   count: number,
   random: RandomSource = cryptoRandom,
 ): QueueChoice {
-  const entries = splitQueue(queue);
-  for (let pass = 0; pass < ROUND_QUESTIONS; pass++) {
-    if (entries.length >= count) return { result: '0', queue: entries.join(',') };
+  const entries = [...new Set(splitQueue(queue))];
+  if (count < ROUND_QUESTIONS) return { result: '0', queue: entries.join(',') };
+  const used = new Set(entries);
+  let unused = 0;
+  for (let n = 0; n < count; n++) if (!used.has(String(n))) unused++;
+  const drawn: string[] = [];
+  for (let pass = 0; pass < Math.min(ROUND_QUESTIONS, unused); pass++) {
     let n = String(randomBelow(count, random));
-    while (entries.includes(n)) n = String(randomBelow(count, random));
-    entries.push(n);
+    while (used.has(n)) n = String(randomBelow(count, random));
+    used.add(n);
+    drawn.push(n);
   }
-  return { result: '1', queue: entries.join(',') };
-}
-
-/** True when the queue leaves fewer than five unused questions of `count`: the next round starts afresh. */
-export function queueIsSpent(queue: unknown, count: number): boolean {
-  return splitQueue(queue).length + ROUND_QUESTIONS > count;
+  // Numbers past the count (a list that shrank) cannot be loaded again: they leave the queue.
+  const inRange = entries.filter((n) => Number(n) < count);
+  const reused = inRange.slice(0, ROUND_QUESTIONS - drawn.length);
+  const kept = inRange.slice(reused.length);
+  return { result: '1', queue: [...kept, ...drawn, ...reused].join(',') };
 }
 
 /**
