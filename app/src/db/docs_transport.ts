@@ -18,8 +18,7 @@ import {
   PLAYER_COLLECTION,
   type StoredDoc,
 } from '@duet/protocol/docs';
-import { hostUrl, serverOrigin } from '../utils/utils.ts';
-import { appSession, authorizationHeader, type SessionHolder } from './session.ts';
+import { authorizationHeader, type SessionHolder } from './session.ts';
 
 /** The player collection, as the store operations and live queries need it. Every call rejects on failure. */
 export interface DocsTransport {
@@ -380,9 +379,3 @@ class LiveChannel {
     this.silenceTimer = null;
   }
 }
-
-/** The app's transport: the server that serves `hostUrl`, with the app's session. */
-export const appDocsTransport: ServerTransport = createServerTransport({
-  origin: serverOrigin(hostUrl),
-  session: appSession,
-});

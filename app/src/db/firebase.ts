@@ -2,12 +2,7 @@
 import type { DocData, StoredDoc } from '@duet/protocol/docs';
 import { NO_AVATAR, newPlayerDoc, type PlayerDoc, type PlayerFields } from '@duet/protocol/player_doc';
 import type { PlayerMap } from '../utils/user_data.ts';
-import {
-  appDocsTransport,
-  createServerTransport,
-  type DocsTransport,
-  type ServerTransportOptions,
-} from './docs_transport.ts';
+import { createServerTransport, type DocsTransport, type ServerTransportOptions } from './docs_transport.ts';
 
 /** The three store operations, as the game steps and screens use them. */
 export interface PlayerStore {
@@ -128,6 +123,3 @@ function dataOf(document: StoredDoc): PlayerMap {
 export function createPlayerStore(options: ServerTransportOptions): PlayerStore {
   return playerStoreOver(createServerTransport(options));
 }
-
-/** The app's store, on the app's server and session. */
-export const playerStore: PlayerStore = playerStoreOver(appDocsTransport);

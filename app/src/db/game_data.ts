@@ -1,7 +1,6 @@
 // The question and prize counts: questions and prizes are fetched by position, so the app needs each list's length.
 import type { CountedTable } from '@duet/protocol/api';
-import { UserData } from '../utils/user_data.ts';
-import { type WebApi, webApi } from './web_api.ts';
+import type { WebApi } from './web_api.ts';
 
 /** Where the counts are kept: the shared app state. */
 export interface CountHolder {
@@ -10,13 +9,13 @@ export interface CountHolder {
 }
 
 /** Stores the number of questions, or leaves it as it was. Never rejects: nobody waits to show a failure. */
-export async function getCountQuestions(holder: CountHolder = UserData, api: WebApi = webApi): Promise<void> {
+export async function getCountQuestions(holder: CountHolder, api: WebApi): Promise<void> {
   const count = await fetchCount(api, 'questions');
   if (count !== null) holder.countQuestions = count;
 }
 
 /** The same for the number of prizes. */
-export async function getCountPrizes(holder: CountHolder = UserData, api: WebApi = webApi): Promise<void> {
+export async function getCountPrizes(holder: CountHolder, api: WebApi): Promise<void> {
   const count = await fetchCount(api, 'prizes');
   if (count !== null) holder.countPrize = count;
 }

@@ -2,12 +2,7 @@
 // snapshot arrives as new player maps, each with "doc_id" set from its document's ID.
 import type { StoredDoc } from '@duet/protocol/docs';
 import type { PlayerMap } from '../utils/user_data.ts';
-import {
-  appDocsTransport,
-  createServerTransport,
-  type DocsTransport,
-  type ServerTransportOptions,
-} from './docs_transport.ts';
+import { createServerTransport, type DocsTransport, type ServerTransportOptions } from './docs_transport.ts';
 
 export interface LiveDocs {
   /**
@@ -50,6 +45,3 @@ export function createLiveQueries(options: ServerTransportOptions): LiveQueries 
     close: () => transport.close(),
   };
 }
-
-/** The app's live queries, on the app's server and session. */
-export const liveDocs: LiveDocs = liveDocsOver(appDocsTransport);

@@ -17,8 +17,7 @@ import {
   STATE,
   UPDATE_USER_FAILED,
 } from '@duet/protocol/api';
-import { hostUrl } from '../utils/utils.ts';
-import { appSession, authorizationHeader, type SessionHolder } from './session.ts';
+import { authorizationHeader, type SessionHolder } from './session.ts';
 
 /**
  * Posts the fields (in the order given) and resolves with the parsed JSON answer.
@@ -238,9 +237,6 @@ export function parseDecimal(value: unknown): number | null {
   const text = String(value).trim();
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
 }
-
-/** The app's web API, on `hostUrl` with the session of the signed-in player. */
-export const webApi: WebApi = createWebApi({ hostUrl, session: appSession });
 
 /**
  * Decodes an answer body by the "charset" of its Content-Type. UTF-8, Latin-1 and US-ASCII are

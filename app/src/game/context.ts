@@ -7,6 +7,15 @@ import type { SharedState } from '../utils/user_data.ts';
 /** Fills the array with uniformly random 32-bit values, as `crypto.getRandomValues` does. */
 export type RandomSource = (values: Uint32Array) => Uint32Array;
 
+/** Waits `ms` milliseconds. */
+export type Sleep = (ms: number) => Promise<void>;
+
+/** The time now, in milliseconds since the epoch. */
+export type Clock = () => number;
+
+/** The real timer: the composition root's, and the fallback of a context that names none. */
+export const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** The count loads started when the play screen was created; a tap that needs a count awaits them. */
 export interface CountLoads {
   questions: Promise<void> | null;
@@ -18,8 +27,11 @@ export interface GameContext {
   store: PlayerStore;
   api: WebApi;
   push: PushSender;
-  /** Question choice draws from this; `crypto.getRandomValues` when absent. */
+  /** Question and prize draws come from this; `crypto.getRandomValues` when absent. */
   random?: RandomSource;
+  /** The prize list's wait before it adds rows; the real timer when absent. */
+  sleep?: Sleep;
+  clock?: Clock;
   /** Opens a "mailto:" link; resolves false when the device cannot open it. */
   launchMail?: (link: string) => boolean | Promise<boolean>;
   /** The debug print of the invitation mail link; `console.debug` when absent. */

@@ -5,7 +5,7 @@ import type { PushSender } from '../db/firebase_notification.ts';
 import { appSession } from '../db/session.ts';
 import { createWebApi, type WebApi } from '../db/web_api.ts';
 import { newSharedState, type PlayerMap, type SharedState } from '../utils/user_data.ts';
-import type { GameContext, RandomSource } from './context.ts';
+import type { GameContext, RandomSource, Sleep } from './context.ts';
 import {
   chooseListRow,
   choosePrize,
@@ -21,7 +21,6 @@ import {
   PRIZE_PAGE_WAIT_MS,
   PRIZE_TEXT,
   type PrizeListScreen,
-  type Sleep,
   startPrizeList,
   viewedPrize,
 } from './prizes.ts';

@@ -5,7 +5,7 @@ import { NO_DATA } from '@duet/protocol/api';
 import { GAME_STATE, PRIZE_STATE } from '@duet/protocol/player_doc';
 import type { WebApi } from '../db/web_api.ts';
 import { linked, runStep, stillAs } from './atomic.ts';
-import type { GameContext } from './context.ts';
+import { type GameContext, realSleep, type Sleep } from './context.ts';
 import { prizeCount } from './counts.ts';
 import { cryptoRandom, randomBelow } from './question_queue.ts';
 import { sendPush } from './report.ts';
@@ -255,11 +255,6 @@ export function newPrizeListScreen(): PrizeListScreen {
 /** The prize list screen's state, kept for the life of the app. */
 export const prizeListScreen: PrizeListScreen = newPrizeListScreen();
 
-/** Waits `ms` milliseconds; tests pass a clock of their own. */
-export type Sleep = (ms: number) => Promise<void>;
-
-export const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** The number of rows in the list. */
 export function prizeRowCount(list: PrizeListScreen): number {
   return Object.keys(list.quizes).length;
@@ -318,7 +313,7 @@ export async function getListPrize(
 export async function loadNextData(
   ctx: GameContext,
   list: PrizeListScreen,
-  sleep: Sleep = realSleep,
+  sleep: Sleep = ctx.sleep ?? realSleep,
 ): Promise<void> {
   const visit = list.visit;
   const start = list._data.length;
@@ -343,7 +338,7 @@ export function maybeLoadNextData(
   ctx: GameContext,
   list: PrizeListScreen,
   distanceToEnd: number,
-  sleep: Sleep = realSleep,
+  sleep: Sleep = ctx.sleep ?? realSleep,
 ): Promise<void> | null {
   if (!hasNextData(ctx, list) || distanceToEnd > PRIZE_LIST_THRESHOLD_PX) return null;
   const rowCount = prizeRowCount(list);

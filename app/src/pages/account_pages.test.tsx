@@ -8,9 +8,10 @@ import { isProgressDialogShowing, progressDialogNormal } from '../custom_widgets
 import type { PlayerStore } from '../db/firebase.ts';
 import type { SessionHolder } from '../db/session.ts';
 import { createWebApi } from '../db/web_api.ts';
+import { cryptoRandom } from '../game/question_queue.ts';
+import { type Services, ServicesProvider } from '../services.ts';
 import { mountStage, type Stage } from '../utils/test_stage.tsx';
 import { newSharedState, type SharedState } from '../utils/user_data.ts';
-import { type AccountScreensContext, AccountsContextOverride } from './accounts_context.tsx';
 import { EditAccountPage } from './edit_account.tsx';
 import { LoginPage } from './login_page.tsx';
 import { RegisterPage } from './register_page.tsx';
@@ -33,10 +34,18 @@ afterEach(() => {
   cleanup();
 });
 
-function offlineContext(state: SharedState): AccountScreensContext {
+function offlineContext(state: SharedState): Services {
   const session: SessionHolder = { token: null };
   return {
-    ctx: { state, store: noStore, api: createWebApi({ hostUrl: unreachable, session }), session },
+    state,
+    store: noStore,
+    api: createWebApi({ hostUrl: unreachable, session }),
+    session,
+    live: { watch: () => () => {} },
+    push: { sendMessage: async () => {} },
+    random: cryptoRandom,
+    sleep: async () => {},
+    clock: () => 0,
     tokens: { getToken: async () => 'token-of-this-phone' },
   };
 }
@@ -96,10 +105,7 @@ describe('account screens without a server', () => {
       };
       state.userInfo = { name: 'Robin', email: 'robin@example.test', user_id: '7', doc_id: 'd7' };
       const context = offlineContext(state);
-      stage = mountStage(
-        <AccountsContextOverride.Provider value={context}>{c.page()}</AccountsContextOverride.Provider>,
-        '/account',
-      );
+      stage = mountStage(<ServicesProvider services={context}>{c.page()}</ServicesProvider>, '/account');
       for (const [label, text] of Object.entries(c.fields)) type(label, text);
       await act(async () => {
         fireEvent.click(screen.getByRole('button', { name: c.submit }));
@@ -116,9 +122,9 @@ describe('account screens without a server', () => {
   it('login: loads the push token when the screen is created', async () => {
     const state = newSharedState();
     stage = mountStage(
-      <AccountsContextOverride.Provider value={offlineContext(state)}>
+      <ServicesProvider services={offlineContext(state)}>
         <LoginPage />
-      </AccountsContextOverride.Provider>,
+      </ServicesProvider>,
       '/login_page',
     );
     await waitFor(() => expect(state.userToken).toBe('token-of-this-phone'));

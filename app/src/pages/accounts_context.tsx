@@ -1,16 +1,12 @@
 // What the account screens run their operations with: the shared state, the app's clients and the
-// session, plus this device's push token source. Tests put a context of their own above a screen.
-import { createContext, useContext, useState } from 'react';
+// session, plus this device's push token source, all from the composition root.
+import { useState } from 'react';
 import type { ShowOptions } from '../custom_widgets/custom_dialog_json.tsx';
-import { playerStore } from '../db/firebase.ts';
-import { browserMessagingClient, FirebaseNotification } from '../db/firebase_notification.ts';
-import { appSession } from '../db/session.ts';
-import { webApi } from '../db/web_api.ts';
 import type { AccountsContext, TokenSource } from '../game/accounts.ts';
 import type { MessageRef } from '../game/report.ts';
+import { useServices } from '../services.ts';
 import type { LayoutUnits } from '../utils/layout.tsx';
 import type { AppNavigator, DialogHandle } from '../utils/navigator.tsx';
-import { UserData } from '../utils/user_data.ts';
 import { showTableMessage } from './screen_dialogs.ts';
 
 export interface AccountScreensContext {
@@ -18,19 +14,14 @@ export interface AccountScreensContext {
   tokens: TokenSource;
 }
 
-export const AccountsContextOverride = createContext<AccountScreensContext | null>(null);
-
+/** The account operations' context over the app's services, made once per screen. */
 export function useAccountsContext(): AccountScreensContext {
-  const override = useContext(AccountsContextOverride);
-  const [own] = useState<AccountScreensContext | null>(() =>
-    override
-      ? null
-      : {
-          ctx: { state: UserData, store: playerStore, api: webApi, session: appSession },
-          tokens: new FirebaseNotification({ messaging: browserMessagingClient() }),
-        },
-  );
-  return override ?? (own as AccountScreensContext);
+  const services = useServices();
+  const [own] = useState<AccountScreensContext>(() => ({
+    ctx: { state: services.state, store: services.store, api: services.api, session: services.session },
+    tokens: services.tokens,
+  }));
+  return own;
 }
 
 /** Shows a message of the account screens, from the table of their shared state. */

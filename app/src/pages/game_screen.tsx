@@ -1,48 +1,19 @@
 // What the game screens (play, questions, review and the prize screens) share: the context their
-// steps run in (the shared state, the app's clients and a push service of the screen's own), the
-// live player documents and the avatar pictures. Tests put services
-// of their own above the screens.
+// steps run in (the shared state and the app's clients, from the composition root), the live
+// player documents and the avatar pictures.
 
-import { ORDER } from '@duet/protocol/player_doc';
-import { createContext, useContext, useEffect, useReducer, useState } from 'react';
-import { playerStore } from '../db/firebase.ts';
-import { browserMessagingClient, FirebaseNotification, ownTokenWriter } from '../db/firebase_notification.ts';
-import { type LiveDocs, liveDocs } from '../db/live_query.ts';
-import { webApi } from '../db/web_api.ts';
+import { NO_AVATAR, ORDER } from '@duet/protocol/player_doc';
+import { useEffect, useReducer, useState } from 'react';
+import type { LiveDocs } from '../db/live_query.ts';
 import type { GameContext } from '../game/context.ts';
+import { gameContextOf, useServices } from '../services.ts';
 import { type PlayerMap, UserData } from '../utils/user_data.ts';
 import { hostUrl } from '../utils/utils.ts';
 
-export interface GameScreenServices {
-  /** A new context for one screen, with a push service of its own. */
-  makeContext(): GameContext;
-  live: LiveDocs;
-}
-
-export const GameScreenServicesOverride = createContext<GameScreenServices | null>(null);
-
-function appServices(): GameScreenServices {
-  return {
-    makeContext: () => ({
-      state: UserData,
-      store: playerStore,
-      api: webApi,
-      push: new FirebaseNotification({
-        messaging: browserMessagingClient(),
-        onNewToken: ownTokenWriter(playerStore, UserData),
-      }),
-    }),
-    live: liveDocs,
-  };
-}
-
-/** The screen's context, made once when the screen is created, and the live documents. */
+/** The screen's context, made once when the screen is created over the app's services, and the live documents. */
 export function useGameScreen(): { ctx: GameContext; live: LiveDocs } {
-  const override = useContext(GameScreenServicesOverride);
-  const [screen] = useState(() => {
-    const services = override ?? appServices();
-    return { ctx: services.makeContext(), live: services.live };
-  });
+  const services = useServices();
+  const [screen] = useState(() => ({ ctx: gameContextOf(services), live: services.live }));
   return screen;
 }
 
@@ -98,7 +69,7 @@ export function useOwnDocument(live: LiveDocs, active = true): boolean {
 
 /** An avatar picture name that stands for "no picture". */
 function hasPicture(name: unknown): name is string {
-  return typeof name === 'string' && name !== '' && name !== 'unknown.jpg';
+  return typeof name === 'string' && name !== '' && name !== NO_AVATAR;
 }
 
 /**

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { GameContext } from '../game/context.ts';
+import type { GameContext, Sleep } from '../game/context.ts';
 import { PRIZE_PAGE_WAIT_MS } from '../game/prizes.ts';
 import type { AppNavigator } from '../utils/navigator.tsx';
 import { UserData } from '../utils/user_data.ts';
@@ -20,13 +20,31 @@ afterEach(() => {
   navigator = null;
 });
 
-function mountPrizePage(countPrize: number | null): GameContext {
+/** The list's waits, held until the test lets them go; then every wait ends at once. */
+function heldSleep(): { sleep: Sleep; waits: number[]; release(): void } {
+  const waits: number[] = [];
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return {
+    waits,
+    release: () => release(),
+    sleep: (ms) => {
+      waits.push(ms);
+      return gate;
+    },
+  };
+}
+
+function mountPrizePage(countPrize: number | null, sleep?: Sleep): GameContext {
   const ctx = quietContext(stage.server, {
     getUser: async () => '-1',
     addUser: async () => '-1',
     updateUser: async () => '-1',
     commit: async () => ({ status: '-1' }),
   });
+  ctx.sleep = sleep;
   UserData.countPrize = countPrize;
   UserData.userInfo = { order: '0' };
   navigator = mountOverPlay('/prize_page', <PrizePage />, ctx);
@@ -41,13 +59,18 @@ const loadingMore = () => screen.queryByRole('progressbar', { name: 'Loading mor
 
 describe('the prize list screen', () => {
   it('pages through 25 prizes ten at a time and drops the progress row at the end', async () => {
-    mountPrizePage(25);
+    const held = heldSleep();
+    mountPrizePage(25, held.sleep);
     // The first page is ten requests to a server that the other test files keep busy too.
     await waitFor(() => expect(screen.getByRole('button', { name: 'Prize 9' })).toBeTruthy(), {
       timeout: 5000,
     });
-    // Too short to scroll (no layout here): it asks as soon as the progress row is shown.
+    // Too short to scroll (no layout here): it asks as soon as the progress row is shown, and
+    // waits a second before it adds the next page.
     expect(loadingMore()).not.toBeNull();
+    await waitFor(() => expect(held.waits).toEqual([PRIZE_PAGE_WAIT_MS]));
+    expect(screen.queryByRole('button', { name: 'Prize 10' })).toBeNull();
+    held.release();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Prize 19' })).toBeTruthy(), {
       timeout: 3 * PRIZE_PAGE_WAIT_MS,
     });

@@ -12,12 +12,13 @@ import { createLiveQueries, type LiveDocs, type LiveQueries } from '../db/live_q
 import { appSession } from '../db/session.ts';
 import { createWebApi, type WebApi } from '../db/web_api.ts';
 import { readMessageString } from '../game/accounts.ts';
-import type { GameContext } from '../game/context.ts';
+import { type GameContext, realSleep } from '../game/context.ts';
+import { cryptoRandom } from '../game/question_queue.ts';
 import { type DocumentOwner, newDocumentOwner, type SentPush } from '../game/test_players.ts';
+import { type Services, ServicesProvider } from '../services.ts';
 import { AppFrame } from '../utils/layout.tsx';
 import { AppNavigator, NavigatorView } from '../utils/navigator.tsx';
 import { type PlayerMap, type RoundQuestion, UserData } from '../utils/user_data.ts';
-import { type GameScreenServices, GameScreenServicesOverride } from './game_screen.tsx';
 
 export interface ScreenPlayer extends DocumentOwner {
   api: WebApi;
@@ -136,19 +137,17 @@ export async function mountScreen(
   UserData.stateAnswer = 0;
   await readMessageString({ state: UserData, api: player.api });
   const navigator = new AppNavigator({ label: options.label ?? '/play_page', element });
-  renderScreens(navigator, {
-    makeContext: () => ({
-      state: UserData,
-      store: player.store,
-      api: player.api,
-      push: {
-        async sendMessage(body: string, title: string, token: string) {
-          player.pushes.push({ body, title, token });
-        },
+  const ctx: GameContext = {
+    state: UserData,
+    store: player.store,
+    api: player.api,
+    push: {
+      async sendMessage(body: string, title: string, token: string) {
+        player.pushes.push({ body, title, token });
       },
-    }),
-    live: player.live,
-  });
+    },
+  };
+  renderScreens(navigator, screenServices(ctx, player.live));
   return navigator;
 }
 
@@ -176,17 +175,40 @@ const noLiveDocs: LiveDocs = {
 export function mountOverPlay(label: string, element: ReactNode, ctx: GameContext): AppNavigator {
   const navigator = new AppNavigator({ label: '/play_page', element: <p>play</p> });
   navigator.push(label, element);
-  renderScreens(navigator, { makeContext: () => ctx, live: noLiveDocs });
+  renderScreens(navigator, screenServices(ctx, noLiveDocs));
   return navigator;
 }
 
-function renderScreens(navigator: AppNavigator, services: GameScreenServices): void {
+/**
+ * The composition root of a screen test: the player's clients, and waits cut short (the prize
+ * list's one second becomes a few milliseconds).
+ */
+export function screenServices(ctx: GameContext, live: LiveDocs): Services {
+  return {
+    state: ctx.state,
+    api: ctx.api,
+    store: ctx.store,
+    live,
+    session: appSession,
+    push: ctx.push,
+    tokens: { getToken: async () => '-1' },
+    random: ctx.random ?? cryptoRandom,
+    sleep: ctx.sleep ?? ((ms) => realSleep(Math.min(ms, SHORT_WAIT_MS))),
+    clock: () => Date.now(),
+    launchMail: ctx.launchMail,
+    debugPrint: ctx.debugPrint,
+  };
+}
+
+const SHORT_WAIT_MS = 20;
+
+function renderScreens(navigator: AppNavigator, services: Services): void {
   render(
-    <GameScreenServicesOverride.Provider value={services}>
+    <ServicesProvider services={services}>
       <AppFrame>
         <NavigatorView navigator={navigator} />
       </AppFrame>
-    </GameScreenServicesOverride.Provider>,
+    </ServicesProvider>,
   );
 }
 

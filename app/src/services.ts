@@ -1,0 +1,92 @@
+// The composition root: the app's clients and its sources of time and chance, built once and
+// handed to the screens through one React context. Game steps take what they need as parameters;
+// tests put services of their own above the screens, and nothing else is replaced.
+import { createContext, createElement, type ReactNode, useContext } from 'react';
+import { createServerTransport } from './db/docs_transport.ts';
+import { type PlayerStore, playerStoreOver } from './db/firebase.ts';
+import {
+  browserMessagingClient,
+  FirebaseNotification,
+  ownTokenWriter,
+  type PushSender,
+} from './db/firebase_notification.ts';
+import { type LiveDocs, liveDocsOver } from './db/live_query.ts';
+import { appSession, type SessionHolder } from './db/session.ts';
+import { createWebApi, type WebApi } from './db/web_api.ts';
+import type { TokenSource } from './game/accounts.ts';
+import { type Clock, type GameContext, type RandomSource, realSleep, type Sleep } from './game/context.ts';
+import { cryptoRandom } from './game/question_queue.ts';
+import { type SharedState, UserData } from './utils/user_data.ts';
+import { hostUrl, serverOrigin } from './utils/utils.ts';
+
+export interface Services {
+  state: SharedState;
+  api: WebApi;
+  store: PlayerStore;
+  live: LiveDocs;
+  session: SessionHolder;
+  /** Sends pushes to a partner; one for the whole app. */
+  push: PushSender & { initFirebaseNotification?(): Promise<void> };
+  /** This device's push token. */
+  tokens: TokenSource;
+  random: RandomSource;
+  sleep: Sleep;
+  clock: Clock;
+  /** Opens a "mailto:" link (the platform's launcher when absent). */
+  launchMail?: GameContext['launchMail'];
+  debugPrint?: GameContext['debugPrint'];
+}
+
+let app: Services | null = null;
+
+/** The app's services, built on first use. */
+export function appServices(): Services {
+  if (app) return app;
+  // One transport for the store and the live queries: one WebSocket per app.
+  const transport = createServerTransport({ origin: serverOrigin(hostUrl), session: appSession });
+  const store = playerStoreOver(transport);
+  const push = new FirebaseNotification({
+    messaging: browserMessagingClient(),
+    onNewToken: ownTokenWriter(store, UserData),
+  });
+  app = {
+    state: UserData,
+    api: createWebApi({ hostUrl, session: appSession }),
+    store,
+    live: liveDocsOver(transport),
+    session: appSession,
+    push,
+    tokens: push,
+    random: cryptoRandom,
+    sleep: realSleep,
+    clock: () => Date.now(),
+  };
+  return app;
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+/** Puts `services` above the screens in place of the app's own. */
+export function ServicesProvider(props: { services: Services; children: ReactNode }) {
+  return createElement(ServicesContext.Provider, { value: props.services }, props.children);
+}
+
+/** The services of the calling screen. */
+export function useServices(): Services {
+  return useContext(ServicesContext) ?? appServices();
+}
+
+/** A game step context over the services: a new object per screen, sharing the clients. */
+export function gameContextOf(services: Services): GameContext {
+  return {
+    state: services.state,
+    store: services.store,
+    api: services.api,
+    push: services.push,
+    random: services.random,
+    sleep: services.sleep,
+    clock: services.clock,
+    launchMail: services.launchMail,
+    debugPrint: services.debugPrint,
+  };
+}
