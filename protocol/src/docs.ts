@@ -22,6 +22,15 @@ export const DOCS_HTTP = {
   commit: '/docs/:collection/commit', // body CommitRequest -> CommitAnswer, or 409 CommitConflict
 } as const;
 
+/** The fields a query (HTTP or live) may look documents up by; each is indexed. */
+export const QUERY_FIELDS: readonly string[] = ['email', 'doc_id'];
+
+/**
+ * What a query by "email" shows of a document the caller is not linked to: what an invitation
+ * needs, nothing of answers, scores, prizes or the push token.
+ */
+export const STRANGER_FIELDS = ['doc_id', 'email', 'user_id', 'game_state', 'partner_doc_id'] as const;
+
 export interface QueryRequest {
   field: string;
   value: string;

@@ -5,11 +5,15 @@ export const PUSH_HTTP = {
   vapidPublicKey: '/push/vapid_public_key', // GET -> { publicKey }
 } as const;
 
-export interface PushSendRequest {
-  token: string;
-  title: string;
-  body: string;
-}
+/**
+ * Names its recipient by exactly one of `token` (a linked partner's) or `doc_id` (a linked
+ * partner's document, or the one the caller has just invited): the relay reads that document's
+ * token itself, so an inviter never needs to see the invited player's.
+ */
+export type PushSendRequest = { title: string; body: string } & (
+  | { token: string; doc_id?: undefined }
+  | { doc_id: string; token?: undefined }
+);
 
 /**
  * The relay's answer. HTTP status: 200 for "sent" and "dropped", 403 for "refused", 502 for "failed";

@@ -52,6 +52,15 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('live queries across two servers
 
     await docsCall(one.url, 'update', { id, fields: { myturn: '1' } }, ann.session);
     expect((await watcher.nextSnapshot(1)).docs[0].data.myturn).toBe('1');
+
+    const committed = await docsCall(
+      one.url,
+      'commit',
+      { writes: [{ id, fields: { cur_round: '4' }, expect: { myturn: ['1'] } }] },
+      ann.session,
+    );
+    expect(committed.status).toBe(200);
+    expect((await watcher.nextSnapshot(1)).docs[0].data.cur_round).toBe('4');
     watcher.close();
   });
 

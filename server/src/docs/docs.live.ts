@@ -5,18 +5,17 @@
 // delivered) and makes each one's next snapshot from its last one and the changed document,
 // falling back to running its query (first snapshot, a query under way, a read the rules must
 // look up, a notice that may have been missed).
-import type { LiveClientMessage, LiveServerMessage } from '@duet/protocol/docs';
+import { type LiveClientMessage, type LiveServerMessage, QUERY_FIELDS } from '@duet/protocol/docs';
 import { WebSocket } from 'ws';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import type { ChangeListener, DocChange } from './docs.changes.ts';
-import { REFUSAL, readRefusal, viewerOf } from './docs.rules.ts';
+import { mayRead, REFUSAL, readRefusal, shownTo, type Viewer, viewerOf } from './docs.rules.ts';
 import {
   type DocRecord,
   findDocRecords,
   findOwnDocRecords,
   getDocRecord,
-  isQueryableField,
   toStoredDoc,
 } from './docs.store.ts';
 
@@ -59,10 +58,11 @@ interface Connection {
   /** Whether anything arrived since the last heartbeat. */
   alive: boolean;
   /**
-   * IDs of the player's own documents, as last read. A document once the player's stays theirs
-   * (its e-mail moves only with the account), so this may lack a new one but never holds a stranger's.
+   * The player as the rules see them, from their own documents as last read and kept up to date
+   * by every change notice of those documents; null until first read. It may lack a new own
+   * document (then the rules are asked with a fresh read) but never holds a stranger's.
    */
-  ownIds: Set<string>;
+  viewer: Viewer | null;
   /** Messages are handled one after another, in order, also while the session is looked up. */
   queue: Promise<void>;
   authTimer: NodeJS.Timeout | null;
@@ -75,8 +75,10 @@ interface Subscription {
   field: string;
   value: string;
   key: string;
-  /** The last snapshot sent, in creation order; null until the first. */
+  /** The documents of the last snapshot, whole, in creation order; null until the first. */
   current: DocRecord[] | null;
+  /** What the last snapshot showed: each document's ID, version and whether it was whole. */
+  shown: string;
   /** The documents of the last snapshot, as `docKey`s (the `byDoc` index holds the same). */
   delivered: Set<string>;
   /** A query is scheduled or under way; notices meanwhile make it run once more. */
@@ -147,6 +149,8 @@ function parseClientMessage(raw: string): LiveClientMessage | null {
 export class LiveHub implements ChangeListener {
   private readonly byQuery = new Map<string, Set<Subscription>>();
   private readonly byDoc = new Map<string, Set<Subscription>>();
+  /** Connections by the IDs of their player's own documents, as their viewers hold them. */
+  private readonly byOwner = new Map<string, Set<Connection>>();
   /** For each recently changed document, the latest version heard of, and when. */
   private readonly latest = new Map<string, { version: number; at: number }>();
   private readonly connections = new Set<Connection>();
@@ -173,7 +177,7 @@ export class LiveHub implements ChangeListener {
       account: null,
       session: null,
       subs: new Map(),
-      ownIds: new Set(),
+      viewer: null,
       alive: true,
       queue: Promise.resolve(),
       authTimer: null,
@@ -259,7 +263,7 @@ export class LiveHub implements ChangeListener {
     const { collection, field, value } = message;
     let problem: string | null = null;
     if (!this.options.collections.has(collection)) problem = 'no such collection';
-    else if (!isQueryableField(field) || value.length > MAX_VALUE_LENGTH) problem = 'unusable query';
+    else if (!QUERY_FIELDS.includes(field) || value.length > MAX_VALUE_LENGTH) problem = 'unusable query';
     else if (connection.subs.size >= this.options.maxSubscriptionsPerConnection)
       problem = 'too many live queries';
     if (problem !== null) {
@@ -274,6 +278,7 @@ export class LiveHub implements ChangeListener {
       value,
       key: queryKey(collection, field, value),
       current: null,
+      shown: '',
       delivered: new Set(),
       running: false,
       dirty: false,
@@ -296,6 +301,31 @@ export class LiveHub implements ChangeListener {
     if (!this.connections.delete(connection)) return;
     if (connection.authTimer) clearTimeout(connection.authTimer);
     for (const sub of [...connection.subs.values()]) this.unsubscribe(sub);
+    this.setViewer(connection, null);
+  }
+
+  /** Keeps the index of connections by their own documents in step with each one's viewer. */
+  private setViewer(connection: Connection, viewer: Viewer | null): void {
+    for (const doc of connection.viewer?.own ?? []) removeFrom(this.byOwner, doc.id, connection);
+    connection.viewer = viewer;
+    for (const doc of viewer?.own ?? []) addTo(this.byOwner, doc.id, connection);
+  }
+
+  /**
+   * An own document of these connections changed: their viewers take it in, and where its partner
+   * changed (a link made or ended) every live query of the connection is looked at again.
+   */
+  private ownChanged(record: DocRecord): void {
+    for (const connection of [...(this.byOwner.get(record.id) ?? [])]) {
+      const viewer = connection.viewer;
+      if (viewer === null || connection.account === null) continue;
+      const before = viewer.own.find((doc) => doc.id === record.id);
+      const own = viewer.own.map((doc) => (doc.id === record.id ? record : doc));
+      this.setViewer(connection, viewerOf({ email: viewer.email }, own));
+      if (before?.data.partner_doc_id !== record.data.partner_doc_id) {
+        for (const sub of connection.subs.values()) this.refresh(sub);
+      }
+    }
   }
 
   /** A committed write of one document. */
@@ -332,6 +362,7 @@ export class LiveHub implements ChangeListener {
     const known = this.latest.get(key);
     if (known && known.version >= record.version) return;
     this.latest.set(key, { version: record.version, at: Date.now() });
+    this.ownChanged(record);
     const concerned = new Set(this.byDoc.get(key));
     for (const [field, value] of Object.entries(record.data)) {
       if (typeof value !== 'string') continue;
@@ -404,48 +435,47 @@ export class LiveHub implements ChangeListener {
     }
   }
 
-  /** Readable without a look-up: found by "email", or each document the player's own or naming one of theirs. */
+  /** Readable as the connection's viewer stands, without a look-up. */
   private readableAtOnce(sub: Subscription, records: DocRecord[]): boolean {
-    if (sub.field === 'email' || records.length === 0) return true;
-    const { ownIds } = sub.connection;
-    return records.every((r) => {
-      const partner = r.data.partner_doc_id;
-      return ownIds.has(r.id) || (typeof partner === 'string' && ownIds.has(partner));
-    });
+    const { viewer } = sub.connection;
+    if (records.length === 0) return true;
+    return viewer !== null && records.every((r) => mayRead(viewer, r));
   }
 
-  /** Watching follows reading; a refused subscription ends with an error naming it. */
+  /**
+   * Watching follows reading: the viewer is read afresh unless every document is readable as it
+   * stands. A refused subscription ends with an error naming it.
+   */
   private async mayRead(sub: Subscription, records: DocRecord[]): Promise<boolean> {
     if (this.readableAtOnce(sub, records)) return true;
     const { connection } = sub;
     const own = await findOwnDocRecords(this.database.db, sub.collection, connection.account!.id);
-    const ownRecords = own?.records ?? [];
-    connection.ownIds = new Set(ownRecords.map((r) => r.id));
-    const viewer = viewerOf({ email: own?.email ?? '' }, ownRecords);
-    const refusal = own === null ? REFUSAL.notSignedIn : readRefusal(viewer, sub.field, records);
+    if (sub.closed || !this.connections.has(connection)) return false;
+    this.setViewer(connection, own === null ? null : viewerOf({ email: own.email }, own.records));
+    const refusal =
+      connection.viewer === null ? REFUSAL.notSignedIn : readRefusal(connection.viewer, sub.field, records);
     if (refusal === null) return true;
-    if (!sub.closed) {
-      this.unsubscribe(sub);
-      this.send(connection, { type: 'error', sub: sub.sub, message: refusal });
-    }
+    this.unsubscribe(sub);
+    this.send(connection, { type: 'error', sub: sub.sub, message: refusal });
     return false;
   }
 
+  /** Sends the documents as the viewer may see them (whole, or reduced when found by e-mail). */
   private deliver(sub: Subscription, records: DocRecord[]): void {
-    const previous = sub.current;
-    if (
-      previous !== null &&
-      previous.length === records.length &&
-      previous.every((r, i) => r.id === records[i].id && r.version === records[i].version)
-    ) {
-      return;
-    }
+    const { viewer } = sub.connection;
+    const documents = records.map((r) => {
+      const doc = toStoredDoc(r);
+      return viewer === null ? shownTo(viewerOf({ email: '' }, []), doc) : shownTo(viewer, doc);
+    });
+    const shown = records.map((r, i) => `${r.id}:${r.version}:${documents[i].data === r.data}`).join(',');
+    if (sub.current !== null && shown === sub.shown) return;
     sub.current = records;
+    sub.shown = shown;
     const keys = new Set(records.map((r) => docKey(sub.collection, r.id)));
     for (const key of sub.delivered) if (!keys.has(key)) removeFrom(this.byDoc, key, sub);
     for (const key of keys) addTo(this.byDoc, key, sub);
     sub.delivered = keys;
-    this.send(sub.connection, { type: 'snapshot', sub: sub.sub, documents: records.map(toStoredDoc) });
+    this.send(sub.connection, { type: 'snapshot', sub: sub.sub, documents });
   }
 
   /**

@@ -87,10 +87,21 @@ for (const dialect of testDatabases) {
         expect((await docsCall(server.url, 'add', { data: newPlayer(ann) }, ann.session)).status).toBe(403);
         expect((await docsCall(server.url, 'add', { data: newPlayer(bob) }, ann.session)).status).toBe(403);
 
-        // Ann finds Bob by e-mail and invites him: allowed while he is free.
+        // Ann finds Bob by e-mail (seeing only what an invitation needs) and invites him: allowed
+        // while he is free.
         const found = await docsCall(server.url, 'query', { field: 'email', value: bob.email }, ann.session);
         expect(found.json.documents).toEqual([
-          { id: bobId, data: expect.objectContaining({ doc_id: bobId }) },
+          {
+            id: bobId,
+            version: 1,
+            data: {
+              email: bob.email,
+              game_state: 'can invite',
+              partner_doc_id: '',
+              user_id: bob.id,
+              doc_id: bobId,
+            },
+          },
         ]);
         const invite = {
           game_state: 'receive invite',
@@ -101,7 +112,8 @@ for (const dialect of testDatabases) {
         expect(
           (await docsCall(server.url, 'update', { id: bobId, fields: invite }, ann.session)).status,
         ).toBe(200);
-        // Bob's document names Ann now, so she reads it by "doc_id" and writes its game fields.
+        // Both documents name each other now, so she reads his by "doc_id" and writes its game fields.
+        await docsCall(server.url, 'update', { id: annId, fields: { partner_doc_id: bobId } }, ann.session);
         expect(
           (await docsCall(server.url, 'query', { field: 'doc_id', value: bobId }, ann.session)).status,
         ).toBe(200);
@@ -124,6 +136,7 @@ for (const dialect of testDatabases) {
         expect(bobNow.json.documents).toEqual([
           {
             id: bobId,
+            version: 3,
             data: expect.objectContaining({
               name: 'Bob',
               token: '',
@@ -152,8 +165,8 @@ for (const dialect of testDatabases) {
           ['Dee', 'Max'].map((name) => registerAccount(server.hostUrl, { name })),
         );
         const maxId = await addAs(server.url, max.session, newPlayer(max));
-        // Dee still names Max, who has let go of her: only her side of the link stands.
         const deeId = await addAs(server.url, dee.session, newPlayer(dee, { partner_doc_id: maxId }));
+        await docsCall(server.url, 'update', { id: maxId, fields: { partner_doc_id: deeId } }, max.session);
         const watcher = await openLive(server.url, dee.session);
         const newEmail = `moved.${dee.email}`;
         subscribe(watcher, 1, 'email', newEmail);
@@ -195,11 +208,12 @@ for (const dialect of testDatabases) {
         await docsCall(server.url, 'update', { id: eveId, fields: { myturn: '1' } }, eve.session);
         expect((await live.nextSnapshot(7)).docs[0].data.myturn).toBe('1');
 
-        // A second query on the same connection, by another field, which the document then leaves.
+        // A second query on the same connection, by a field that has no index: refused, and the
+        // first keeps going.
         subscribe(live, 8, 'user_id', eve.id);
-        expect((await live.nextSnapshot(8)).ids).toEqual([eveId]);
+        expect(await live.next((m) => 'sub' in m && m.sub === 8)).toMatchObject({ type: 'error' });
         await docsCall(server.url, 'update', { id: eveId, fields: { user_id: '' } }, eve.session);
-        expect((await live.nextSnapshot(8)).ids).toEqual([]);
+        expect((await live.nextSnapshot(7)).docs[0].data.user_id).toBe('');
 
         live.send({ type: 'unsubscribe', sub: 7 });
         live.send({ type: 'unsubscribe', sub: 8 });
@@ -207,35 +221,8 @@ for (const dialect of testDatabases) {
         await live.nextSnapshot(9);
         await docsCall(server.url, 'update', { id: eveId, fields: { myturn: '0' } }, eve.session);
         await live.nextSnapshot(9);
-        // 7: at once, the add, "myturn", "user_id"; 8: at once, "user_id". Nothing after unsubscribing.
-        expect(
-          live.messages.filter((m) => m.type === 'snapshot' && (m.sub === 7 || m.sub === 8)),
-        ).toHaveLength(6);
-        live.close();
-      });
-
-      it('keeps several matching documents in creation order as they change, come and go', async () => {
-        const [hal, ivy, jon] = await Promise.all(
-          ['Hal', 'Ivy', 'Jon'].map((name) => registerAccount(server.hostUrl, { name })),
-        );
-        const halId = await addAs(server.url, hal.session, newPlayer(hal));
-        const ivyId = await addAs(server.url, ivy.session, newPlayer(ivy, { partner_doc_id: halId }));
-        const live = await openLive(server.url, hal.session);
-        subscribe(live, 1, 'partner_doc_id', halId);
-        expect((await live.nextSnapshot(1)).ids).toEqual([ivyId]);
-
-        const jonId = await addAs(server.url, jon.session, newPlayer(jon, { partner_doc_id: halId }));
-        expect((await live.nextSnapshot(1)).ids).toEqual([ivyId, jonId]);
-        // The later document changes; the older stays first.
-        await docsCall(server.url, 'update', { id: jonId, fields: { myturn: '1' } }, jon.session);
-        const changed = await live.nextSnapshot(1);
-        expect(changed.ids).toEqual([ivyId, jonId]);
-        expect(changed.docs[1].data.myturn).toBe('1');
-        // The older one leaves and comes back: it takes its place again.
-        await docsCall(server.url, 'update', { id: ivyId, fields: { partner_doc_id: '' } }, ivy.session);
-        expect((await live.nextSnapshot(1)).ids).toEqual([jonId]);
-        await docsCall(server.url, 'update', { id: ivyId, fields: { partner_doc_id: halId } }, ivy.session);
-        expect((await live.nextSnapshot(1)).ids).toEqual([ivyId, jonId]);
+        // 7: at once, the add, "myturn", "user_id". Nothing after unsubscribing.
+        expect(live.messages.filter((m) => m.type === 'snapshot' && m.sub === 7)).toHaveLength(4);
         live.close();
       });
 
@@ -283,6 +270,10 @@ for (const dialect of testDatabases) {
           newPlayer(gus, { game_state: 'send invite', partner_doc_id: fayId }),
         );
         const live = await openLive(server.url, fay.session);
+        // Only Gus names Fay: no link yet, and nothing to watch.
+        subscribe(live, 1, 'doc_id', gusId);
+        expect((await live.next((m) => 'sub' in m && m.sub === 1)).type).toBe('error');
+        await docsCall(server.url, 'update', { id: fayId, fields: { partner_doc_id: gusId } }, fay.session);
         subscribe(live, 1, 'doc_id', gusId);
         expect((await live.nextSnapshot(1)).ids).toEqual([gusId]);
         // Gus lets go of Fay: the next change to his document ends her live query.

@@ -3,10 +3,14 @@
 import {
   type AddAnswer,
   type AddRequest,
+  type CommitAnswer,
+  type CommitConflict,
+  type CommitRequest,
   DOCS_HTTP,
   DOCS_LIVE_PATH,
   type DocsError,
   PLAYER_COLLECTION,
+  QUERY_FIELDS,
   type QueryAnswer,
   type QueryRequest,
   type UpdateAnswer,
@@ -15,12 +19,19 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountForAuthorization, type SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
-import { JSON_FIELD_NAME } from '../db/dialect.ts';
 import type { ServerDeps } from '../deps.ts';
 import { listenForPeers, onDocChange } from './docs.changes.ts';
 import { DEFAULT_LIVE_OPTIONS, LiveHub } from './docs.live.ts';
-import { addRefusal, REFUSAL, readRefusal, updateRefusal, type Viewer, viewerOf } from './docs.rules.ts';
-import { addDoc, findDocRecords, toStoredDoc, updateDoc } from './docs.store.ts';
+import {
+  addRefusal,
+  REFUSAL,
+  readRefusal,
+  shownTo,
+  updateRefusal,
+  type Viewer,
+  viewerOf,
+} from './docs.rules.ts';
+import { addDoc, commitDocs, findDocRecords, toStoredDoc } from './docs.store.ts';
 
 /** The collections the service keeps. */
 export const COLLECTIONS: ReadonlySet<string> = new Set([PLAYER_COLLECTION]);
@@ -52,8 +63,10 @@ const collectionParams = {
   properties: { collection: { type: 'string' } },
 } as const;
 
-const fieldName = { type: 'string', pattern: JSON_FIELD_NAME.source } as const;
+const docId = { type: 'string', minLength: 1, maxLength: 128 } as const;
 const docData = { type: 'object' } as const;
+/** Most documents one commit writes: a game step writes two. */
+const MAX_COMMIT_WRITES = 8;
 
 const schemas = {
   query: {
@@ -61,7 +74,7 @@ const schemas = {
     body: {
       type: 'object',
       required: ['field', 'value'],
-      properties: { field: fieldName, value: { type: 'string', maxLength: 1024 } },
+      properties: { field: { enum: QUERY_FIELDS }, value: { type: 'string', maxLength: 1024 } },
     },
   },
   add: {
@@ -73,7 +86,40 @@ const schemas = {
     body: {
       type: 'object',
       required: ['id', 'fields'],
-      properties: { id: { type: 'string', minLength: 1, maxLength: 128 }, fields: docData },
+      properties: { id: docId, fields: docData },
+    },
+  },
+  commit: {
+    params: collectionParams,
+    body: {
+      type: 'object',
+      required: ['writes'],
+      properties: {
+        writes: {
+          type: 'array',
+          minItems: 1,
+          maxItems: MAX_COMMIT_WRITES,
+          items: {
+            type: 'object',
+            required: ['id', 'fields'],
+            additionalProperties: false,
+            properties: {
+              id: docId,
+              fields: docData,
+              expect: {
+                type: 'object',
+                maxProperties: 32,
+                additionalProperties: {
+                  type: 'array',
+                  maxItems: 32,
+                  items: { type: 'string', maxLength: 1024 },
+                },
+              },
+              version: { type: 'integer', minimum: 0 },
+            },
+          },
+        },
+      },
     },
   },
 } as const;
@@ -131,10 +177,10 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
       const { collection } = request.params;
       const { field, value } = request.body;
       const records = await findDocRecords(db, dialect, collection, field, value);
-      const viewer = field === 'email' ? null : await viewerFor(account, collection);
-      const refusal = viewer && readRefusal(viewer, field, records);
+      const viewer = await viewerFor(account, collection);
+      const refusal = readRefusal(viewer, field, records);
       if (refusal) return fail(reply, 403, refusal);
-      return { documents: records.map(toStoredDoc) };
+      return { documents: records.map((record) => shownTo(viewer, toStoredDoc(record))) };
     },
   );
 
@@ -146,7 +192,9 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
       const { collection } = request.params;
       const { data } = request.body;
       const viewer = await viewerFor(account, collection);
-      const outcome = await addDoc(database, collection, data, (facts) => addRefusal(viewer, data, facts));
+      const outcome = await addDoc(database, collection, data, (stored, facts) =>
+        addRefusal(viewer, stored, facts),
+      );
       if (outcome.kind === 'refused') return fail(reply, 403, outcome.reason);
       return { id: outcome.id };
     },
@@ -159,13 +207,46 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
       const account = request.docsAccount!;
       const { collection } = request.params;
       const { id, fields } = request.body;
-      const viewer = await viewerFor(account, collection);
-      const outcome = await updateDoc(database, collection, id, fields, (current) =>
-        updateRefusal(viewer, current, fields),
-      );
+      const outcome = await commitDocs(database, collection, [{ id, fields }], {
+        ownerEmail: account.email,
+        refusal: (own, current) => updateRefusal(viewerOf(account, own), current, fields),
+      });
       if (outcome.kind === 'missing') return fail(reply, 404, 'no such document');
       if (outcome.kind === 'refused') return fail(reply, 403, outcome.reason);
       return { ok: true };
+    },
+  );
+
+  app.post<{ Params: CollectionParams; Body: CommitRequest }>(
+    DOCS_HTTP.commit,
+    { ...options, schema: schemas.commit },
+    async (request, reply): Promise<CommitAnswer | CommitConflict | DocsError> => {
+      const account = request.docsAccount!;
+      const { collection } = request.params;
+      const { writes } = request.body;
+      if (new Set(writes.map((w) => w.id)).size !== writes.length) {
+        return fail(reply, 400, 'a commit writes each document once');
+      }
+      const outcome = await commitDocs(database, collection, writes, {
+        ownerEmail: account.email,
+        refusal: (own, current, write) => updateRefusal(viewerOf(account, own), current, write.fields),
+      });
+      switch (outcome.kind) {
+        case 'missing':
+          return fail(reply, 404, 'no such document');
+        case 'refused':
+          return fail(reply, 403, outcome.reason);
+        case 'conflict': {
+          const viewer = viewerOf(account, outcome.own);
+          reply.code(409);
+          return {
+            error: 'conflict',
+            documents: outcome.records.map((record) => shownTo(viewer, toStoredDoc(record))),
+          };
+        }
+        case 'committed':
+          return { ok: true, documents: outcome.records.map(toStoredDoc) };
+      }
     },
   );
 

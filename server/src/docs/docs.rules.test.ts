@@ -45,8 +45,8 @@ describe('reading', () => {
   const cases: [string, Viewer, string, StoredDoc[], boolean][] = [
     ['own document by doc_id', asAnn, 'doc_id', [ann], true],
     ['linked partner by doc_id', asAnn, 'doc_id', [bob], true],
-    ['partner who still names me after I let go', asAnnAlone, 'doc_id', [bob], true],
-    ['partner I still name after they let go', asAnn, 'doc_id', [bobHalfLinked], true],
+    ['partner who still names me after I let go', asAnnAlone, 'doc_id', [bob], false],
+    ['partner I still name after they let go', asAnn, 'doc_id', [bobHalfLinked], false],
     ['anyone found by e-mail', asAnn, 'email', [dan], true],
     ['a placeholder found by e-mail', asNobody, 'email', [placeholder], true],
     ['a stranger by doc_id', asAnn, 'doc_id', [dan], false],
@@ -175,7 +175,7 @@ describe('updating', () => {
     ],
     ['a free player’s game fields', asAnnAlone, cat, { cur_score: '99' }, REFUSAL.notWritable],
     ['a stranger in a game', asAnn, dan, { myturn: '0' }, REFUSAL.notWritable],
-    ['the player I invited, still free', asAnnWaiting, cat, { myturn: '1' }, null],
+    ['the player I invited, still free', asAnnWaiting, cat, { myturn: '1' }, REFUSAL.notWritable],
     ['any document without an own document', asNobody, cat, invitation, REFUSAL.notWritable],
   ];
   it.each(cases)('%s', (_name, viewer, current, fields, refusal) => {

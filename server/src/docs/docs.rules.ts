@@ -1,38 +1,33 @@
-// Who may read, add and update which player document. Every rule of the service is here, as plain
-// functions over the documents involved, so the whole table can be tested without a server.
+// Who may read, add, update and notify which player document. Every rule of the service, the live
+// queries and the push relay is here, as plain functions over the documents involved, so the whole
+// table can be tested without a server.
 //
-// A player's own documents are those whose "email" is the account's. Two documents are linked
-// when either one's "partner_doc_id" names the other.
-import type { DocData, StoredDoc } from '@duet/protocol/docs';
+// A player's own documents are those whose "email" is the account's. Two documents are linked only
+// while each names the other in "partner_doc_id" (isLinkedPair): one side alone never makes a link.
+import { type DocData, STRANGER_FIELDS, type StoredDoc } from '@duet/protocol/docs';
+import {
+  freePlayerValues,
+  GAME_STATE,
+  isFree,
+  isLinkedPair,
+  isPlaceholder,
+  normalizeEmail,
+  OWNER_FIELDS,
+} from '@duet/protocol/player_doc';
 
 /** The signed-in player, as the rules see them. */
 export interface Viewer {
   email: string;
-  /** IDs of the player's own documents (normally one). */
+  /** The player's own documents (normally one). */
+  own: readonly StoredDoc[];
   ownIds: ReadonlySet<string>;
-  /** The "partner_doc_id" values of those documents. */
-  partnerIds: ReadonlySet<string>;
 }
 
 export function viewerOf(account: { email: string }, ownDocs: readonly StoredDoc[]): Viewer {
-  const ownIds = new Set<string>();
-  const partnerIds = new Set<string>();
-  for (const doc of ownDocs) {
-    if (doc.data.email !== account.email) continue;
-    ownIds.add(doc.id);
-    const partner = doc.data.partner_doc_id;
-    if (typeof partner === 'string' && partner !== '') partnerIds.add(partner);
-  }
-  return { email: account.email, ownIds, partnerIds };
+  const email = normalizeEmail(account.email);
+  const own = ownDocs.filter((doc) => doc.data.email === email);
+  return { email, own, ownIds: new Set(own.map((doc) => doc.id)) };
 }
-
-/** Fields that only the document's own player may change. */
-export const OWNER_FIELDS = ['name', 'email', 'user_id', 'avatar_image', 'token'] as const;
-
-/** The "game_state" values of a player who has no partner. */
-export const FREE_STATES: readonly string[] = ['can invite', 'cancel invite'];
-
-export const INVITED_STATE = 'receive invite';
 
 export const REFUSAL = {
   notSignedIn: 'not signed in',
@@ -42,52 +37,63 @@ export const REFUSAL = {
   emailFixed: 'a document’s e-mail changes only with its account',
   ownerField: 'only its own player changes name, email, user_id, avatar_image or token',
   notWritable: 'not your document, your partner’s, nor an invitation to a free player',
+  notNotifiable: 'not your partner nor the player you invite',
 } as const;
+
+function pairSide(doc: StoredDoc): { id: string; partner_doc_id: unknown } {
+  return { id: doc.id, partner_doc_id: doc.data.partner_doc_id };
+}
 
 export function isOwn(viewer: Viewer, doc: StoredDoc): boolean {
   return doc.data.email === viewer.email;
 }
 
+/** Linked to one of the viewer's own documents, both ways. */
 export function isLinked(viewer: Viewer, doc: StoredDoc): boolean {
+  return viewer.own.some((own) => isLinkedPair(pairSide(own), pairSide(doc)));
+}
+
+/** The document names one of the viewer's own as its partner (whether or not that one names it). */
+function namesViewer(viewer: Viewer, doc: StoredDoc): boolean {
   const partner = doc.data.partner_doc_id;
-  return viewer.partnerIds.has(doc.id) || (typeof partner === 'string' && viewer.ownIds.has(partner));
+  return typeof partner === 'string' && viewer.ownIds.has(partner);
 }
 
-/** A placeholder made by an invitation for an e-mail that had no document: no account yet. */
-export function isPlaceholder(data: DocData): boolean {
-  return data.user_id === '';
-}
-
-export function isFree(data: DocData): boolean {
-  return (
-    (typeof data.game_state === 'string' && FREE_STATES.includes(data.game_state)) || isPlaceholder(data)
-  );
+export function mayRead(viewer: Viewer, doc: StoredDoc): boolean {
+  return isOwn(viewer, doc) || isLinked(viewer, doc);
 }
 
 /**
- * A query may answer only documents the viewer may read. Documents found by "email" are readable
- * by every player (an invitation looks the invited player up); otherwise a document must be the
- * viewer's own or linked to it. One unreadable match refuses the whole query.
+ * A document as the viewer may see it: whole when readable; otherwise (found by "email", as an
+ * invitation looks the invited player up) only what an invitation needs.
+ */
+export function shownTo<T extends StoredDoc>(viewer: Viewer, doc: T): T {
+  if (mayRead(viewer, doc)) return doc;
+  const data: DocData = {};
+  for (const key of STRANGER_FIELDS) if (key in doc.data) data[key] = doc.data[key];
+  return { ...doc, data };
+}
+
+/**
+ * A query may answer only documents the viewer may read, except that a query by "email" answers
+ * the others reduced (see `shownTo`). One unreadable match refuses any other query.
  */
 export function readRefusal(viewer: Viewer, field: string, docs: readonly StoredDoc[]): string | null {
   if (field === 'email') return null;
-  for (const doc of docs) {
-    if (!isOwn(viewer, doc) && !isLinked(viewer, doc)) return REFUSAL.notReadable;
-  }
-  return null;
+  return docs.every((doc) => mayRead(viewer, doc)) ? null : REFUSAL.notReadable;
 }
 
 /**
  * A player adds their own document, or a placeholder for the player they invite: "user_id" "",
  * "game_state" "receive invite" and "partner_doc_id" one of their own documents. Either way only
- * while no document has that e-mail.
+ * while no document has that e-mail. `data` is the document as it would be stored.
  */
 export function addRefusal(viewer: Viewer, data: DocData, facts: { emailTaken: boolean }): string | null {
   if (typeof data.email !== 'string' || data.email === '') return REFUSAL.notAddable;
   const own = data.email === viewer.email;
   const placeholder =
-    data.user_id === '' &&
-    data.game_state === INVITED_STATE &&
+    isPlaceholder(data) &&
+    data.game_state === GAME_STATE.receiveInvite &&
     typeof data.partner_doc_id === 'string' &&
     viewer.ownIds.has(data.partner_doc_id);
   if (!own && !placeholder) return REFUSAL.notAddable;
@@ -99,21 +105,62 @@ function changes(current: DocData, fields: DocData, key: string): boolean {
   return key in fields && JSON.stringify(fields[key]) !== JSON.stringify(current[key]);
 }
 
+/** The invitation step: into a free document, naming one of the viewer's own as the inviter. */
+function isInvitation(viewer: Viewer, current: StoredDoc, fields: DocData): boolean {
+  return (
+    isFree(current.data) &&
+    fields.game_state === GAME_STATE.receiveInvite &&
+    typeof fields.partner_doc_id === 'string' &&
+    viewer.ownIds.has(fields.partner_doc_id)
+  );
+}
+
+const CANCELLED = freePlayerValues(GAME_STATE.cancelInvite) as DocData;
+
 /**
- * A player updates their own document, a document linked to theirs, or a free document when the
- * update is their invitation ("partner_doc_id" their own ID, "game_state" "receive invite").
- * Fields may be written with the values they hold (whole maps are written back), but nobody
- * changes another player's owner fields, and a document's "email" moves only with its account.
+ * The cancellation step by the player the document names (who may already have freed their own
+ * side): the free-player values with "cancel invite"; any other field only as it already is.
+ */
+function isCancellation(viewer: Viewer, current: StoredDoc, fields: DocData): boolean {
+  if (!namesViewer(viewer, current)) return false;
+  if (fields.game_state !== GAME_STATE.cancelInvite || fields.partner_doc_id !== '') return false;
+  return Object.keys(fields).every((key) =>
+    key in CANCELLED
+      ? JSON.stringify(fields[key]) === JSON.stringify(CANCELLED[key])
+      : !changes(current.data, fields, key),
+  );
+}
+
+/**
+ * A player updates their own document, one linked to theirs, a free document with their
+ * invitation, or a document that names them with its cancellation. Fields may be written with the
+ * values they hold (whole maps are written back), but nobody changes another player's owner
+ * fields, and a document's "email" moves only with its account.
  */
 export function updateRefusal(viewer: Viewer, current: StoredDoc, fields: DocData): string | null {
-  if (changes(current.data, fields, 'email')) return REFUSAL.emailFixed;
+  if (
+    'email' in fields &&
+    (typeof fields.email !== 'string' || normalizeEmail(fields.email) !== current.data.email)
+  ) {
+    return REFUSAL.emailFixed;
+  }
   if (isOwn(viewer, current)) return null;
-  const invitation =
-    isFree(current.data) &&
-    fields.game_state === INVITED_STATE &&
-    typeof fields.partner_doc_id === 'string' &&
-    viewer.ownIds.has(fields.partner_doc_id);
-  if (!isLinked(viewer, current) && !invitation) return REFUSAL.notWritable;
+  const allowed =
+    isLinked(viewer, current) ||
+    isInvitation(viewer, current, fields) ||
+    isCancellation(viewer, current, fields);
+  if (!allowed) return REFUSAL.notWritable;
   if (OWNER_FIELDS.some((key) => changes(current.data, fields, key))) return REFUSAL.ownerField;
   return null;
+}
+
+/**
+ * The relay notifies a linked partner, or the document the viewer has just invited ("receive
+ * invite" naming one of the viewer's own) before the viewer's own side names it.
+ */
+export function pushRefusal(viewer: Viewer, target: StoredDoc): string | null {
+  if (isOwn(viewer, target)) return REFUSAL.notNotifiable;
+  if (isLinked(viewer, target)) return null;
+  const invited = target.data.game_state === GAME_STATE.receiveInvite && namesViewer(viewer, target);
+  return invited ? null : REFUSAL.notNotifiable;
 }

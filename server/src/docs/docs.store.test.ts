@@ -68,8 +68,9 @@ for (const dialect of testDatabases) {
       );
       const cases: [string, string, string[]][] = [
         ['game_state', 'order test', [first, second, third]],
-        ['email', 'order1@example.com', [first]],
-        ['email', 'ORDER1@example.com', [third]],
+        // E-mail addresses are stored and looked up without case.
+        ['email', 'order1@example.com', [first, third]],
+        ['email', ' ORDER1@example.com', [first, third]],
         ['doc_id', second, [second]],
         // A number 1 is not the text "1", and a map never equals its JSON text.
         ['cur_round', '1', [first]],
@@ -117,7 +118,8 @@ for (const dialect of testDatabases) {
     });
 
     it('tells the add guard whether the e-mail already has a document, also for adds at the same moment', async () => {
-      const guardOnePerEmail = ({ emailTaken }: { emailTaken: boolean }) => (emailTaken ? 'taken' : null);
+      const guardOnePerEmail = (_stored: unknown, { emailTaken }: { emailTaken: boolean }) =>
+        emailTaken ? 'taken' : null;
       const outcomes = await Promise.all(
         Array.from({ length: 5 }, () =>
           addDoc(server.database, C, player({ email: 'race@example.com' }), guardOnePerEmail),

@@ -3,15 +3,10 @@
 // to the live queries (and, on PostgreSQL, to the other servers through NOTIFY in the same commit).
 import crypto from 'node:crypto';
 import type { DocData, StoredDoc } from '@duet/protocol/docs';
+import { isPlaceholder, normalizeEmail } from '@duet/protocol/player_doc';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.ts';
-import {
-  JSON_FIELD_NAME,
-  jsonTextField,
-  lockUntilCommit,
-  notifyOnCommit,
-  withNotify,
-} from '../db/dialect.ts';
+import { JSON_FIELD_NAME, jsonTextField, lockUntilCommit, notifyOnCommit } from '../db/dialect.ts';
 import type { Schema } from '../db/schema.ts';
 import { announceDocChange, changePayload, DOCS_CHANNEL, type DocChange } from './docs.changes.ts';
 
@@ -65,7 +60,7 @@ function toRecord(row: {
 }
 
 export function toStoredDoc(record: DocRecord): StoredDoc {
-  return { id: record.id, data: record.data };
+  return { id: record.id, data: record.data, version: record.version };
 }
 
 /** The documents whose `field` holds exactly the text `value`, in creation order. */
@@ -77,7 +72,7 @@ export async function findDocRecords(
   value: string,
 ): Promise<DocRecord[]> {
   let query = db.selectFrom('player_docs').select(RECORD_COLUMNS).where('collection', '=', collection);
-  if (field === 'email') query = query.where('email', '=', value);
+  if (field === 'email') query = query.where('email', '=', normalizeEmail(value));
   else if (field === 'doc_id') query = query.where('doc_id', '=', value);
   else query = query.where(jsonTextField(dialect, 'data', field), '=', value);
   const rows = await query.orderBy('seq').execute();
@@ -103,7 +98,7 @@ export async function findOwnDocRecords(
     .selectFrom('player_docs')
     .select(RECORD_COLUMNS)
     .where('collection', '=', collection)
-    .where('email', '=', account.email)
+    .where('email', '=', normalizeEmail(account.email))
     .orderBy('seq')
     .execute();
   return { email: account.email, records: rows.map(toRecord) };
@@ -137,11 +132,15 @@ export async function getDoc(database: Database, collection: string, id: string)
 
 /**
  * What every stored document holds whatever it was given: "pin" is always "" (the PIN lives only
- * in the account) and "doc_id" is always the document's own ID, so a query by "doc_id" finds it.
+ * in the account), "doc_id" is always the document's own ID (so a query by "doc_id" finds it),
+ * "email" is trimmed and lower-cased (addresses are compared without case), and a placeholder's
+ * "token" is "" (nobody's phone is behind a document without an account).
  */
 function sealed(id: string, data: DocData): DocData {
   const out: DocData = { ...data };
   if ('pin' in out) out.pin = '';
+  if (typeof out.email === 'string') out.email = normalizeEmail(out.email);
+  if (isPlaceholder(out) && 'token' in out) out.token = '';
   out.doc_id = id;
   return out;
 }
@@ -152,15 +151,15 @@ export type Refusal = string;
 export type AddOutcome = { kind: 'added'; id: string } | { kind: 'refused'; reason: Refusal };
 
 /**
- * Adds a document with a new ID; "doc_id" is part of the same write. `guard` sees whether any
- * document already has the new document's "email" (checked under a lock, so two adds for one
- * e-mail cannot both pass) and answers a refusal or null.
+ * Adds a document with a new ID; "doc_id" is part of the same write. `guard` sees the document as
+ * it would be stored and whether any document already has its "email" (checked under a lock, so
+ * two adds for one e-mail cannot both pass) and answers a refusal or null.
  */
 export async function addDoc(
   database: Database,
   collection: string,
   data: DocData,
-  guard: (facts: { emailTaken: boolean }) => Refusal | null,
+  guard: (stored: DocData, facts: { emailTaken: boolean }) => Refusal | null,
 ): Promise<AddOutcome> {
   const id = newDocId();
   const stored = sealed(id, { ...data, pin: '' });
@@ -178,7 +177,7 @@ export async function addDoc(
         .executeTakeFirst();
       emailTaken = holder !== undefined;
     }
-    const refusal = guard({ emailTaken });
+    const refusal = guard(stored, { emailTaken });
     if (refusal !== null) return { kind: 'refused', reason: refusal };
     const inserted = await trx
       .insertInto('player_docs')
@@ -198,14 +197,10 @@ export type UpdateOutcome =
   | { kind: 'missing' }
   | { kind: 'refused'; reason: Refusal };
 
-/** Attempts before a write that keeps meeting concurrent writers gives up. */
-const UPDATE_ATTEMPTS = 20;
-
 /**
- * Replaces the given fields of document `id` and keeps the others. The write is made only if
- * nobody wrote the document since it was read (its version), else it is read and merged again,
- * so two writers never lose each other's fields; where both write one field the later wins.
- * `guard` sees the document as it is just before this write.
+ * Replaces the given fields of document `id` and keeps the others, under a lock on the row, so
+ * that concurrent writers wait for each other instead of failing; where two write one field the
+ * later wins. `guard` sees the document as it is just before this write.
  */
 export async function updateDoc(
   database: Database,
@@ -214,34 +209,118 @@ export async function updateDoc(
   fields: DocData,
   guard: (current: DocRecord) => Refusal | null,
 ): Promise<UpdateOutcome> {
-  const { db, dialect } = database;
-  for (let attempt = 0; attempt < UPDATE_ATTEMPTS; attempt++) {
-    const current = await getDocRecord(db, collection, id);
-    if (current === null) return { kind: 'missing' };
-    const refusal = guard(current);
-    if (refusal !== null) return { kind: 'refused', reason: refusal };
-    const merged = sealed(id, { ...current.data, ...fields });
-    const version = current.version + 1;
-    const change: DocChange = { collection, id, record: { id, data: merged, version, seq: current.seq } };
-    // One statement: the version check, the write and (PostgreSQL) its notice commit together.
-    const write = db
-      .updateTable('player_docs')
-      .set({ data: JSON.stringify(merged), email: textOrNull(merged.email), version })
-      .where('collection', '=', collection)
-      .where('id', '=', id)
-      .where('version', '=', current.version)
-      .returning('id');
-    const result = await withNotify(
-      dialect,
-      write,
-      DOCS_CHANNEL,
-      changePayload(database, change, true),
-    ).execute(db);
-    if (result.rows.length !== 1) continue;
-    announceDocChange(database, change);
-    return { kind: 'updated', version };
+  const outcome = await commitDocs(database, collection, [{ id, fields }], {
+    ownerEmail: null,
+    refusal: (_own, current) => guard(current),
+  });
+  if (outcome.kind === 'committed') return { kind: 'updated', version: outcome.records[0].version };
+  if (outcome.kind === 'missing') return { kind: 'missing' };
+  if (outcome.kind === 'refused') return { kind: 'refused', reason: outcome.reason };
+  throw new Error('an unconditional update met a conflict');
+}
+
+/** One update of a commit: the fields to set, under conditions on the document as it is now. */
+export interface DocWrite {
+  id: string;
+  fields: DocData;
+  /** Each named field must hold one of the listed texts. */
+  expect?: Readonly<Record<string, readonly string[]>>;
+  /** The document must still be at this version. */
+  version?: number;
+}
+
+export interface CommitCheck {
+  /** Whose own documents (by e-mail) the refusal sees, read in the same transaction; null: none. */
+  ownerEmail: string | null;
+  /** Why `write` may not be made to `current` (as it was before the commit), or null. */
+  refusal(own: readonly DocRecord[], current: DocRecord, write: DocWrite): Refusal | null;
+}
+
+export type CommitOutcome =
+  | { kind: 'committed'; records: DocRecord[] }
+  | { kind: 'missing'; id: string }
+  | { kind: 'refused'; reason: Refusal }
+  /** A condition failed: the documents of the writes as they are, and the caller's own. */
+  | { kind: 'conflict'; records: DocRecord[]; own: DocRecord[] };
+
+function meets(current: DocRecord, write: DocWrite): boolean {
+  if (write.version !== undefined && write.version !== current.version) return false;
+  for (const [field, allowed] of Object.entries(write.expect ?? {})) {
+    const value = current.data[field];
+    if (typeof value !== 'string' || !allowed.includes(value)) return false;
   }
-  throw new Error(`document ${id} kept changing under ${UPDATE_ATTEMPTS} attempts to write it`);
+  return true;
+}
+
+/**
+ * Applies several updates in one transaction: all of them or none. The rows are locked first (in
+ * the order of their IDs, so two commits over the same documents cannot deadlock); every write is
+ * checked by `check` against the documents as they were before the commit, then every condition;
+ * only when all pass is anything written. Watchers hear of the writes once they are committed.
+ * The writes name distinct documents.
+ */
+export async function commitDocs(
+  database: Database,
+  collection: string,
+  writes: readonly DocWrite[],
+  check: CommitCheck,
+): Promise<CommitOutcome> {
+  const { dialect } = database;
+  const ids = [...new Set(writes.map((w) => w.id))].sort();
+  if (ids.length !== writes.length) throw new Error('a commit names one document twice');
+  const changes: DocChange[] = [];
+  const outcome = await database.db.transaction().execute(async (trx): Promise<CommitOutcome> => {
+    // SQLite runs one transaction at a time on its one connection: the rows are as good as locked.
+    const rows = await trx
+      .selectFrom('player_docs')
+      .select(RECORD_COLUMNS)
+      .where('collection', '=', collection)
+      .where('id', 'in', ids)
+      .orderBy('id')
+      .$if(dialect === 'postgres', (q) => q.forUpdate())
+      .execute();
+    const current = new Map(rows.map((row) => [row.id, toRecord(row)]));
+    const own =
+      check.ownerEmail === null
+        ? []
+        : (
+            await trx
+              .selectFrom('player_docs')
+              .select(RECORD_COLUMNS)
+              .where('collection', '=', collection)
+              .where('email', '=', check.ownerEmail)
+              .orderBy('seq')
+              .execute()
+          ).map(toRecord);
+    for (const write of writes) {
+      const record = current.get(write.id);
+      if (!record) return { kind: 'missing', id: write.id };
+      const reason = check.refusal(own, record, write);
+      if (reason !== null) return { kind: 'refused', reason };
+    }
+    if (!writes.every((write) => meets(current.get(write.id)!, write))) {
+      return { kind: 'conflict', records: writes.map((w) => current.get(w.id)!), own };
+    }
+    const written: DocRecord[] = [];
+    for (const write of writes) {
+      const before = current.get(write.id)!;
+      const data = sealed(write.id, { ...before.data, ...write.fields });
+      const record: DocRecord = { id: write.id, data, version: before.version + 1, seq: before.seq };
+      await trx
+        .updateTable('player_docs')
+        .set({ data: JSON.stringify(data), email: textOrNull(data.email), version: record.version })
+        .where('collection', '=', collection)
+        .where('id', '=', write.id)
+        .execute();
+      const change: DocChange = { collection, id: write.id, record };
+      await notifyOnCommit(trx, dialect, DOCS_CHANNEL, changePayload(database, change, true));
+      changes.push(change);
+      written.push(record);
+    }
+    return { kind: 'committed', records: written };
+  });
+  if (outcome.kind === 'committed') for (const change of changes) announceDocChange(database, change);
+  return outcome;
 }
 
 /**
@@ -255,19 +334,21 @@ export async function moveDocumentEmail(
   oldEmail: string,
   newEmail: string,
 ): Promise<number> {
-  if (oldEmail === newEmail) return 0;
+  const from = normalizeEmail(oldEmail);
+  const to = normalizeEmail(newEmail);
+  if (from === to) return 0;
   const rows = await trx
     .selectFrom('player_docs')
     .select([...RECORD_COLUMNS, 'collection'])
-    .where('email', '=', oldEmail)
+    .where('email', '=', from)
     .orderBy('seq')
     .execute();
   for (const row of rows) {
     const record = toRecord(row);
-    const data = { ...record.data, email: newEmail };
+    const data = { ...record.data, email: to };
     await trx
       .updateTable('player_docs')
-      .set({ data: JSON.stringify(data), email: newEmail, version: record.version + 1 })
+      .set({ data: JSON.stringify(data), email: to, version: record.version + 1 })
       .where('id', '=', row.id)
       .execute();
     // The notice names the document only: listeners read it, and so see it as committed.

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 
 export async function docsCall(
   url: string,
-  route: 'query' | 'add' | 'update',
+  route: 'query' | 'add' | 'update' | 'commit',
   body: unknown,
   session?: string,
   collection = PLAYER_COLLECTION,

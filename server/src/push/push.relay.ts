@@ -1,5 +1,5 @@
-// The relay's decision for one send: dead tokens go nowhere, a token that is not a linked
-// partner's is refused, and the rest goes out by the transport the token calls for. A Web Push
+// The relay's decision for one send: dead tokens go nowhere, a recipient that is not a linked
+// partner (or, by document, the player just invited) is refused, and the rest goes out by the transport the token calls for. A Web Push
 // subscription its push service reports gone is forgotten, so later sends do not try it again.
 
 import { DEAD_TOKENS } from '@duet/protocol/player_doc';
@@ -24,11 +24,19 @@ export interface RelayOptions {
     'vapidSubject' | 'fcmSendUrl' | 'fcmServerKey' | 'fcmClickAction' | 'pushTimeoutMs' | 'pushAllowHttp'
   >;
   vapid: VapidKeys;
-  /** Whether the token is held by a player document linked to one of the account's own. */
-  isPartnerToken(account: SessionAccount, token: string): Promise<boolean>;
+  /**
+   * The token of the recipient the request names, when the account may notify it: a token held by
+   * a linked partner's document, or the token of a document the account may notify by ID. Null
+   * when it may not.
+   */
+  recipientToken(account: SessionAccount, recipient: PushRecipient): Promise<string | null>;
   /** Clears a token whose subscription the push service reports gone from the documents holding it. */
   forgetToken(token: string): Promise<void>;
 }
+
+export type PushRecipient = { token: string } | { doc_id: string };
+
+const DEAD: RelayResult = { outcome: 'dropped', transport: 'none', detail: 'dead token' };
 
 export async function relayPush(
   options: RelayOptions,
@@ -36,14 +44,19 @@ export async function relayPush(
   request: PushSendRequest,
 ): Promise<RelayResult> {
   const { config } = options;
-  if (DEAD_TOKENS.includes(request.token)) {
-    return { outcome: 'dropped', transport: 'none', detail: 'dead token' };
-  }
-  const subscription = parseSubscription(request.token);
-  const transport: Transport = subscription ? 'webpush' : 'legacy';
-  if (!(await options.isPartnerToken(account, request.token))) {
+  const recipient: PushRecipient =
+    request.doc_id !== undefined ? { doc_id: request.doc_id } : { token: request.token };
+  // A dead token goes nowhere whoever holds it; one named by document is known only once looked up.
+  if ('token' in recipient && DEAD_TOKENS.includes(recipient.token)) return DEAD;
+  const token = await options.recipientToken(account, recipient);
+  if (token === null) {
+    const transport: Transport =
+      'token' in recipient ? (parseSubscription(recipient.token) ? 'webpush' : 'legacy') : 'none';
     return { outcome: 'refused', transport, detail: 'not a linked partner' };
   }
+  if (DEAD_TOKENS.includes(token)) return DEAD;
+  const subscription = parseSubscription(token);
+  const transport: Transport = subscription ? 'webpush' : 'legacy';
   if (subscription) {
     const result = await sendWebPush(
       {
@@ -57,7 +70,7 @@ export async function relayPush(
     );
     if (result.outcome === 'sent') return { outcome: 'sent', transport, detail: null };
     // Sending again to a gone subscription never succeeds; other failures may pass.
-    if (result.gone) await options.forgetToken(request.token);
+    if (result.gone) await options.forgetToken(token);
     return { outcome: 'failed', transport, detail: result.detail };
   }
   if (!config.fcmSendUrl || !config.fcmServerKey) {
@@ -70,7 +83,7 @@ export async function relayPush(
       clickAction: config.fcmClickAction,
       timeoutMs: config.pushTimeoutMs,
     },
-    request.token,
+    token,
     request.title,
     request.body,
   );

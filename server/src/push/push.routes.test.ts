@@ -24,8 +24,16 @@ async function send(server: TestServer, session: string | null, body: unknown) {
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
-/** A player document as the game leaves it; the store's own write, so that the test sets up links directly. */
-async function newPlayer(database: Database, email: string, overrides: Record<string, string> = {}) {
+/**
+ * A player document as the game leaves it; the store's own write, so that the test sets up links
+ * directly. One that names a partner is named back by it (linked both ways) unless `oneSided`.
+ */
+async function newPlayer(
+  database: Database,
+  email: string,
+  overrides: Record<string, string> = {},
+  oneSided = false,
+) {
   const outcome = await addDoc(
     database,
     PLAYER_COLLECTION,
@@ -33,6 +41,10 @@ async function newPlayer(database: Database, email: string, overrides: Record<st
     () => null,
   );
   if (outcome.kind !== 'added') throw new Error(outcome.reason);
+  const partner = overrides.partner_doc_id;
+  if (partner && !oneSided) {
+    await updateDoc(database, PLAYER_COLLECTION, partner, { partner_doc_id: outcome.id }, () => null);
+  }
   return outcome.id;
 }
 
@@ -69,34 +81,49 @@ describe.each(testDatabases)('push relay on %s', (dialect) => {
   });
 
   describe('delivers only to a linked partner', () => {
-    // Each case: the caller's document and a partner document, linked (or not) as the game leaves them.
+    // Each case: the caller's document and a partner document, linked (or not) as the game leaves
+    // them, the recipient named by token or by document.
     const cases = [
-      { name: 'the own document names the partner', ownNames: true, partnerNames: false, outcome: 'sent' },
+      { name: 'linked both ways, by token', own: true, partner: true, by: 'token', outcome: 'sent' },
+      { name: 'linked both ways, by document', own: true, partner: true, by: 'doc_id', outcome: 'sent' },
+      { name: 'only the own side names it', own: true, partner: false, by: 'token', outcome: 'refused' },
+      { name: 'only it names the own, by token', own: false, partner: true, by: 'token', outcome: 'refused' },
       {
-        name: 'the partner names the own document (just invited)',
-        ownNames: false,
-        partnerNames: true,
+        name: 'just invited (it names the own), by document',
+        own: false,
+        partner: true,
+        by: 'doc_id',
         outcome: 'sent',
       },
-      { name: 'linked both ways', ownNames: true, partnerNames: true, outcome: 'sent' },
-      { name: 'not linked', ownNames: false, partnerNames: false, outcome: 'refused' },
+      { name: 'not linked, by document', own: false, partner: false, by: 'doc_id', outcome: 'refused' },
     ] as const;
 
-    it.each(cases)('$name: $outcome', async ({ ownNames, partnerNames, outcome }) => {
+    it.each(cases)('$name: $outcome', async ({ own, partner, by, outcome }) => {
       const account = await registerAccount(server.hostUrl);
       const ownId = await newPlayer(server.database, account.email);
       const token = legacyToken();
-      const partnerId = await newPlayer(server.database, `partner-${token}@example.test`, {
-        token,
-        partner_doc_id: partnerNames ? ownId : '',
-      });
-      if (ownNames) {
+      const partnerId = await newPlayer(
+        server.database,
+        `partner-${token}@example.test`,
+        {
+          token,
+          partner_doc_id: partner ? ownId : '',
+          game_state: partner ? 'receive invite' : 'can invite',
+        },
+        true,
+      );
+      if (own) {
         await updateDoc(server.database, PLAYER_COLLECTION, ownId, { partner_doc_id: partnerId }, () => null);
       }
       const before = pushService.requests.length;
       pushService.answer = { status: 200 };
 
-      const answer = await send(server, account.session, { token, title: 'Hello', body: 'Ann invites you' });
+      const recipient = by === 'token' ? { token } : { doc_id: partnerId };
+      const answer = await send(server, account.session, {
+        ...recipient,
+        title: 'Hello',
+        body: 'Ann invites you',
+      });
 
       expect(answer).toEqual({ status: outcome === 'sent' ? 200 : 403, json: { outcome } });
       const delivered = pushService.requests.slice(before).map((r) => JSON.parse(r.body.toString()).to);

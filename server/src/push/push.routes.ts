@@ -1,5 +1,5 @@
-// The push relay: the app names a partner's token and the texts; the server holds the keys,
-// checks that the token is a linked partner's and sends it. Every send is logged with its outcome.
+// The push relay: the app names a partner (by token or by document) and the texts; the server
+// holds the keys, checks that it may notify that partner and sends it. Every send is logged with its outcome.
 import {
   PUSH_HTTP,
   type PushSendAnswer,
@@ -11,7 +11,7 @@ import { accountForAuthorization, type SessionAccount } from '../accounts/sessio
 import type { ServerDeps } from '../deps.ts';
 import { loadVapidKeys } from './push.keys.ts';
 import { type RelayOptions, relayPush } from './push.relay.ts';
-import { forgetPushToken, isLinkedPartnerToken, recordPush } from './push.store.ts';
+import { forgetPushToken, recipientToken, recordPush } from './push.store.ts';
 
 const STATUS: Record<PushSendAnswer['outcome'], number> = {
   sent: 200,
@@ -22,10 +22,13 @@ const STATUS: Record<PushSendAnswer['outcome'], number> = {
 
 const sendRequestSchema = {
   type: 'object',
-  required: ['token', 'title', 'body'],
+  required: ['title', 'body'],
+  // The recipient: exactly one of a token and a document ID.
+  oneOf: [{ required: ['token'] }, { required: ['doc_id'] }],
   properties: {
     // A Web Push subscription's JSON is a few hundred characters; legacy tokens are shorter.
     token: { type: 'string', maxLength: 4096 },
+    doc_id: { type: 'string', minLength: 1, maxLength: 128 },
     title: { type: 'string', maxLength: 1024 },
     body: { type: 'string', maxLength: 3072 },
   },
@@ -38,7 +41,7 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps): Promis
   const relay: RelayOptions = {
     config,
     vapid,
-    isPartnerToken: (account, token) => isLinkedPartnerToken(database, account, token),
+    recipientToken: (account, recipient) => recipientToken(database, account, recipient),
     forgetToken: (token) => forgetPushToken(database, token),
   };
   const accounts = new WeakMap<FastifyRequest, SessionAccount>();

@@ -1,10 +1,11 @@
-// What the relay keeps and asks: the push log, whether a token is a linked partner's, and the
-// clearing of a token that is gone.
+// What the relay keeps and asks: the push log, the token of a recipient the caller may notify, and
+// the clearing of a token that is gone.
 import { PLAYER_COLLECTION } from '@duet/protocol/docs';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
+import { isLinked, pushRefusal, viewerOf } from '../docs/docs.rules.ts';
 import { getDoc, queryDocs, updateDoc } from '../docs/docs.store.ts';
-import type { RelayResult } from './push.relay.ts';
+import type { PushRecipient, RelayResult } from './push.relay.ts';
 
 export async function recordPush(
   database: Database,
@@ -25,30 +26,31 @@ export async function recordPush(
 }
 
 /**
- * Whether `token` is held by a player document linked to one of the account's own (those whose
- * "email" is the account's), either way: an own document's "partner_doc_id" names it, or its
- * "partner_doc_id" names an own document. The second way is the player just invited, whose
- * document is written before the inviter's own.
+ * The token the account may send to for `recipient`: by token, one held by the document of a
+ * linked partner (both documents naming each other); by document ID, that document's token when
+ * it is a linked partner's or the one the account has just invited. Null otherwise.
  */
-export async function isLinkedPartnerToken(
+export async function recipientToken(
   database: Database,
   account: SessionAccount,
-  token: string,
-): Promise<boolean> {
+  recipient: PushRecipient,
+): Promise<string | null> {
   const own = await queryDocs(database, PLAYER_COLLECTION, 'email', account.email);
-  if (own.length === 0) return false;
-  const ownIds = new Set(own.map((doc) => doc.id));
-  for (const doc of own) {
-    const partnerId = doc.data.partner_doc_id;
-    if (typeof partnerId !== 'string' || partnerId === '' || ownIds.has(partnerId)) continue;
-    const partner = await getDoc(database, PLAYER_COLLECTION, partnerId);
-    if (partner?.data.token === token) return true;
+  const viewer = viewerOf(account, own);
+  if ('doc_id' in recipient) {
+    const target = await getDoc(database, PLAYER_COLLECTION, recipient.doc_id);
+    if (target === null || pushRefusal(viewer, target) !== null) return null;
+    return typeof target.data.token === 'string' ? target.data.token : '';
   }
-  const holders = await queryDocs(database, PLAYER_COLLECTION, 'token', token);
-  return holders.some((doc) => {
+  for (const doc of viewer.own) {
     const partnerId = doc.data.partner_doc_id;
-    return !ownIds.has(doc.id) && typeof partnerId === 'string' && ownIds.has(partnerId);
-  });
+    if (typeof partnerId !== 'string' || partnerId === '') continue;
+    const partner = await getDoc(database, PLAYER_COLLECTION, partnerId);
+    if (partner && isLinked(viewer, partner) && partner.data.token === recipient.token) {
+      return recipient.token;
+    }
+  }
+  return null;
 }
 
 /**
