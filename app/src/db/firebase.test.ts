@@ -135,14 +135,19 @@ for (const dialect of testDatabases) {
         expect(await annStore.addUser(signInMap(ann))).toBe('-1');
       });
 
-      it('answers "0" for no match, "-1" for a refused query, and the first document in creation order', async () => {
+      it('answers "0" for no match, "-1" for a refused query, and finds an e-mail in any letter case', async () => {
         const annDoc = await annStore.getUser('email', ann.email);
         if (annDoc === '0' || annDoc === '-1') throw new Error('Ann has no document');
         expect(await annStore.getUser('email', 'nobody@example.test')).toBe('0');
-        expect(await annStore.getUser('email', ann.email.toUpperCase())).toBe('0');
+        // E-mail addresses are compared without regard to case.
+        expect(await annStore.getUser('email', ann.email.toUpperCase())).toMatchObject({
+          doc_id: annDoc.doc_id,
+        });
 
-        // Bob, then a placeholder for Cat, both name Ann as their partner; the older one wins.
+        // Bob, then a placeholder for Cat, both name Ann as their partner, but she names neither:
+        // one side alone makes no link, so the query for them is refused.
         const bobMap = await bobStore.addUser(signInMap(bob, { partner_doc_id: annDoc.doc_id }));
+        expect(bobMap).not.toBe('-1');
         const catMap = await annStore.addUser(
           signInMap(bob, {
             name: '',
@@ -153,8 +158,7 @@ for (const dialect of testDatabases) {
           }),
         );
         expect(catMap).not.toBe('-1');
-        const first = await annStore.getUser('partner_doc_id', annDoc.doc_id);
-        expect(first).toMatchObject({ doc_id: (bobMap as PlayerMap).doc_id, name: 'Bob' });
+        expect(await annStore.getUser('partner_doc_id', annDoc.doc_id)).toBe('-1');
 
         // Bob reads only his own, his partner's, and documents found by e-mail.
         expect(await bobStore.getUser('doc_id', (catMap as PlayerMap).doc_id)).toBe('-1');
@@ -220,6 +224,10 @@ for (const dialect of testDatabases) {
 
       it('follows the partner by "doc_id", and hears when the query is refused', async () => {
         const annDoc = (await annStore.getUser('email', ann.email)) as PlayerMap;
+        // A link is mutual: Bob's document names Ann's, and hers names his.
+        const bobDoc = (await bobStore.getUser('email', bob.email)) as PlayerMap;
+        expect(await bobStore.updateUser(bobDoc.doc_id, { partner_doc_id: annDoc.doc_id })).toBe('1');
+        expect(await annStore.updateUser(annDoc.doc_id, { partner_doc_id: bobDoc.doc_id })).toBe('1');
         const partner = collect(liveFor(bob), 'doc_id', annDoc.doc_id);
         await partner.until((maps) => maps[0]?.doc_id === annDoc.doc_id);
         const stranger = collect(liveFor(ann), 'doc_id', 'someone-else');

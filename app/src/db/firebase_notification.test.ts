@@ -278,12 +278,13 @@ describe('a push from one phone to its partner', () => {
       () => null,
     );
     if (annDoc.kind !== 'added') throw new Error(annDoc.reason);
-    await addDoc(
+    const bobDoc = await addDoc(
       server.database,
       PLAYER_COLLECTION,
       { email: bob.email, partner_doc_id: annDoc.id, game_state: 'receive invite', token: bobToken },
       () => null,
     );
+    if (bobDoc.kind !== 'added') throw new Error(bobDoc.reason);
     const arrived = pushService.nextRequest();
 
     const annPhone = new FirebaseNotification({
@@ -291,7 +292,8 @@ describe('a push from one phone to its partner', () => {
       hostUrl: server.hostUrl,
       session: { token: ann.session },
     });
-    await annPhone.sendMessage('Ann invites you', 'New invitation', bobToken);
+    // The inviter names the invited document; the relay reads its token itself.
+    await annPhone.sendToDocument('Ann invites you', 'New invitation', bobDoc.id);
 
     const request = await arrived;
     expect(request.path).toBe('/push/bob');

@@ -15,6 +15,11 @@ import { appSession, authorizationHeader, type SessionHolder } from './session.t
 export interface PushSender {
   /** Sends one push; resolves once the relay has answered. */
   sendMessage(body: string, title: string, token: string): Promise<void>;
+  /**
+   * The same, to the device of a document's player: the relay reads the token itself (an inviter
+   * never sees the invited player's).
+   */
+  sendToDocument(body: string, title: string, docId: string): Promise<void>;
 }
 
 export type Permission = 'granted' | 'denied' | 'default';
@@ -108,8 +113,15 @@ export class FirebaseNotification implements PushSender {
    * `PushRelayError` when the relay cannot be reached.
    */
   async sendMessage(body: string, title: string, token: string): Promise<void> {
+    await this.send({ token, title, body });
+  }
+
+  async sendToDocument(body: string, title: string, docId: string): Promise<void> {
+    await this.send({ doc_id: docId, title, body });
+  }
+
+  private async send(request: PushSendRequest): Promise<void> {
     await this.askPermission();
-    const request: PushSendRequest = { token, title, body };
     try {
       const answer = await this.fetch(this.origin + PUSH_HTTP.send, {
         method: 'POST',

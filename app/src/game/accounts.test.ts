@@ -341,6 +341,11 @@ describe.each(testDatabases)('account operations on %s', (dialect) => {
       const placeholder = await a.store.addUser(placeholderMap(email, a.ctx.state.userInfo));
       expect(placeholder).not.toBe('-1');
       const placeholderId = (placeholder as PlayerMap).doc_id;
+      // The inviter's own side names the placeholder, as the invitation writes it.
+      const inviterDoc = a.ctx.state.userInfo.doc_id;
+      expect(
+        await a.store.updateUser(inviterDoc, { game_state: 'send invite', partner_doc_id: placeholderId }),
+      ).toBe('1');
 
       const b = phone();
       b.ctx.state.userToken = 'b-token';

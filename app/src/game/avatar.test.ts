@@ -28,7 +28,7 @@ async function player(hostUrl?: string): Promise<GameContext> {
     state,
     store: ann.store,
     api: createWebApi({ hostUrl: hostUrl ?? server.hostUrl, session: ann.session }),
-    push: { sendMessage: async () => {} },
+    push: { sendMessage: async () => {}, sendToDocument: async () => {} },
   };
 }
 

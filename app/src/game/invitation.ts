@@ -14,7 +14,7 @@ import type { PlayerMap } from '../utils/user_data.ts';
 import { linked, runStep, stillAs } from './atomic.ts';
 import type { GameContext } from './context.ts';
 import { launchInviteMail } from './invite_mail.ts';
-import { guarded, message, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
+import { guarded, message, SERVER_ERROR, type StepReport, sendPush, sendPushToDocument } from './report.ts';
 import { HEIGHT, isUnlinked, MSG, PUSH, placeholderMap } from './values.ts';
 
 export type InviteCode =
@@ -69,10 +69,13 @@ async function invite(ctx: GameContext, email: string): Promise<InviteReport> {
   if (found === '0') return invitePlaceholder(ctx, email);
   const invitedId = String(found.doc_id ?? '');
 
-  let invitedPartner: PlayerMap | null = null;
   const outcome = await runStep<InviteReport>(ctx, async ({ own, partner }) => {
-    const invited = invitedId === partner?.doc_id ? partner : await ctx.store.getUser('doc_id', invitedId);
-    if (invited === '-1' || invited === '0') return { result: { code: '-1', message: SERVER_ERROR } };
+    // A player who is not the partner is read by e-mail, the one query that answers a stranger
+    // (with only what an invitation needs).
+    const invited = invitedId === partner?.doc_id ? partner : await ctx.store.getUser('email', email);
+    if (invited === '-1' || invited === '0' || invited.doc_id !== invitedId) {
+      return { result: { code: '-1', message: SERVER_ERROR } };
+    }
     const ownId = String(own.doc_id);
     if (invited.game_state === GAME_STATE.receiveInvite && invited.partner_doc_id === ownId) {
       return { result: { code: 'already', closeDialog: true, message: message(MSG.alreadyInvited) } };
@@ -84,7 +87,6 @@ async function invite(ctx: GameContext, email: string): Promise<InviteReport> {
     if (!isFree(invited) && invited.partner_doc_id !== ownId) {
       return { result: { code: 'playing', closeDialog: true, message: message(MSG.alreadyPlaying) } };
     }
-    invitedPartner = invited;
     const writes: PlayerWrite[] = [];
     const oldPartner = linked(own, partner) && partner.doc_id !== invitedId ? partner : null;
     if (oldPartner) writes.push(endLinkWrite(oldPartner, ownId));
@@ -104,13 +106,8 @@ async function invite(ctx: GameContext, email: string): Promise<InviteReport> {
     };
   });
   if (outcome === '-1') return { code: '-1', message: SERVER_ERROR };
-  if (outcome.code === '1' && invitedPartner) {
-    await sendPush(
-      ctx,
-      PUSH.invitationReceive,
-      (invitedPartner as PlayerMap).token,
-      `${ctx.state.userInfo.name} `,
-    );
+  if (outcome.code === '1') {
+    await sendPushToDocument(ctx, PUSH.invitationReceive, invitedId, `${ctx.state.userInfo.name} `);
   }
   return outcome;
 }

@@ -46,6 +46,9 @@ function recordingPush(): PushSender & { sent: { body: string; title: string; to
   const sent: { body: string; title: string; token: string }[] = [];
   return {
     sent,
+    async sendToDocument() {
+      throw new Error('the prize steps notify the partner by token');
+    },
     async sendMessage(body, title, token) {
       sent.push({ body, title, token });
     },
@@ -371,6 +374,9 @@ for (const dialect of testDatabases) {
           name: 'the push relay cannot be reached',
           push: {
             sendMessage: async () => {
+              throw new Error('unreachable');
+            },
+            sendToDocument: async () => {
               throw new Error('unreachable');
             },
           },

@@ -49,6 +49,17 @@ export function entryTexts(ctx: GameContext, key: string): { title: string; body
   return { title: String(entry.title ?? ''), body: String(entry.body ?? '') };
 }
 
+/** Sends the push of a message-table entry to a document's player (the relay finds the token). */
+export async function sendPushToDocument(
+  ctx: GameContext,
+  key: string,
+  docId: string,
+  bodyPrefix = '',
+): Promise<void> {
+  const { title, body } = entryTexts(ctx, key);
+  await ctx.push.sendToDocument(bodyPrefix + body, title, docId);
+}
+
 /** Sends the push of a message-table entry to a token; `bodyPrefix` goes before the entry's body. */
 export async function sendPush(
   ctx: GameContext,

@@ -13,11 +13,8 @@ import type { GameContext } from './context.ts';
 import { newQuestionsState, type QuestionsState } from './questions_round.ts';
 import { newReviewState, type ReviewState } from './review.ts';
 
-export interface SentPush {
-  body: string;
-  title: string;
-  token: string;
-}
+/** A push as the app sent it: to a token, or to a document's player. */
+export type SentPush = { body: string; title: string } & ({ token: string } | { doc_id: string });
 
 export interface TestPlayer {
   name: string;
@@ -102,6 +99,10 @@ export async function newPlayer(server: TestServer, name: string, email?: string
       async sendMessage(body, title, token) {
         pushes.push({ body, title, token });
         await relay.sendMessage(body, title, token);
+      },
+      async sendToDocument(body, title, docId) {
+        pushes.push({ body, title, doc_id: docId });
+        await relay.sendToDocument(body, title, docId);
       },
     },
     launchMail: (link) => {

@@ -42,7 +42,7 @@ function offlineContext(state: SharedState): Services {
     api: createWebApi({ hostUrl: unreachable, session }),
     session,
     live: { watch: () => () => {} },
-    push: { sendMessage: async () => {} },
+    push: { sendMessage: async () => {}, sendToDocument: async () => {} },
     random: cryptoRandom,
     sleep: async () => {},
     clock: () => 0,

@@ -145,6 +145,9 @@ export async function mountScreen(
       async sendMessage(body: string, title: string, token: string) {
         player.pushes.push({ body, title, token });
       },
+      async sendToDocument(body: string, title: string, docId: string) {
+        player.pushes.push({ body, title, doc_id: docId });
+      },
     },
   };
   renderScreens(navigator, screenServices(ctx, player.live));
@@ -157,7 +160,7 @@ export function quietContext(server: TestServer, store: PlayerStore): GameContex
     state: UserData,
     store,
     api: createWebApi({ hostUrl: server.hostUrl, session: appSession }),
-    push: { sendMessage: async () => {} },
+    push: { sendMessage: async () => {}, sendToDocument: async () => {} },
   };
 }
 
