@@ -69,6 +69,7 @@ async function invite(ctx: GameContext, email: string): Promise<InviteReport> {
   if (found === '0') return invitePlaceholder(ctx, email);
   const invitedId = String(found.doc_id ?? '');
 
+  let dropped: PlayerMap | null = null;
   const outcome = await runStep<InviteReport>(ctx, async ({ own, partner }) => {
     // A player who is not the partner is read by e-mail, the one query that answers a stranger
     // (with only what an invitation needs).
@@ -89,6 +90,7 @@ async function invite(ctx: GameContext, email: string): Promise<InviteReport> {
     }
     const writes: PlayerWrite[] = [];
     const oldPartner = linked(own, partner) && partner.doc_id !== invitedId ? partner : null;
+    dropped = oldPartner;
     if (oldPartner) writes.push(endLinkWrite(oldPartner, ownId));
     const rematch = linked(own, invited);
     writes.push({
@@ -107,6 +109,7 @@ async function invite(ctx: GameContext, email: string): Promise<InviteReport> {
   });
   if (outcome === '-1') return { code: '-1', message: SERVER_ERROR };
   if (outcome.code === '1') {
+    if (dropped) await sendPush(ctx, PUSH.invitationCancel, (dropped as PlayerMap).token);
     await sendPushToDocument(ctx, PUSH.invitationReceive, invitedId, `${ctx.state.userInfo.name} `);
   }
   return outcome;
@@ -208,6 +211,8 @@ export async function responseOk(ctx: GameContext): Promise<'1' | '0' | '-1' | '
     String(ctx.state.userInfo.user_id ?? ''),
     String(ctx.state.userInfo.partner_id ?? ''),
   );
+  // The link may have ended while the server answered (a record for no partner fails too).
+  if (isUnlinked(ctx.state.userInfo.game_state)) return '2';
   if (record === 'fail') return '0';
   // An answer without a "data" object cannot say who won what: treat it as the server failing.
   if (record === null) return '-1';

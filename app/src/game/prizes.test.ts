@@ -164,6 +164,10 @@ function recordingWrites(store: PlayerStore): PlayerStore & { written: string[] 
       written.push(docId);
       return store.updateUser(docId, map);
     },
+    commit: (writes) => {
+      written.push(...writes.map((write) => write.docId));
+      return store.commit(writes);
+    },
   };
 }
 
@@ -367,7 +371,7 @@ for (const dialect of testDatabases) {
         push?: PushSender;
         result: 'done' | 'failed';
       }[] = [
-        // The loser's write and the push still go out; the screen reports the server error.
+        // Both documents or neither: the screen reports the server error and the loser waits on.
         { name: 'the own write fails', ownDocId: 'no-such-document', result: 'failed' },
         // Both documents are written; the push only tells the person.
         {
@@ -383,20 +387,27 @@ for (const dialect of testDatabases) {
           result: 'done',
         },
       ];
-      it.each(failures)('when $name, the loser is still marked lost', async ({ ownDocId, push, result }) => {
-        await setPrizes(server, ['A weekend away']);
-        const { winner, loser } = await decidedGame(server);
-        const ctx = await appOf(api, winner, loser, push ? { push } : {});
-        if (ownDocId) ctx.state.userInfo.doc_id = ownDocId;
-        ctx.state.countPrize = 1;
-        const screen = newPrizeAnswerScreen();
-        await initPrize(ctx, screen);
-        choosePrize(screen, 0);
+      it.each(failures)(
+        'when $name, both documents are written or neither',
+        async ({ ownDocId, push, result }) => {
+          await setPrizes(server, ['A weekend away']);
+          const { winner, loser } = await decidedGame(server);
+          const ctx = await appOf(api, winner, loser, push ? { push } : {});
+          if (ownDocId) ctx.state.userInfo.doc_id = ownDocId;
+          ctx.state.countPrize = 1;
+          const screen = newPrizeAnswerScreen();
+          await initPrize(ctx, screen);
+          choosePrize(screen, 0);
 
-        expect(await nextRound(ctx, screen)).toBe(result);
-        expect(await loser.stored()).toMatchObject({ game_state: 'You lose', cur_prize: 'A weekend away' });
-        expect((await winner.stored()).game_state).toBe(result === 'done' ? 'play game' : 'You win');
-      });
+          expect(await nextRound(ctx, screen)).toBe(result);
+          expect(await loser.stored()).toMatchObject(
+            result === 'done'
+              ? { game_state: 'You lose', cur_prize: 'A weekend away' }
+              : { game_state: 'play game', cur_prize: '' },
+          );
+          expect((await winner.stored()).game_state).toBe(result === 'done' ? 'play game' : 'You win');
+        },
+      );
 
       it('a failed own write on the prize view is reported, not taken for done', async () => {
         const { winner, loser } = await decidedGame(server);

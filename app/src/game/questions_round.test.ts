@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
+import { createPlayerStore } from '../db/firebase.ts';
 import { FirebaseNotification } from '../db/firebase_notification.ts';
 import type { PlayerMap, RoundQuestion } from '../utils/user_data.ts';
 import { requestInvitePartner, responsePartnerWithOK } from './invitation.ts';
@@ -94,7 +95,7 @@ describe('the hand-over', () => {
     await server?.close();
   });
 
-  it('writes "" turns as "1", and when the push cannot go out puts everything back for another Next', async () => {
+  it('writes "" turns as "1"; when the documents cannot be written nothing is, and Next may be tapped again', async () => {
     const a = await newPlayer(server, 'Xan');
     const b = await newPlayer(server, 'Yul');
     await refresh(a);
@@ -114,12 +115,8 @@ describe('the hand-over', () => {
       chooseOption(qs, choice);
       nextQuestion(qs);
     }
-    const push = b.ctx.push;
-    b.ctx.push = new FirebaseNotification({
-      messaging: null,
-      hostUrl: 'http://127.0.0.1:1/admin/',
-      session: b.session,
-    });
+    const store = b.ctx.store;
+    b.ctx.store = createPlayerStore({ origin: 'http://127.0.0.1:1', session: b.session });
     const ownBefore = structuredClone(qs.userInfo);
     expect(await sendData(b.ctx, qs)).toEqual({
       code: '-1',
@@ -128,7 +125,13 @@ describe('the hand-over', () => {
     expect(qs.userInfo).toEqual(ownBefore);
     expect((await a.stored()).myturn).toBe('0');
 
-    b.ctx.push = push;
+    // The push relay cannot be reached: the documents are written all the same.
+    b.ctx.store = store;
+    b.ctx.push = new FirebaseNotification({
+      messaging: null,
+      hostUrl: 'http://127.0.0.1:1/admin/',
+      session: b.session,
+    });
     expect(nextQuestion(qs)).toBe('hand over');
     expect(await sendData(b.ctx, qs)).toEqual({ code: '1', open: 'play' });
     const [ann, ben] = [await a.stored(), await b.stored()];

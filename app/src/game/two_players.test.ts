@@ -266,10 +266,11 @@ for (const dialect of testDatabases) {
       });
       const invitation = a.pushes.at(-1);
       const entry = a.ctx.state.jsonMessageString.push_invitation_receive;
+      // To the invited document: the relay reads its token, which the inviter never sees.
       expect(invitation).toEqual({
         body: `Cat ${entry.body}`,
         title: entry.title,
-        token: (await b.stored()).token,
+        doc_id: (await b.stored()).doc_id,
       });
 
       await refresh(b);
@@ -317,7 +318,9 @@ for (const dialect of testDatabases) {
       // The questions screen's live query delivers the cancellation to the shared state.
       await refresh(a);
       expect(await sendData(a.ctx, a.questions)).toEqual({ code: '1', open: 'play' });
-      expect(a.pushes.at(-1)?.title).toBe(a.ctx.state.jsonMessageString.push_review_answers.title);
+      // Nobody is told of a hand-over that was not written.
+      const review = a.ctx.state.jsonMessageString.push_review_answers.title;
+      expect(a.pushes.filter((push) => push.title === review)).toEqual([]);
       expect((await a.stored()).game_state).toBe('cancel invite');
       expect(pick(await b.stored(), 'game_state', 'partner_doc_id')).toEqual({
         game_state: 'can invite',
@@ -351,10 +354,10 @@ for (const dialect of testDatabases) {
         wins: '0',
       });
       const messages = a.ctx.state.jsonMessageString;
-      expect(a.pushes.map((push) => [push.title, push.token])).toEqual([
-        [messages.push_invitation_receive.title, hal.token],
+      expect(a.pushes.map((push) => [push.title, 'token' in push ? push.token : push.doc_id])).toEqual([
+        [messages.push_invitation_receive.title, hal.doc_id],
         [messages.push_invitation_cancel.title, hal.token],
-        [messages.push_invitation_receive.title, ivy.token],
+        [messages.push_invitation_receive.title, ivy.doc_id],
       ]);
 
       // Inviting Ivy again, or Hal's new partner, is refused without a write.

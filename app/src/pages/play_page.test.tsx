@@ -145,7 +145,8 @@ describe('the play screen', () => {
     const invited = await ben.stored();
     expect([invited.game_state, invited.partner_doc_id]).toEqual(['receive invite', ann.docId]);
     await waitFor(async () => expect((await ann.stored()).game_state).toBe('send invite'));
-    expect(ann.pushes.map((push) => push.token)).toEqual(['token-of-Ben']);
+    // The invitation goes to Ben's document; the relay reads his token.
+    expect(ann.pushes.map((push) => ('doc_id' in push ? push.doc_id : push.token))).toEqual([ben.docId]);
     await waitForCells(['Waiting', 'Invite']);
   });
 

@@ -4,23 +4,25 @@ import { describe, expect, it } from 'vitest';
 import { UserData } from '../utils/user_data.ts';
 import { PrizeAnswerPage } from './prize_answer_page.tsx';
 import { PrizeAnswerViewPage } from './prize_answer_view_page.tsx';
-import { mountOverPlay, newScreenPlayer, quietContext, screenTestServer } from './test_game_screens.tsx';
+import { linkedPlayers, mountOverPlay, quietContext, screenTestServer } from './test_game_screens.tsx';
 
 const stage = screenTestServer(async (database) => {
   await database.db.deleteFrom('prizes').execute();
   await database.db.insertInto('prizes').values({ question_text: 'A weekend away' }).execute();
 });
 
-/** A signed-up player with an own document, on a play screen with a prize screen on top. */
+/** A player linked to a partner after a decided game, on a play screen with a prize screen on top. */
 async function mount(page: 'answer' | 'view', ownDocId?: string) {
-  const player = await newScreenPlayer(stage.server, 'Winner', {
-    game_state: page === 'answer' ? 'You win' : 'You lose',
-  });
+  const { ann: player, ben: partner } = await linkedPlayers(
+    stage.server,
+    { game_state: page === 'answer' ? 'You win' : 'You lose' },
+    { game_state: 'play game' },
+  );
   const added = await player.stored();
   const ctx = quietContext(stage.server, player.store);
   UserData.countPrize = 1;
   UserData.userInfo = { ...added, order: '1', cur_prize: 'A weekend away', doc_id: ownDocId ?? added.doc_id };
-  UserData.partnerInfo = { doc_id: '', token: '' };
+  UserData.partnerInfo = await partner.stored();
   UserData.jsonMessageString = {
     msg_server_or_internet_error: { title: 'Connection problem', body: 'Try again', button1_title: 'OK' },
   };

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { reviewScreen } from '../game/review.ts';
 import { notifyUserData, type PlayerMap, UserData } from '../utils/user_data.ts';
 import { QuestionsReviewPage } from './questions_review_page.tsx';
 import {
@@ -88,11 +87,16 @@ describe('the review screen', () => {
   it('a failed write keeps the last question and the error up; the retry counts the round once', async () => {
     const { ann, ben } = await linkedForReview();
     UserData.questions = roundQuestions();
-    // The screen's own map names a document the store cannot write, as when the connection fails.
+    // The connection fails for the write of the round.
+    const store = ann.store;
+    let offline = true;
+    ann.store = {
+      ...store,
+      commit: (writes) => (offline ? Promise.resolve({ status: '-1' }) : store.commit(writes)),
+    };
     const navigator = await mountScreen(ann, <QuestionsReviewPage />, {
       label: '/questions_review_page',
       partner: ben,
-      own: { doc_id: 'gone' },
     });
     await screen.findByText('Question 1?');
     for (let i = 0; i < 5; i++) next();
@@ -104,7 +108,7 @@ describe('the review screen', () => {
 
     // The connection is back: Next again scores the round once.
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
-    reviewScreen.userInfo.doc_id = ann.docId;
+    offline = false;
     next();
     await waitFor(() => expect(pageLabels(navigator)).toEqual(['/play_page']), { timeout: 5000 });
     const own = await ann.stored();
