@@ -105,7 +105,7 @@ describe('account screens without a server', () => {
       };
       state.userInfo = { name: 'Robin', email: 'robin@example.test', user_id: '7', doc_id: 'd7' };
       const context = offlineContext(state);
-      stage = mountStage(<ServicesProvider services={context}>{c.page()}</ServicesProvider>, '/account');
+      stage = mountStage(<ServicesProvider services={context}>{c.page()}</ServicesProvider>);
       for (const [label, text] of Object.entries(c.fields)) type(label, text);
       await act(async () => {
         fireEvent.click(screen.getByRole('button', { name: c.submit }));

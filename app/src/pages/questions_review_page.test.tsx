@@ -28,7 +28,7 @@ describe('the review screen', () => {
     const { ann, ben } = await linkedForReview({ avatar_image: 'ann.png' });
     UserData.questions = roundQuestions();
     const navigator = await mountScreen(ann, <QuestionsReviewPage />, {
-      label: '/questions_review_page',
+      label: '/questioins_review_page',
       partner: ben,
     });
     await screen.findByText('Question 1?');
@@ -95,7 +95,7 @@ describe('the review screen', () => {
       commit: (writes) => (offline ? Promise.resolve({ status: '-1' }) : store.commit(writes)),
     };
     const navigator = await mountScreen(ann, <QuestionsReviewPage />, {
-      label: '/questions_review_page',
+      label: '/questioins_review_page',
       partner: ben,
     });
     await screen.findByText('Question 1?');
@@ -104,7 +104,7 @@ describe('the review screen', () => {
     expect(screen.getByRole('heading', { name: 'Question 5?', hidden: true })).toBeTruthy();
     act(() => notifyUserData());
     expect(screen.getByRole('heading', { name: 'Question 5?', hidden: true })).toBeTruthy();
-    expect(pageLabels(navigator)).toEqual(['/questions_review_page']);
+    expect(pageLabels(navigator)).toEqual(['/questioins_review_page']);
 
     // The connection is back: Next again scores the round once.
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
