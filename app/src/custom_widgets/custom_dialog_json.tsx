@@ -36,6 +36,8 @@ export interface ShowOptions {
   titleColor?: string;
   /** One of the app's pictures, by name. */
   title_image?: string;
+  /** The field takes an e-mail address: the phone's e-mail keyboard, no capitals or corrections. */
+  textFieldEmail?: boolean;
   /** Runs once the dialog is gone, however it was closed (a button, the close picture, a tap outside, back). */
   onClosed?: () => void;
 }
@@ -168,7 +170,11 @@ function MessageDialog({ width, height, entry, options, close }: MessageDialogPr
           {hasTextField ? (
             <form className="duet-msg-form" onSubmit={onSubmit} noValidate>
               <input
-                type="text"
+                type={options.textFieldEmail ? 'email' : 'text'}
+                inputMode={options.textFieldEmail ? 'email' : undefined}
+                autoCapitalize={options.textFieldEmail ? 'off' : undefined}
+                autoCorrect={options.textFieldEmail ? 'off' : undefined}
+                spellCheck={options.textFieldEmail ? false : undefined}
                 className="duet-msg-field"
                 placeholder={text(entry.textfield_hint_text)}
                 aria-label={text(entry.textfield_hint_text) || title || 'Text'}

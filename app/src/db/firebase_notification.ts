@@ -20,6 +20,8 @@ export interface PushSender {
    * never sees the invited player's).
    */
   sendToDocument(body: string, title: string, docId: string): Promise<void>;
+  /** Registers the receive handlers (the play screen runs it when it is shown). */
+  initFirebaseNotification?(): Promise<void>;
 }
 
 export type Permission = 'granted' | 'denied' | 'default';

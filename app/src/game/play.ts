@@ -1,7 +1,7 @@
 // Starting and resuming play from the play screen: the play button, the round's questions, the review, the nudge.
 import { type MessageEntry, NO_DATA, type QuestionRow } from '@duet/protocol/api';
 import { GAME_STATE, ORDER } from '@duet/protocol/player_doc';
-import type { RoundQuestion } from '../utils/user_data.ts';
+import type { RoundQuestion, SharedState } from '../utils/user_data.ts';
 import type { GameContext } from './context.ts';
 import { questionCount } from './counts.ts';
 import { chooseQuestions, ROUND_QUESTIONS, roundQuestionNumbers } from './question_queue.ts';
@@ -93,6 +93,22 @@ export async function viewAnswer(ctx: GameContext): Promise<ViewAnswerReport> {
     return { code: '1', open: 'review' };
   });
 }
+
+/**
+ * When the play screen opens the round's review, by `stateAnswer`: 0 lets it open; 1 is a review
+ * being opened or shown. The round stays due until it is scored: a review whose load the network
+ * broke, or that the player left by Back, opens again once the play screen is back on top.
+ */
+export const reviewReopening = {
+  mayOpen: (state: SharedState): boolean => state.stateAnswer === 0,
+  loadFailed: (state: SharedState): void => {
+    if (state.stateAnswer === 1) state.stateAnswer = 0;
+  },
+  /** The review screen went away, scored or not; a scored round no longer reads "answer". */
+  left: (state: SharedState): void => {
+    if (state.stateAnswer === 1) state.stateAnswer = 0;
+  },
+};
 
 /** The nudge dialog's first button (after the dialog has closed): a push to the partner. */
 export async function nudgePartner(ctx: GameContext): Promise<StepReport<'1' | '-1'>> {

@@ -27,9 +27,9 @@ describe('the play screen buttons', () => {
       cells: { lowerRight: 'invite' },
     },
     {
-      name: 'send invite: waiting, invite',
+      name: 'send invite: waiting, withdraw, invite',
       own: player({ game_state: 'send invite' }),
-      cells: { waiting: true, lowerRight: 'invite' },
+      cells: { waiting: true, lowerLeft: 'cancel', lowerRight: 'invite' },
     },
     {
       name: 'receive invite: new game',
@@ -78,9 +78,9 @@ describe('the play screen buttons', () => {
       cells: { waiting: true, lowerLeft: 'cancel' },
     },
     {
-      name: 'after a draw, the player offering the new game: waiting, invite',
+      name: 'after a draw, the player offering the new game: waiting, withdraw, invite',
       own: player({ game_state: 'send invite', prize_state: 'You draw' }),
-      cells: { waiting: true, lowerRight: 'invite' },
+      cells: { waiting: true, lowerLeft: 'cancel', lowerRight: 'invite' },
     },
     {
       name: 'partner in "answer": waiting shown and the lower right hidden, whatever the own state',

@@ -44,6 +44,8 @@ export function buttonCells(own: PlayerMap, partner: PlayerMap): ButtonCells {
   if (state === GAME_STATE.receiveInvite || (playing && prize !== PRIZE_STATE.youWin)) {
     lowerLeft = state === GAME_STATE.receiveInvite || prize === PRIZE_STATE.youLose ? 'new game' : 'cancel';
   }
+  // The inviter may take a pending invitation back.
+  if (state === GAME_STATE.sendInvite) lowerLeft = 'cancel';
 
   let lowerRight: LowerRight | null = null;
   // A running game ("play game" with no "prize_state") offers no invitation.

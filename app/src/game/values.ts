@@ -19,6 +19,7 @@ export const MSG = {
   inviteNotEmail: 'msg_invite_not_email',
   invitedByPartner: 'msg_invited_by_partner',
   gameEnded: 'msg_game_ended',
+  withdrawInvite: 'msg_withdraw_invite',
 } as const;
 
 /** The push entries of the message table ("title" and "body"). */

@@ -25,6 +25,8 @@ export interface AccountFieldProps {
   /** The field's message, shown under it. */
   error?: string;
   autoComplete?: string;
+  /** The field takes an e-mail address: the phone's e-mail keyboard. */
+  email?: boolean;
 }
 
 export function AccountField(props: AccountFieldProps) {
@@ -40,7 +42,8 @@ export function AccountField(props: AccountFieldProps) {
       <input
         id={id}
         className="duet-account-input"
-        type={props.obscured ? 'password' : 'text'}
+        type={props.obscured ? 'password' : props.email ? 'email' : 'text'}
+        inputMode={props.email ? 'email' : undefined}
         placeholder={props.hint}
         aria-label={props.label ? undefined : props.hint}
         aria-invalid={props.error ? true : undefined}
@@ -181,6 +184,7 @@ export function AccountFormScreen(props: AccountFormScreenProps) {
             onChange={setEmail}
             error={errors.email}
             autoComplete="email"
+            email
           />
           <AccountField
             label="   Enter a unique PIN"

@@ -105,6 +105,7 @@ export function LoginPage() {
               onChange={setEmail}
               error={errors.email}
               autoComplete="username"
+              email
             />
             <AccountField
               hint="Enter 4 digits"

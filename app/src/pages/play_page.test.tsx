@@ -147,7 +147,8 @@ describe('the play screen', () => {
     await waitFor(async () => expect((await ann.stored()).game_state).toBe('send invite'));
     // The invitation goes to Ben's document; the relay reads his token.
     expect(ann.pushes.map((push) => ('doc_id' in push ? push.doc_id : push.token))).toEqual([ben.docId]);
-    await waitForCells(['Waiting', 'Invite']);
+    // The inviter may take the invitation back.
+    await waitForCells(['Waiting', 'Cancel', 'Invite']);
   });
 
   it("offers the new game with the partner's name; a decline ends the link on both sides", async () => {

@@ -1,6 +1,7 @@
 // The play screen, the hub of the game: both players' panels, the game's progress and the buttons
 // the two documents allow. It follows both documents live, so every step of either player redraws it.
 import './game_pages.css';
+import { GAME_STATE } from '@duet/protocol/player_doc';
 import { useEffect, useState } from 'react';
 import {
   type DialogEntry,
@@ -10,7 +11,6 @@ import {
   show,
 } from '../custom_widgets/custom_dialog_json.tsx';
 import type { ProgressDialog } from '../custom_widgets/progress_dialog.tsx';
-import { FirebaseNotification } from '../db/firebase_notification.ts';
 import type { LiveDocs } from '../db/live_query.ts';
 import { avatarFileName, uploadAvatar } from '../game/avatar.ts';
 import type { GameContext } from '../game/context.ts';
@@ -21,13 +21,20 @@ import {
   responsePartnerWithCancel,
   responsePartnerWithOK,
 } from '../game/invitation.ts';
-import { newGameEntry, nudgePartner, playGame, readGameState, viewAnswer } from '../game/play.ts';
+import {
+  newGameEntry,
+  nudgePartner,
+  playGame,
+  readGameState,
+  reviewReopening,
+  viewAnswer,
+} from '../game/play.ts';
 import { type LowerLeft, lowerRightActions } from '../game/play_buttons.ts';
 import { message, type StepReport } from '../game/report.ts';
 import { HEIGHT, MSG } from '../game/values.ts';
 import { type LayoutUnits, useLayoutUnits } from '../utils/layout.tsx';
 import { type AppNavigator, type RouteEntry, useNavigator, useRoute } from '../utils/navigator.tsx';
-import { type SharedState, UserData, useUserData } from '../utils/user_data.ts';
+import { UserData, useUserData } from '../utils/user_data.ts';
 import { LinearProgress, useGameScreen, useLiveFirstDocument, useOwnDocument } from './game_screen.tsx';
 import { ButtonArea, GameProgress, PartnerInfo, type PlayButtonActions, SettingBar } from './play_panels.tsx';
 import { scaledPictureBase64 } from './scaled_picture.ts';
@@ -47,8 +54,7 @@ export function PlayPage() {
   // On creation: the two counts, neither waited for, and the push service's handlers.
   useEffect(() => {
     startCountLoads(ctx);
-    if (ctx.push instanceof FirebaseNotification)
-      void ctx.push.initFirebaseNotification().catch(() => undefined);
+    void ctx.push.initFirebaseNotification?.().catch(() => undefined);
   }, [ctx]);
 
   // Other screens open over this one (questions, review, prizes, Settings). Only while on top does
@@ -135,17 +141,6 @@ async function openReview(
   }
 }
 
-/**
- * When the play screen opens the round's review, by `stateAnswer`: 0 lets it open; anything else is
- * a review being opened or shown. A review whose load the network broke may open again.
- */
-const reviewReopening = {
-  mayOpen: (state: SharedState): boolean => state.stateAnswer === 0,
-  loadFailed: (state: SharedState): void => {
-    if (state.stateAnswer === 1) state.stateAnswer = 0;
-  },
-};
-
 /** The steps behind the screen's buttons and dialogs. */
 class PlayActions implements PlayButtonActions {
   constructor(
@@ -205,7 +200,9 @@ class PlayActions implements PlayButtonActions {
   }
 
   private cancelDialog() {
-    const handle = showMessage(this.navigator, this.units, message(MSG.cancelGame, HEIGHT.message), {
+    // An inviter takes the invitation back; a player in a game ends it. Either way row 8.
+    const key = UserData.userInfo.game_state === GAME_STATE.sendInvite ? MSG.withdrawInvite : MSG.cancelGame;
+    const handle = showMessage(this.navigator, this.units, message(key, HEIGHT.message), {
       button2GradientColor: gradientDarkGreyToBlack,
       callbackFuncButton1: () => void this.run(() => responsePartnerWithCancel(this.ctx), handle),
     });
@@ -223,6 +220,7 @@ class PlayActions implements PlayButtonActions {
     const handle = showMessage(this.navigator, this.units, message(MSG.invitePartner, HEIGHT.tall), {
       title_image: 'assets/images/btn-invite.png',
       button1GradientColor: gradientPurple,
+      textFieldEmail: true,
       callbackFuncButton1: (email: string) => {
         // No address: nothing happens, and the dialog stays.
         if (email === '') return;

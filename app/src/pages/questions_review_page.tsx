@@ -1,7 +1,9 @@
 // The review screen: both partners' answers to the round, question by question, with "Match!!!"
 // where they agree; the last Next scores the round and returns to the play screen.
 import './game_pages.css';
+import { useEffect } from 'react';
 import { CircleImage } from '../custom_widgets/circle_image.tsx';
+import { reviewReopening } from '../game/play.ts';
 import {
   finishReview,
   openReview,
@@ -31,6 +33,8 @@ export function QuestionsReviewPage() {
     openReview(reviewScreen, UserData);
     return reviewScreen;
   });
+  // Left by Back before the round was scored, the round stays due: the play screen opens it again.
+  useEffect(() => () => reviewReopening.left(ctx.state), [ctx]);
   if (!ownArrived) return <LinearProgress />;
 
   // Once the round is being scored the display stays put: scoring marks the own map for the next

@@ -19,6 +19,12 @@ const DIALOG_KEYS = [
   'msg_start_new_game',
   'msg_success_update_account',
   'msg_waiting_partner_response',
+  // The app's own refusals and notices of the game.
+  'msg_game_ended',
+  'msg_invite_not_email',
+  'msg_invite_yourself',
+  'msg_invited_by_partner',
+  'msg_withdraw_invite',
 ];
 const PUSH_KEYS = [
   'push_invitation_receive',
