@@ -2,7 +2,12 @@
 import type { DocData, StoredDoc } from '@duet/protocol/docs';
 import { NO_AVATAR, newPlayerDoc, type PlayerDoc, type PlayerFields } from '@duet/protocol/player_doc';
 import type { PlayerMap } from '../utils/user_data.ts';
-import { createServerTransport, type DocsTransport, type ServerTransportOptions } from './docs_transport.ts';
+import {
+  createServerTransport,
+  type DocsTransport,
+  DocsTransportError,
+  type ServerTransportOptions,
+} from './docs_transport.ts';
 
 /** The three store operations, as the game steps and screens use them. */
 export interface PlayerStore {
@@ -31,6 +36,8 @@ export interface PlayerWrite {
 export type CommitResult =
   | { status: '1'; documents: PlayerMap[] }
   | { status: 'conflict'; documents: PlayerMap[] }
+  /** The access rules refused a write: as the documents stand now, this player may not make it. */
+  | { status: 'refused' }
   | { status: '-1' };
 
 /**
@@ -108,12 +115,16 @@ export function playerStoreOver(transport: DocsTransport): PlayerStore {
         );
         const documents = outcome.documents.map(dataOf);
         return outcome.kind === 'committed' ? { status: '1', documents } : { status: 'conflict', documents };
-      } catch {
-        return { status: '-1' };
+      } catch (error) {
+        return error instanceof DocsTransportError && error.status === FORBIDDEN
+          ? { status: 'refused' }
+          : { status: '-1' };
       }
     },
   };
 }
+
+const FORBIDDEN = 403;
 
 function dataOf(document: StoredDoc): PlayerMap {
   return { ...document.data, doc_id: document.id };

@@ -73,7 +73,9 @@ export async function runStep<R>(
     if (decision.writes.length === 0) return decision.result;
     const outcome = await ctx.store.commit(decision.writes);
     if (outcome.status === '-1') return '-1';
-    if (outcome.status === 'conflict') continue;
+    // A refusal too can mean the other phone moved first (a partner who left is no longer ours
+    // to write): read again, and the guard decides.
+    if (outcome.status === 'conflict' || outcome.status === 'refused') continue;
     takeWritten(ctx, outcome.documents);
     return decision.result;
   }

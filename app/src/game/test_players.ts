@@ -158,3 +158,44 @@ export async function refresh(player: TestPlayer): Promise<void> {
 export async function refreshAll(...all: TestPlayer[]): Promise<void> {
   for (const player of all) await refresh(player);
 }
+
+export interface Hold {
+  /** Settles when the held call has been made (and waits). */
+  reached: Promise<void>;
+  /** Lets the held call go on to the server. */
+  release(): void;
+}
+
+/**
+ * Holds the player's next call of the store's `method` before it reaches the server, so that a
+ * test decides what the other phone does in between. Only that one call is held.
+ */
+export function holdNext(player: TestPlayer, method: 'getUser' | 'commit'): Hold {
+  const store = player.ctx.store;
+  let arrive = () => {};
+  let release = () => {};
+  const reached = new Promise<void>((resolve) => {
+    arrive = resolve;
+  });
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const held: PlayerStore = { ...store };
+  if (method === 'commit') {
+    held.commit = async (writes) => {
+      player.ctx.store = store;
+      arrive();
+      await gate;
+      return store.commit(writes);
+    };
+  } else {
+    held.getUser = async (field, value) => {
+      player.ctx.store = store;
+      arrive();
+      await gate;
+      return store.getUser(field, value);
+    };
+  }
+  player.ctx.store = held;
+  return { reached, release };
+}

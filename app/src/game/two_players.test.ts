@@ -5,98 +5,13 @@ import { startTestServer, type TestServer, testDatabases } from '../../../server
 import { createWebApi } from '../db/web_api.ts';
 import type { PlayerMap } from '../utils/user_data.ts';
 import { startCountLoads } from './counts.ts';
-import {
-  cancelInvite,
-  type InviteReport,
-  requestInvitePartner,
-  responsePartnerWithCancel,
-  responsePartnerWithOK,
-} from './invitation.ts';
-import { nudgePartner, playGame, readGameState, viewAnswer } from './play.ts';
+import { cancelInvite, responsePartnerWithCancel, responsePartnerWithOK } from './invitation.ts';
+import { nudgePartner, playGame, readGameState } from './play.ts';
 import { buttonCells } from './play_buttons.ts';
 import { chooseOption, nextQuestion, openQuestions, prepareQuestions, sendData } from './questions_round.ts';
-import { finishReview, openReview, prepareReview, reviewNext } from './review.ts';
-import { newPlayer, refresh, refreshAll, type TestPlayer } from './test_players.ts';
-
-/**
- * The invite dialog's first button. The step does not wait for its own last write; the play
- * screen's live query would deliver it, so a test waits for it before reading the documents.
- */
-async function invite(player: TestPlayer, email: string): Promise<InviteReport> {
-  return requestInvitePartner(player.ctx, email);
-}
-
-/** One player's turn on the questions screen: play, choose an option for each question, hand over. */
-async function takeTurn(player: TestPlayer, choices: number[]): Promise<void> {
-  await refresh(player);
-  expect(buttonCells(player.ctx.state.userInfo, player.ctx.state.partnerInfo).play).toBe(true);
-  expect(await playGame(player.ctx)).toEqual({ code: '1', open: 'questions' });
-  const qs = player.questions;
-  openQuestions(qs, player.ctx.state);
-  prepareQuestions(qs);
-  expect(qs.cur_question_idx).toBe(0);
-  for (const [i, choice] of choices.entries()) {
-    expect(nextQuestion(qs)).toBe('ignored');
-    chooseOption(qs, choice);
-    expect(nextQuestion(qs)).toBe(i < 4 ? 'next' : 'hand over');
-    prepareQuestions(qs);
-  }
-  expect(await sendData(player.ctx, qs)).toEqual({ code: '1', open: 'play' });
-}
-
-/** The play screen sees "answer" and opens the review. */
-async function openTheReview(player: TestPlayer): Promise<void> {
-  await refresh(player);
-  expect(readGameState(player.ctx)).toBe('viewAnswer');
-  expect(await viewAnswer(player.ctx)).toEqual({ code: '1', open: 'review' });
-  // A later composition while the review is up opens nothing more.
-  expect(await viewAnswer(player.ctx)).toEqual({ code: 'busy' });
-  openReview(player.review, player.ctx.state);
-  prepareReview(player.review);
-}
-
-/** Browses the five questions and scores the round. */
-async function finishTheReview(player: TestPlayer): Promise<void> {
-  for (let i = 0; i < 4; i++) expect(reviewNext(player.review)).toBe('next');
-  expect(reviewNext(player.review)).toBe('score');
-  expect(await finishReview(player.ctx, player.review)).toEqual({ code: '1', open: 'play' });
-  expect(player.ctx.state.stateAnswer).toBe(0);
-}
-
-/**
- * A whole round: the answerer's turn, the guesser's, then both reviews. `order` says whose review
- * finishes first; with "together" both open before either scores.
- */
-async function playRound(
-  answerer: TestPlayer,
-  guesser: TestPlayer,
-  answers: number[],
-  guesses: number[],
-  order: 'answerer first' | 'guesser first' | 'together' = 'together',
-): Promise<void> {
-  await takeTurn(answerer, answers);
-  await takeTurn(guesser, guesses);
-  if (order === 'together') {
-    await openTheReview(answerer);
-    await openTheReview(guesser);
-    await finishTheReview(answerer);
-    await finishTheReview(guesser);
-    return;
-  }
-  const [first, second] = order === 'answerer first' ? [answerer, guesser] : [guesser, answerer];
-  await openTheReview(first);
-  await finishTheReview(first);
-  await openTheReview(second);
-  await finishTheReview(second);
-}
-
-/** B accepts A's invitation: B answers first. */
-async function linkAndStart(a: TestPlayer, b: TestPlayer): Promise<void> {
-  await refresh(a);
-  expect(await invite(a, b.email)).toMatchObject({ code: '1', closeDialog: true });
-  await refresh(b);
-  expect(await responsePartnerWithOK(b.ctx)).toEqual({ code: '1' });
-}
+import { finishReview, reviewNext } from './review.ts';
+import { newPlayer, refresh, refreshAll } from './test_players.ts';
+import { invite, linkAndStart, openTheReview, playRound, takeTurn } from './test_rounds.ts';
 
 const ALL_MATCH = { answers: [0, 1, 2, 3, 0], guesses: [0, 1, 2, 3, 0] };
 const NONE_MATCH = { answers: [0, 1, 2, 3, 0], guesses: [1, 2, 3, 0, 1] };
