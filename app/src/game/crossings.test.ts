@@ -230,6 +230,25 @@ const crossings: Crossing[] = [
     },
   },
   {
+    name: 'an invitation sent again from a screen that has not seen the accept leaves the new game alone',
+    async run(server) {
+      const a = await newPlayer(server, 'Rae');
+      const b = await newPlayer(server, 'Sid');
+      await refresh(a);
+      expect(await requestInvitePartner(a.ctx, b.email)).toMatchObject({ code: '1' });
+      // Rae's screen still shows "send invite" with its invite button when Sid accepts.
+      await refresh(b);
+      expect(await responsePartnerWithOK(b.ctx)).toEqual({ code: '1' });
+      expect(await requestInvitePartner(a.ctx, b.email)).toMatchObject({
+        code: 'in game',
+        closeDialog: true,
+      });
+      const [rae, sid] = [await a.stored(), await b.stored()];
+      expect(pick(rae, 'game_state', 'myturn')).toEqual({ game_state: 'play game', myturn: '0' });
+      expect(pick(sid, 'game_state', 'myturn')).toEqual({ game_state: 'play game', myturn: '1' });
+    },
+  },
+  {
     name: 'crossing invitations end in one invitation, the later one told it is invited already',
     async run(server) {
       const a = await newPlayer(server, 'Ray');

@@ -26,7 +26,8 @@ export type InviteCode =
   | 'empty'
   | 'self'
   | 'not email'
-  | 'invited you';
+  | 'invited you'
+  | 'in game';
 
 export type InviteReport = StepReport<InviteCode>;
 
@@ -71,6 +72,8 @@ async function invite(ctx: GameContext, email: string): Promise<InviteReport> {
 
   let dropped: PlayerMap | null = null;
   const outcome = await runStep<InviteReport>(ctx, async ({ own, partner }) => {
+    // A running game offers no invitation: a screen that offered one had not caught up yet.
+    if (inRunningGame(own)) return { result: { code: 'in game', closeDialog: true } };
     // A player who is not the partner is read by e-mail, the one query that answers a stranger
     // (with only what an invitation needs).
     const invited = invitedId === partner?.doc_id ? partner : await ctx.store.getUser('email', email);
@@ -115,11 +118,18 @@ async function invite(ctx: GameContext, email: string): Promise<InviteReport> {
   return outcome;
 }
 
+/** Playing a game that has not ended ("prize_state" is set only when a game ends): no invite button. */
+function inRunningGame(own: PlayerMap): boolean {
+  return own.game_state === GAME_STATE.playGame && own.prize_state === '';
+}
+
 /** Row 4: a placeholder for an address without a document, then the own side and any old link. */
 async function invitePlaceholder(ctx: GameContext, email: string): Promise<InviteReport> {
+  if (inRunningGame(ctx.state.userInfo)) return { code: 'in game', closeDialog: true };
   const added = await ctx.store.addUser(placeholderMap(email, ctx.state.userInfo));
   if (added === '-1') return { code: '-1', message: SERVER_ERROR };
   const outcome = await runStep<InviteCode>(ctx, ({ own, partner }) => {
+    if (inRunningGame(own)) return { result: 'in game' };
     const writes: PlayerWrite[] = [];
     if (linked(own, partner)) writes.push(endLinkWrite(partner, String(own.doc_id)));
     // The placeholder has no account yet, so the own "partner_id" becomes its "user_id" "".
@@ -127,6 +137,7 @@ async function invitePlaceholder(ctx: GameContext, email: string): Promise<Invit
     return { writes, result: 'no user' };
   });
   if (outcome === '-1') return { code: '-1', message: SERVER_ERROR };
+  if (outcome === 'in game') return { code: 'in game', closeDialog: true };
   ctx.state.partnerInfo = added;
   return { code: 'no user' };
 }

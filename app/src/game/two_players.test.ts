@@ -249,7 +249,9 @@ for (const dialect of testDatabases) {
       const a = await newPlayer(server, 'Gus');
       const b = await newPlayer(server, 'Hal');
       const c = await newPlayer(server, 'Ivy');
-      await linkAndStart(a, b);
+      // Hal has not answered Gus's invitation yet.
+      await refresh(a);
+      expect(await invite(a, b.email)).toMatchObject({ code: '1' });
       await refresh(a);
       expect(await invite(a, c.email)).toMatchObject({ code: '1' });
       const [gus, hal, ivy] = [await a.stored(), await b.stored(), await c.stored()];
