@@ -91,7 +91,7 @@ for (const dialect of testDatabases) {
         expect(map.avatar_image).toBe('unknown.jpg');
         expect(map.doc_id).toMatch(/^[A-Za-z0-9]{20}$/);
 
-        const stored = await getDoc(server.database, PLAYER_COLLECTION, map.doc_id);
+        const stored = await getDoc(server.database, PLAYER_COLLECTION, String(map.doc_id));
         expect(Object.keys(stored!.data)).toEqual([
           'name',
           'email',
@@ -161,7 +161,7 @@ for (const dialect of testDatabases) {
         expect(await annStore.getUser('partner_doc_id', annDoc.doc_id)).toBe('-1');
 
         // Bob reads only his own, his partner's, and documents found by e-mail.
-        expect(await bobStore.getUser('doc_id', (catMap as PlayerMap).doc_id)).toBe('-1');
+        expect(await bobStore.getUser('doc_id', String((catMap as PlayerMap).doc_id))).toBe('-1');
         expect(await bobStore.getUser('email', 'cat@example.test')).toMatchObject({ user_id: '' });
       });
     });
@@ -183,7 +183,7 @@ for (const dialect of testDatabases) {
         const cases: [string, PlayerStore, string, PlayerMap][] = [
           ['empty ID', annStore, '', { myturn: '1' }],
           ['unknown ID', annStore, 'no-such-document-id', { myturn: '1' }],
-          ['another player’s name', annStore, bobDoc.doc_id, { name: 'Robert' }],
+          ['another player’s name', annStore, String(bobDoc.doc_id), { name: 'Robert' }],
         ];
         for (const [name, store, id, map] of cases) expect(await store.updateUser(id, map), name).toBe('-1');
       });
@@ -228,7 +228,7 @@ for (const dialect of testDatabases) {
         const bobDoc = (await bobStore.getUser('email', bob.email)) as PlayerMap;
         expect(await bobStore.updateUser(bobDoc.doc_id, { partner_doc_id: annDoc.doc_id })).toBe('1');
         expect(await annStore.updateUser(annDoc.doc_id, { partner_doc_id: bobDoc.doc_id })).toBe('1');
-        const partner = collect(liveFor(bob), 'doc_id', annDoc.doc_id);
+        const partner = collect(liveFor(bob), 'doc_id', String(annDoc.doc_id));
         await partner.until((maps) => maps[0]?.doc_id === annDoc.doc_id);
         const stranger = collect(liveFor(ann), 'doc_id', 'someone-else');
         await stranger.until((maps) => maps.length === 0);

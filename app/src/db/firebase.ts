@@ -1,7 +1,13 @@
 // The player documents: one-shot operations with status results that never throw.
 import type { DocData, StoredDoc } from '@duet/protocol/docs';
-import { NO_AVATAR, newPlayerDoc, type PlayerDoc, type PlayerFields } from '@duet/protocol/player_doc';
-import type { PlayerMap } from '../utils/user_data.ts';
+import {
+  type GameState,
+  NO_AVATAR,
+  newPlayerDoc,
+  type PlayerDoc,
+  type PlayerFields,
+} from '@duet/protocol/player_doc';
+import type { PlayerMap, StoredPlayer } from '../utils/user_data.ts';
 import {
   createServerTransport,
   type DocsTransport,
@@ -12,11 +18,11 @@ import {
 /** The three store operations, as the game steps and screens use them. */
 export interface PlayerStore {
   /** The first matching document's data (creation order), "0" when none matches, "-1" on failure. */
-  getUser(field: string, value: string): Promise<PlayerMap | '0' | '-1'>;
+  getUser(field: string, value: string): Promise<StoredPlayer | '0' | '-1'>;
   /** The given map itself, now with "doc_id", or "-1". */
-  addUser(map: PlayerMap): Promise<PlayerMap | '-1'>;
+  addUser(map: PlayerMap): Promise<StoredPlayer | '-1'>;
   /** "1" when updated, "-1" otherwise. */
-  updateUser(docId: string, map: PlayerMap): Promise<'1' | '-1'>;
+  updateUser(docId: string | undefined, map: PlayerMap): Promise<'1' | '-1'>;
   /**
    * Several documents' fields written as one, each under its conditions: "1" all were written,
    * "conflict" a condition failed and nothing was (with the documents as they are now), "-1" a
@@ -34,8 +40,8 @@ export interface PlayerWrite {
 }
 
 export type CommitResult =
-  | { status: '1'; documents: PlayerMap[] }
-  | { status: 'conflict'; documents: PlayerMap[] }
+  | { status: '1'; documents: StoredPlayer[] }
+  | { status: 'conflict'; documents: StoredPlayer[] }
   /** The access rules refused a write: as the documents stand now, this player may not make it. */
   | { status: 'refused' }
   | { status: '-1' };
@@ -50,10 +56,10 @@ export function newDocumentFields(map: PlayerMap): DocData {
     cur_percent: _curPercent,
     ...fields
   } = newPlayerDoc({
-    name: map.name,
-    email: map.email,
-    user_id: map.user_id,
-    game_state: map.game_state,
+    name: map.name ?? '',
+    email: map.email ?? '',
+    user_id: map.user_id ?? '',
+    game_state: map.game_state as GameState | undefined,
     partner_doc_id: map.partner_doc_id,
     partner_id: map.partner_id,
     avatar_image: map.avatar_image,
@@ -67,7 +73,7 @@ export function playerStoreOver(transport: DocsTransport): PlayerStore {
       try {
         const documents = await transport.query(String(field), String(value));
         // The stored data as it is: it holds its own "doc_id" already.
-        return documents.length > 0 ? documents[0].data : '0';
+        return documents.length > 0 ? dataOf(documents[0]) : '0';
       } catch {
         return '-1';
       }
@@ -82,7 +88,7 @@ export function playerStoreOver(transport: DocsTransport): PlayerStore {
         // The service stores "doc_id" in the same write that creates the document.
         const id = await transport.add(newDocumentFields(map));
         map.doc_id = id;
-        return map;
+        return map as StoredPlayer;
       } catch {
         return '-1';
       }
@@ -126,7 +132,7 @@ export function playerStoreOver(transport: DocsTransport): PlayerStore {
 
 const FORBIDDEN = 403;
 
-function dataOf(document: StoredDoc): PlayerMap {
+function dataOf(document: StoredDoc): StoredPlayer {
   return { ...document.data, doc_id: document.id };
 }
 

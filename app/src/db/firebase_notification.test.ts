@@ -199,7 +199,7 @@ describe('ownTokenWriter', () => {
       addUser: async () => '-1',
       commit: async () => ({ status: '-1' }),
       updateUser: async (docId, map) => {
-        writes.push({ docId, map: { ...map } });
+        writes.push({ docId: String(docId), map: { ...map } });
         return answer;
       },
     };

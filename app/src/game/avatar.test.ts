@@ -45,7 +45,7 @@ describe('the avatar upload', () => {
     expect(ctx.state.userInfo.avatar_image).toBe(name);
     await expect
       .poll(async () => {
-        const stored = await ctx.store.getUser('doc_id', ctx.state.userInfo.doc_id);
+        const stored = await ctx.store.getUser('doc_id', String(ctx.state.userInfo.doc_id));
         return typeof stored === 'string' ? stored : stored.avatar_image;
       })
       .toBe(name);
@@ -61,7 +61,7 @@ describe('the avatar upload', () => {
     const name = avatarFileName(ctx.state.userInfo.email, 'me.png');
     expect(await uploadAvatar(ctx, image, name)).toBe(false);
     expect(ctx.state.userInfo.avatar_image).toBe('unknown.jpg');
-    const stored = await ctx.store.getUser('doc_id', ctx.state.userInfo.doc_id);
+    const stored = await ctx.store.getUser('doc_id', String(ctx.state.userInfo.doc_id));
     expect(typeof stored === 'string' ? stored : stored.avatar_image).toBe('unknown.jpg');
   });
 });

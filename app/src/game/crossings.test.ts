@@ -335,7 +335,7 @@ const crossings: Crossing[] = [
       b.ctx.state.countQuestions = 7;
       await b.ctx.store.updateUser(b.ctx.state.userInfo.doc_id, { question_queue: '0,1,2,3,4' });
       await takeTurn(b, ANSWERS);
-      const queue = (await a.stored()).question_queue.split(',');
+      const queue = String((await a.stored()).question_queue).split(',');
       expect(queue.slice(0, 2)).toEqual(['3', '4']);
       expect(queue.slice(2, 4).sort()).toEqual(['5', '6']);
       expect(queue.slice(4)).toEqual(['0', '1', '2']);

@@ -161,7 +161,7 @@ function recordingWrites(store: PlayerStore): PlayerStore & { written: string[] 
     ...store,
     written,
     updateUser: (docId, map) => {
-      written.push(docId);
+      written.push(String(docId));
       return store.updateUser(docId, map);
     },
     commit: (writes) => {
@@ -424,7 +424,7 @@ for (const dialect of testDatabases) {
         const store: PlayerStore = {
           ...noStore,
           updateUser: async (id) => {
-            writes.push(id);
+            writes.push(String(id));
             return '1';
           },
         };

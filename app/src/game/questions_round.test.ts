@@ -140,6 +140,6 @@ describe('the hand-over', () => {
     // The answering player's hand-over gives the guesser the turn and the round's questions.
     expect(ann).toMatchObject({ cur_percent: '1', myturn: '1', game_state: 'play game' });
     expect(ann.question_queue).toBe(ben.question_queue);
-    expect(ann.question_queue.split(',')).toHaveLength(5);
+    expect(String(ann.question_queue).split(',')).toHaveLength(5);
   });
 });

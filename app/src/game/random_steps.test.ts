@@ -158,14 +158,14 @@ const IN_GAME = ['play game', 'answer', 'You win', 'You lose'];
 /** Why the two documents are not a pair of states the game can reach, or null when they are. */
 function unreachable(a: PlayerMap, b: PlayerMap): string | null {
   const linked = a.partner_doc_id === b.doc_id && b.partner_doc_id === a.doc_id;
-  const free = (doc: PlayerMap) => FREE.includes(doc.game_state) && doc.partner_doc_id === '';
+  const free = (doc: PlayerMap) => FREE.includes(String(doc.game_state)) && doc.partner_doc_id === '';
   if (!linked) {
     // One side alone never holds a link: a player who is not linked is free.
     return free(a) && free(b) ? null : 'one side names the other alone';
   }
   const states = [a.game_state, b.game_state].sort().join(' / ');
   const invitation = states === 'receive invite / send invite';
-  const game = IN_GAME.includes(a.game_state) && IN_GAME.includes(b.game_state);
+  const game = IN_GAME.includes(String(a.game_state)) && IN_GAME.includes(String(b.game_state));
   // A drawn game: one has reviewed the last round, the other still reviews it.
   const drawing = /^(answer \/ (receive|send) invite)$/.test(states);
   if (!invitation && !game && !drawing) return `linked in ${states}`;

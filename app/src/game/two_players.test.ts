@@ -109,8 +109,8 @@ for (const dialect of testDatabases) {
       expect(b.pushes.at(-1)).toEqual({ body: youWin.body, title: youWin.title, token: annDoc.token });
       // The pair's record on the server: one game to Ann, seen from Ben's side crosswise.
       const record = (await b.ctx.api.post(ENDPOINTS.getGameState, {
-        partner1_id: benDoc.user_id,
-        partner2_id: annDoc.user_id,
+        partner1_id: String(benDoc.user_id),
+        partner2_id: String(annDoc.user_id),
       })) as { data: Record<string, string> };
       expect(record.data).toMatchObject({ partner1_score: '0', partner2_score: '1' });
 

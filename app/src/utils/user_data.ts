@@ -1,10 +1,23 @@
 // The process-wide shared state: the player maps, the message table, the round's questions.
 import type { MessageTable } from '@duet/protocol/api';
+import { type PlayerFields, TOKEN_NOT_FETCHED } from '@duet/protocol/player_doc';
 import { useSyncExternalStore } from 'react';
 
-/** A player map: text keys; values are text except "answer", which is a map. */
-// biome-ignore lint/suspicious/noExplicitAny: player maps hold values of any kind, as stored.
-export type PlayerMap = Record<string, any>;
+/**
+ * A player map: a player document's fields as the app holds them (all optional: the empty
+ * partner record and a placeholder hold only some). The questions and review screens mark a
+ * round they display with `new_round` 0 in their copy, a number, never stored.
+ */
+export type PlayerMap = Omit<PlayerFields, 'new_round' | 'game_state'> & {
+  /** A `GameState`, or "" in the empty partner record. */
+  game_state?: string;
+  new_round?: string | number;
+  /** Entries of the account record that sign-in carries along ("id" …), unused by the game. */
+  [extra: string]: unknown;
+};
+
+/** A player map read from the store: it always carries its document's ID. */
+export type StoredPlayer = PlayerMap & { doc_id: string };
 
 export interface QuestionOption {
   text: string;
@@ -37,7 +50,7 @@ export function newSharedState(): SharedState {
     questions: {},
     countQuestions: null,
     countPrize: null,
-    userToken: '111',
+    userToken: TOKEN_NOT_FETCHED,
     top_round: 5,
     stateAnswer: 0,
     cur_prize_id: null,
