@@ -24,6 +24,13 @@ export interface AuthFailuresTable {
   at: number;
 }
 
+/** The one-time PIN of a PIN reset, per account; it signs in beside the PIN until `expires_at`. */
+export interface PinResetsTable {
+  account_id: number;
+  pin_hash: string;
+  expires_at: number;
+}
+
 export interface QuestionsTable {
   id: Generated<number>;
   question_text: string;
@@ -78,6 +85,7 @@ export interface Schema {
   accounts: AccountsTable;
   sessions: SessionsTable;
   auth_failures: AuthFailuresTable;
+  pin_resets: PinResetsTable;
   questions: QuestionsTable;
   prizes: PrizesTable;
   messages: MessagesTable;
