@@ -3,6 +3,8 @@ import path from 'node:path';
 import { ENDPOINTS, STATE, UPDATE_USER_FAILED } from '@duet/protocol/api';
 import { PLAYER_COLLECTION } from '@duet/protocol/docs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { insertAccount } from '../accounts/accounts.store.ts';
+import { loadPepper, pinHasher } from '../accounts/pins.ts';
 import { addDoc, getDoc } from '../docs/docs.store.ts';
 import { OUTBOX_DIR } from '../mail/mail.ts';
 import { postForm, registerAccount, uniqueEmail } from '../test/accounts.ts';
@@ -277,6 +279,79 @@ describe.each(testDatabases)('accounts over the web API on %s', (dialect) => {
       });
       expect(await post(ENDPOINTS.getUser, { PIN: '3333', email: other.email })).toMatchObject({
         user: { name: 'Other' },
+      });
+    });
+  });
+
+  describe('letter case of e-mails', () => {
+    const signIn = (email: string, PIN: string) =>
+      post(ENDPOINTS.getUser, { PIN, email }) as Promise<{
+        state: string;
+        user?: { id: string; email: string };
+      }>;
+
+    it('stores e-mails trimmed and lower-cased, and signs in, resets, registers and edits without regard to case', async () => {
+      const base = uniqueEmail('case');
+      const me = await registerAccount(server.hostUrl, {
+        email: `  ${base.replace('case', 'Case')} `,
+        pin: '1357',
+      });
+      expect(me.email).toBe(base);
+      const other = await registerAccount(server.hostUrl);
+
+      expect(await signIn(base.toUpperCase(), '1357')).toMatchObject({
+        state: STATE.success,
+        user: { id: me.id },
+      });
+      expect(await post(ENDPOINTS.getUser, { email: base.toUpperCase() }, me.session)).toMatchObject({
+        state: STATE.success,
+      });
+      expect(await post(ENDPOINTS.getUser, { email: base.toUpperCase() }, other.session)).toEqual({
+        state: STATE.exists,
+      });
+      expect(await post(ENDPOINTS.addUser, { name: 'Twin', email: base.toUpperCase(), pin: '2468' })).toEqual(
+        {
+          state: STATE.already,
+        },
+      );
+
+      expect(await post(ENDPOINTS.resetPin, { email: ` ${base.toUpperCase()}` })).toEqual({
+        state: STATE.success,
+      });
+      expect(lastResetMail(server).to).toBe(base);
+
+      const move = { pin: '', email: base.toUpperCase(), name: 'Other', user_id: other.id };
+      expect(await post(ENDPOINTS.updateUser, move, other.session)).toBe(UPDATE_USER_FAILED);
+      const own = { pin: '', email: base.toUpperCase(), name: 'Me', user_id: me.id };
+      expect(await post(ENDPOINTS.updateUser, own, me.session)).toEqual({ state: STATE.success });
+      expect(await signIn(base, '1357')).toMatchObject({ user: { email: base } });
+    });
+
+    it('lets the PIN decide between two older accounts that differ only by case', async () => {
+      const lower = uniqueEmail('twins');
+      const mixed = lower.replace('twins', 'Twins');
+      const hasher = pinHasher(loadPepper(server.config));
+      const ids: string[] = [];
+      for (const [email, pin] of [
+        [lower, '1111'],
+        [mixed, '2222'],
+      ]) {
+        const row = await insertAccount(
+          server.database.db,
+          { name: email, email, pinHash: await hasher.hash(pin) },
+          clock,
+        );
+        ids.push(String(row?.id));
+      }
+      for (const email of [lower, mixed, lower.toUpperCase()]) {
+        expect(await signIn(email, '1111'), email).toMatchObject({ user: { id: ids[0], email: lower } });
+        expect(await signIn(email, '2222'), email).toMatchObject({ user: { id: ids[1], email: mixed } });
+        expect(await signIn(email, '3333'), email).toEqual({ state: STATE.noUser });
+      }
+      expect(
+        await post(ENDPOINTS.addUser, { name: 'Third', email: mixed.toUpperCase(), pin: '3333' }),
+      ).toEqual({
+        state: STATE.already,
       });
     });
   });
