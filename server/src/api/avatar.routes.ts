@@ -6,6 +6,7 @@ import { AVATAR_PATH, ENDPOINTS, STATE } from '@duet/protocol/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findAccountById, setAvatarImage } from '../accounts/accounts.store.ts';
 import { type ApiContext, requireSession } from './api.context.ts';
+import { failureOf } from './api.failures.ts';
 import { parseId, readForm } from './api.forms.ts';
 import {
   decodeBase64,
@@ -20,7 +21,7 @@ import {
 const AVATAR_MAX_AGE_SECONDS = 3600;
 
 export function avatarRoutes(app: FastifyInstance, context: ApiContext): void {
-  const failure = { state: STATE.fail };
+  const failure = failureOf(ENDPOINTS.avatarUpload);
 
   app.post(
     `/${ENDPOINTS.avatarUpload}`,

@@ -11,6 +11,7 @@ import { endSession } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import { deleteDocumentsOfEmail, findDocRecords, getDocRecord, updateDoc } from '../docs/docs.store.ts';
 import { type ApiContext, requireSession } from './api.context.ts';
+import { failureOf } from './api.failures.ts';
 import { parseId, readForm } from './api.forms.ts';
 import { avatarFilesOf } from './avatar.files.ts';
 import { deletePairScoresOf } from './scores.store.ts';
@@ -18,10 +19,14 @@ import { deletePairScoresOf } from './scores.store.ts';
 export function leavingRoutes(app: FastifyInstance, context: ApiContext): void {
   const { database } = context;
   const success = { state: STATE.success };
-  const failure = { state: STATE.fail };
+  const signOutFailure = failureOf(ENDPOINTS.signOut);
+  const failure = failureOf(ENDPOINTS.deleteAccount);
 
-  app.post(`/${ENDPOINTS.signOut}`, { preHandler: requireSession(context, failure) }, async (request) =>
-    (await endSession(database.db, request.account!.sessionId)) ? success : failure,
+  app.post(
+    `/${ENDPOINTS.signOut}`,
+    { preHandler: requireSession(context, signOutFailure) },
+    async (request) =>
+      (await endSession(database.db, request.account!.sessionId)) ? success : signOutFailure,
   );
 
   app.post(

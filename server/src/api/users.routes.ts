@@ -2,7 +2,7 @@
 // E-mail addresses are stored trimmed and lower-cased and compared without regard to case.
 
 import type { AccountRecord, SignInHeldAnswer } from '@duet/protocol/api';
-import { ENDPOINTS, STATE, UPDATE_USER_FAILED } from '@duet/protocol/api';
+import { ENDPOINTS, STATE } from '@duet/protocol/api';
 import { PLAYER_COLLECTION } from '@duet/protocol/docs';
 import { normalizeEmail } from '@duet/protocol/player_doc';
 import type { FastifyInstance } from 'fastify';
@@ -15,10 +15,12 @@ import {
   insertAccount,
   updateAccountDetails,
 } from '../accounts/accounts.store.ts';
+import { lookUpSession } from '../accounts/sessions.guard.ts';
 import { createSession, endOtherSessions } from '../accounts/sessions.ts';
 import type { Schema } from '../db/schema.ts';
 import { findDocRecords, moveDocumentEmail } from '../docs/docs.store.ts';
-import { type ApiContext, requireSession, sendJson, sessionAccount } from './api.context.ts';
+import { type ApiContext, requireSession, sendJson } from './api.context.ts';
+import { failureOf } from './api.failures.ts';
 import { hasField, isEmail, isName, isPin, parseId, readForm } from './api.forms.ts';
 import { requestPinReset, signIn } from './users.sign_in.ts';
 
@@ -35,6 +37,8 @@ function heldAnswer(heldUntil: number, now: number): SignInHeldAnswer {
   return { state: STATE.noUser, retry_after: Math.max(1, Math.ceil((heldUntil - now) / 1000)) };
 }
 
+const updateUserFailure = failureOf(ENDPOINTS.updateUser);
+
 export function userRoutes(app: FastifyInstance, context: ApiContext): void {
   const { database } = context;
   const { db } = database;
@@ -43,11 +47,15 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
   const documentHolds = async (reader: Kysely<Schema> | Transaction<Schema>, email: string) =>
     (await findDocRecords(reader, database.dialect, PLAYER_COLLECTION, 'email', email)).length > 0;
 
+  const getUserFailure = failureOf(ENDPOINTS.getUser);
+  const addUserFailure = failureOf(ENDPOINTS.addUser);
+  const resetFailure = failureOf(ENDPOINTS.resetPin);
+
   // With "PIN": sign-in. Without it: does an account have this e-mail (own record only, with a session).
   app.post(`/${ENDPOINTS.getUser}`, async (request) => {
     if (hasField(request.body, 'PIN')) {
       const form = readForm(request.body, ['PIN', 'email']);
-      if (form === null) return { state: STATE.fail };
+      if (form === null) return getUserFailure;
       const now = context.now();
       const outcome = await signIn(
         { db, pins: context.pins, now },
@@ -58,10 +66,11 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
       return { state: STATE.success, user: accountRecord(outcome.account), session: outcome.session };
     }
     const form = readForm(request.body, ['email']);
-    if (form === null) return { state: STATE.fail };
-    // Without "PIN" the look-up acts for an account, so it needs a session (sign-in on the same path does not).
-    const account = await sessionAccount(context, request);
-    if (account === null) return { state: STATE.fail };
+    if (form === null) return getUserFailure;
+    // Without "PIN" the look-up acts for an account, so it needs a session (sign-in on the same
+    // path does not): the guard runs here, once the form has told the two apart.
+    const account = await lookUpSession(context, request);
+    if (account === null) return getUserFailure;
     const email = normalizeEmail(form.email);
     const found = await findAccountsByEmail(db, email);
     const own = found.find((candidate) => candidate.id === account.id);
@@ -76,7 +85,7 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
     const form = readForm(request.body, ['name', 'email', 'pin']);
     const email = form && normalizeEmail(form.email);
     if (form === null || email === null || !isName(form.name) || !isEmail(email) || !isPin(form.pin)) {
-      return { state: STATE.failed };
+      return addUserFailure;
     }
     if ((await findAccountsByEmail(db, email)).length > 0) return { state: STATE.already };
     const pinHash = await context.pins.hash(form.pin);
@@ -92,7 +101,7 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
 
   app.post(
     `/${ENDPOINTS.updateUser}`,
-    { preHandler: requireSession(context, UPDATE_USER_FAILED) },
+    { preHandler: requireSession(context, updateUserFailure) },
     async (request, reply) => {
       const account = request.account!;
       const form = readForm(request.body, ['pin', 'email', 'name', 'user_id']);
@@ -105,10 +114,10 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
         !isEmail(email) ||
         (form.pin !== '' && !isPin(form.pin))
       ) {
-        return sendJson(reply, UPDATE_USER_FAILED);
+        return sendJson(reply, updateUserFailure);
       }
       const before = await findAccountById(db, account.id);
-      if (before === null) return sendJson(reply, UPDATE_USER_FAILED);
+      if (before === null) return sendJson(reply, updateUserFailure);
       // An empty PIN field, or the PIN as it is, changes name or e-mail only: the PIN and the
       // other sessions stay. A new PIN ends every other session of the account.
       const pinChanges = form.pin !== '' && !(await context.pins.verify(before.pin_hash, form.pin));
@@ -130,13 +139,13 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
         if (moves) await moveDocumentEmail(database, trx, current.email, email);
         return true;
       });
-      return changed ? { state: STATE.success } : sendJson(reply, UPDATE_USER_FAILED);
+      return changed ? { state: STATE.success } : sendJson(reply, updateUserFailure);
     },
   );
 
   app.post(`/${ENDPOINTS.resetPin}`, async (request) => {
     const form = readForm(request.body, ['email']);
-    if (form === null) return { state: STATE.fail };
+    if (form === null) return resetFailure;
     try {
       const outcome = await requestPinReset(
         { db, pins: context.pins, now: context.now(), send: (message) => context.mailer.send(message) },
@@ -146,7 +155,7 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
     } catch (error) {
       // A mail that could not be sent takes its one-time PIN along; the PIN was never touched.
       request.log.error({ err: error }, 'PIN reset failed');
-      return { state: STATE.fail };
+      return resetFailure;
     }
   });
 }
