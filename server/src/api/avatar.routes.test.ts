@@ -99,7 +99,11 @@ describe.each(testDatabases)('avatar pictures on %s', (dialect) => {
     const names: string[] = [];
     for (const [index, account] of [jose, josh].entries()) {
       const answer = (await upload(
-        { image: pictures[index].toString('base64'), name: `${account.email}_me.png`, user_id: account.id },
+        {
+          image: pictures[index].toString('base64'),
+          name: `${account.email}_${index}.png`,
+          user_id: account.id,
+        },
         account.session,
       )) as { name: string };
       names.push(answer.name);
@@ -118,6 +122,26 @@ describe.each(testDatabases)('avatar pictures on %s', (dialect) => {
     expect(again.name).not.toBe(names[0]);
     expect(avatarFiles()).toContain(again.name);
     expect(avatarFiles()).not.toContain(names[0]);
+  });
+
+  it('serves the picture under the name the app sent as well, and that name stays with its first account', async () => {
+    const jose = await registerAccount(server.hostUrl, { email: `jo$e.alias${me.id}@example.test` });
+    const josh = await registerAccount(server.hostUrl, { email: `jo#e.alias${me.id}@example.test` });
+    const fetchBytes = async (name: string) =>
+      Buffer.from(await (await fetch(server.hostUrl + AVATAR_PATH + encodeURIComponent(name))).arrayBuffer());
+    const sent = `${jose.email}_my photo (1).png`;
+    for (const picture of [IMAGES[1][1], PNG]) {
+      await upload({ image: picture.toString('base64'), name: sent, user_id: jose.id }, jose.session);
+      expect(await fetchBytes(sent)).toEqual(picture);
+    }
+    // The other e-mail reduces to the same name: its upload under that name is refused.
+    expect(
+      await upload(
+        { image: IMAGES[2][1].toString('base64'), name: `${josh.email}_my photo (1).png`, user_id: josh.id },
+        josh.session,
+      ),
+    ).toEqual({ state: STATE.fail });
+    expect(await fetchBytes(sent)).toEqual(PNG);
   });
 
   it('keeps serving pictures stored under the older names, by the name the app holds', async () => {

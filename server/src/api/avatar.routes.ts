@@ -4,11 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AVATAR_PATH, ENDPOINTS, STATE } from '@duet/protocol/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findAccountById, setAvatarImage } from '../accounts/accounts.store.ts';
+import { findAccountById, isAvatarShownByOthers, setAvatarImage } from '../accounts/accounts.store.ts';
 import { type ApiContext, requireSession } from './api.context.ts';
 import { failureOf } from './api.failures.ts';
 import { parseId, readForm } from './api.forms.ts';
 import {
+  avatarNameBelongsTo,
   decodeBase64,
   imageTypeOf,
   isNewAvatarNameOf,
@@ -16,6 +17,7 @@ import {
   newAvatarName,
   safeAvatarName,
 } from './avatar.files.ts';
+import { claimAvatarAlias, findAvatarAliasFile } from './avatar.store.ts';
 
 /** Browsers and the app's image cache may keep a picture this long before they ask again. */
 const AVATAR_MAX_AGE_SECONDS = 3600;
@@ -40,17 +42,32 @@ export function avatarRoutes(app: FastifyInstance, context: ApiContext): void {
       fs.mkdirSync(context.avatarDir, { recursive: true });
       const temporary = path.join(context.avatarDir, `.upload-${crypto.randomBytes(8).toString('hex')}`);
       await fs.promises.writeFile(temporary, bytes);
+      // The app may keep the name it sent rather than the answer's: that name points at the
+      // picture too, while it starts with the account's e-mail and no other account holds it.
+      const alias = safeAvatarName(form.name);
+      const aliased = alias !== null && avatarNameBelongsTo(alias, account.email);
       let previous = '';
+      let taken = false;
       try {
         // The file takes its name inside the transaction: if the account cannot be updated, no
         // picture is stored; if the rename fails, the account keeps its old picture.
         await context.database.db.transaction().execute(async (trx) => {
           previous = (await findAccountById(trx, account.id))?.avatar_image ?? '';
           if (!(await setAvatarImage(trx, account.id, name))) throw new Error('the account is gone');
+          // A name that another account's picture was stored under before stays theirs too.
+          const claimed =
+            aliased &&
+            !(await isAvatarShownByOthers(trx, alias, account.id)) &&
+            (await claimAvatarAlias(trx, alias, account.id, name));
+          if (aliased && !claimed) {
+            taken = true;
+            throw new Error('the name is held by another account');
+          }
           await fs.promises.rename(temporary, path.join(context.avatarDir, name));
         });
       } catch (error) {
         await fs.promises.rm(temporary, { force: true });
+        if (taken) return failure;
         throw error;
       }
       // The picture it replaces goes, when it is one of this account's own names; pictures stored
@@ -67,11 +84,12 @@ export function avatarRoutes(app: FastifyInstance, context: ApiContext): void {
   );
 
   const download = async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
-    // Pictures stored under older names (made from the name the app sent) are asked for by that
-    // name, which may hold characters the stored name has as "_".
-    const name = safeAvatarName(request.params.name);
+    // A name the app sent (which may hold characters the stored name has as "_") finds the
+    // picture it was given for; older pictures were stored under that very name.
+    const asked = safeAvatarName(request.params.name);
     const notFound = () => reply.code(404).send({ error: 'not found' });
-    if (name === null) return notFound();
+    if (asked === null) return notFound();
+    const name = (await findAvatarAliasFile(context.database.db, asked)) ?? asked;
     let bytes: Buffer;
     let modified: Date;
     try {

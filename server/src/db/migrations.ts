@@ -7,6 +7,7 @@ import * as m003 from './migrations/003_player_docs.ts';
 import * as m004 from './migrations/004_push_log.ts';
 import * as m005 from './migrations/005_pin_resets.ts';
 import * as m006 from './migrations/006_account_email_case.ts';
+import * as m007 from './migrations/007_avatar_aliases.ts';
 
 type MigrationFile = { up(db: Kysely<unknown>, dialect: DialectName): Promise<void> };
 
@@ -17,6 +18,7 @@ const files: Record<string, MigrationFile> = {
   '004_push_log': m004,
   '005_pin_resets': m005,
   '006_account_email_case': m006,
+  '007_avatar_aliases': m007,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

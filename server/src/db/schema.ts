@@ -31,6 +31,13 @@ export interface PinResetsTable {
   expires_at: number;
 }
 
+/** A name an app asked a picture to be stored under, kept by one account, and the file it names. */
+export interface AvatarAliasesTable {
+  alias: string;
+  account_id: number;
+  file: string;
+}
+
 export interface QuestionsTable {
   id: Generated<number>;
   question_text: string;
@@ -86,6 +93,7 @@ export interface Schema {
   sessions: SessionsTable;
   auth_failures: AuthFailuresTable;
   pin_resets: PinResetsTable;
+  avatar_aliases: AvatarAliasesTable;
   questions: QuestionsTable;
   prizes: PrizesTable;
   messages: MessagesTable;
