@@ -37,7 +37,10 @@ function heldAnswer(heldUntil: number, now: number): SignInHeldAnswer {
   return { state: STATE.noUser, retry_after: Math.max(1, Math.ceil((heldUntil - now) / 1000)) };
 }
 
+const getUserFailure = failureOf(ENDPOINTS.getUser);
+const addUserFailure = failureOf(ENDPOINTS.addUser);
 const updateUserFailure = failureOf(ENDPOINTS.updateUser);
+const resetFailure = failureOf(ENDPOINTS.resetPin);
 
 export function userRoutes(app: FastifyInstance, context: ApiContext): void {
   const { database } = context;
@@ -46,10 +49,6 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
   /** Whether a player document holds the e-mail (an invitation's placeholder, for one). */
   const documentHolds = async (reader: Kysely<Schema> | Transaction<Schema>, email: string) =>
     (await findDocRecords(reader, database.dialect, PLAYER_COLLECTION, 'email', email)).length > 0;
-
-  const getUserFailure = failureOf(ENDPOINTS.getUser);
-  const addUserFailure = failureOf(ENDPOINTS.addUser);
-  const resetFailure = failureOf(ENDPOINTS.resetPin);
 
   // With "PIN": sign-in. Without it: does an account have this e-mail (own record only, with a session).
   app.post(`/${ENDPOINTS.getUser}`, async (request) => {
