@@ -1,9 +1,14 @@
 // Throttling of sign-ins and PIN resets, counted in the database so that servers sharing one
 // PostgreSQL share the counts.
 import net from 'node:net';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
-import { deleteAttempts, findRecentAttempts, insertAttempts } from './throttle.store.ts';
+import {
+  deleteAttempts,
+  deleteAttemptsOfEmail,
+  findRecentAttempts,
+  insertAttempts,
+} from './throttle.store.ts';
 
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
 
@@ -136,4 +141,9 @@ export async function countAttempt(db: Kysely<Schema>, checks: ThrottleCheck[], 
 /** Forgets the counted attempts of one subject (a sign-in with the right PIN). */
 export async function clearAttempts(db: Kysely<Schema>, rule: ThrottleRule, subject: string): Promise<void> {
   await deleteAttempts(db, { scope: rule.scope, subject });
+}
+
+/** Forgets everything the throttle holds about an e-mail (its account is being deleted). */
+export function forgetEmail(db: Kysely<Schema> | Transaction<Schema>, email: string): Promise<void> {
+  return deleteAttemptsOfEmail(db, email);
 }

@@ -8,6 +8,7 @@ import { freePlayerValues, GAME_STATE, isLinkedPair } from '@duet/protocol/playe
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { deleteAccountRow, findAccountById, isAvatarShownByOthers } from '../accounts/accounts.store.ts';
 import { endSession } from '../accounts/sessions.ts';
+import { forgetEmail } from '../accounts/throttle.ts';
 import type { Database } from '../db/database.ts';
 import { deleteDocumentsOfEmail, findDocRecords, getDocRecord, updateDoc } from '../docs/docs.store.ts';
 import { type ApiContext, requireSession } from './api.context.ts';
@@ -45,6 +46,7 @@ export function leavingRoutes(app: FastifyInstance, context: ApiContext): void {
       const deleted = await database.db.transaction().execute(async (trx) => {
         await deleteDocumentsOfEmail(database, trx, current.email);
         await deletePairScoresOf(trx, account.id);
+        await forgetEmail(trx, current.email);
         return deleteAccountRow(trx, account.id);
       });
       if (!deleted) return failure;
