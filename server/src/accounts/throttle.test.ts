@@ -180,6 +180,22 @@ describe.each(testDatabases)('the owner and strangers behind a trusted proxy on 
     expect(await signIn(account.email, '2580', '192.0.2.44')).toMatchObject({ state: STATE.success });
   });
 
+  it("holds a stranger's PIN resets for the owner's e-mail without holding the owner's own", async () => {
+    const account = await ownerAccount('1470');
+    const reset = (address: string) =>
+      fetch(server.hostUrl + ENDPOINTS.resetPin, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+        body: new URLSearchParams({ email: account.email }).toString(),
+      }).then((r) => r.json());
+    const [first, second] = strangers(2);
+    for (let i = 0; i < 5; i++) expect(await reset(first)).toEqual({ state: STATE.success });
+    expect(await reset(first)).toEqual({ state: STATE.noUser });
+    // The e-mail has had its 5 resets: new addresses are held, the owner's is not.
+    expect(await reset(second)).toEqual({ state: STATE.noUser });
+    expect(await reset(OWNER)).toEqual({ state: STATE.success });
+  });
+
   it("spends the e-mail's guess budget: 100 wrong PINs hold new addresses for a day, 300 hold every address", async () => {
     const account = await ownerAccount('3690');
     const email = account.email;

@@ -59,6 +59,9 @@ export const SIGN_IN_PER_ADDRESS: ThrottleRule = {
   limit: 50,
   windowMs: THROTTLE_WINDOW_MS,
 };
+/** Resets for one e-mail from one address. */
+export const RESET_PER_PAIR: ThrottleRule = { scope: 'reset-pair', limit: 5, windowMs: THROTTLE_WINDOW_MS };
+/** Resets for one e-mail from all addresses: holds addresses the account has not signed in from. */
 export const RESET_PER_EMAIL: ThrottleRule = { scope: 'reset-email', limit: 5, windowMs: THROTTLE_WINDOW_MS };
 export const RESET_PER_ADDRESS: ThrottleRule = {
   scope: 'reset-address',

@@ -21,6 +21,7 @@ import {
   pairSubject,
   RESET_PER_ADDRESS,
   RESET_PER_EMAIL,
+  RESET_PER_PAIR,
   rememberAddress,
   SIGN_IN_PER_ADDRESS,
   SIGN_IN_PER_EMAIL,
@@ -127,11 +128,18 @@ export async function requestPinReset(
   const { db, pins, now } = deps;
   const email = normalizeEmail(attempt.email);
   const usable = isEmail(email);
-  const checks: ThrottleCheck[] = [[RESET_PER_ADDRESS, addressSubject(attempt.address)]];
-  if (usable) checks.push([RESET_PER_EMAIL, email]);
+  const counted: ThrottleCheck[] = [[RESET_PER_ADDRESS, addressSubject(attempt.address)]];
+  const holding = [...counted];
+  if (usable) {
+    const pair: ThrottleCheck = [RESET_PER_PAIR, pairSubject(email, attempt.address)];
+    counted.push(pair, [RESET_PER_EMAIL, email]);
+    // As at sign-in, others' requests do not hold the owner's own address.
+    const known = await isKnownAddress(db, email, attempt.address, now);
+    holding.push(pair, ...(known ? [] : [[RESET_PER_EMAIL, email] as ThrottleCheck]));
+  }
   // A limited e-mail answers as an unknown one: the answer tells nothing about the account.
-  if ((await anyLockedUntil(db, checks, now)) !== null) return 'no user';
-  await countAttempt(db, checks, now);
+  if ((await anyLockedUntil(db, holding, now)) !== null) return 'no user';
+  await countAttempt(db, counted, now);
   const accounts = usable ? await findAccountsByEmail(db, email) : [];
   if (accounts.length === 0) return 'no user';
   for (const account of accounts) {
