@@ -24,6 +24,20 @@ export interface AuthFailuresTable {
   at: number;
 }
 
+/** The one-time PIN of a PIN reset, per account; it signs in beside the PIN until `expires_at`. */
+export interface PinResetsTable {
+  account_id: number;
+  pin_hash: string;
+  expires_at: number;
+}
+
+/** A name an app asked a picture to be stored under, kept by one account, and the file it names. */
+export interface AvatarAliasesTable {
+  alias: string;
+  account_id: number;
+  file: string;
+}
+
 export interface QuestionsTable {
   id: Generated<number>;
   question_text: string;
@@ -78,6 +92,8 @@ export interface Schema {
   accounts: AccountsTable;
   sessions: SessionsTable;
   auth_failures: AuthFailuresTable;
+  pin_resets: PinResetsTable;
+  avatar_aliases: AvatarAliasesTable;
   questions: QuestionsTable;
   prizes: PrizesTable;
   messages: MessagesTable;
