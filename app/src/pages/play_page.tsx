@@ -44,17 +44,18 @@ import { EditAccountPage } from './edit_account.tsx';
 import {
   avatarSource,
   isAnswering,
-  LinearProgress,
   ringColor,
   useGameScreen,
   useLiveFirstDocument,
   useOwnDocument,
 } from './game_screen.tsx';
+import { PlayLoadingFrame } from './play_loading.tsx';
 import { PrizeAnswerPage } from './prize_answer_page.tsx';
 import { PrizeAnswerViewPage } from './prize_answer_view_page.tsx';
 import { QuestionsPage } from './questions_page.tsx';
 import { QuestionsReviewPage } from './questions_review_page.tsx';
 import { showMessage, underProgress, useProgressDialog } from './screen_dialogs.ts';
+import { HowItWorks, StatusPanel } from './status_line.tsx';
 
 /** The largest side of an uploaded avatar picture, in pixels. */
 export const AVATAR_MAX_SIDE = 200;
@@ -101,7 +102,7 @@ export function PlayPage() {
     if (next === 'viewAnswer') void openReview(ctx, navigator, units, progress);
   });
 
-  if (!ready) return <LinearProgress />;
+  if (!ready) return <PlayLoadingFrame />;
 
   const own = UserData.userInfo;
   const partner = UserData.partnerInfo;
@@ -118,6 +119,8 @@ export function PlayPage() {
         onPickAvatar={(file) => _pickAvataImage(ctx, file)}
       />
       <GameProgress own={own} units={units} topRound={UserData.top_round} />
+      <StatusPanel own={own} partner={partner} topRound={UserData.top_round} />
+      {showsPartner(own) ? null : <HowItWorks />}
       <ButtonArea own={own} partner={partner} actions={actions} />
     </main>
   );
