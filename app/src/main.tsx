@@ -47,6 +47,9 @@ export const routes: Readonly<Record<string, () => ReactElement>> = {
   '/splashscreen': () => <SplashScreen />,
 };
 
+/** The window title and the name in the task switcher. */
+export const appTitle = 'Duet';
+
 /** The root component: one navigator whose home is a new splash screen, in the app frame. */
 export function App() {
   const [navigator] = useState(() => new AppNavigator({ label: '/', element: <SplashScreen /> }));
@@ -55,7 +58,7 @@ export function App() {
   useEffect(() => navigator.attachHistory(window), [navigator]);
   useEffect(() => exposeShellHooks(navigator), [navigator]);
   useEffect(() => {
-    document.title = '';
+    document.title = appTitle;
   }, []);
 
   return (

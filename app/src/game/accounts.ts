@@ -90,7 +90,10 @@ export function checkSignInForm(typed: SignInFields): FormCheck<SignInFields> {
  * The registration and account-editing form. The form is saved before anything is validated, and
  * the saved PINs are compared first: a mismatch is reported before any field's own message.
  */
-export function checkAccountForm(typed: AccountFields): FormCheck<AccountFields> {
+export function checkAccountForm(
+  typed: AccountFields,
+  options: { keepPinWhenEmpty?: boolean } = {},
+): FormCheck<AccountFields> {
   const values: AccountFields = {
     name: savedValue(typed.name),
     email: savedValue(typed.email),
@@ -98,11 +101,12 @@ export function checkAccountForm(typed: AccountFields): FormCheck<AccountFields>
     confirmPin: savedValue(typed.confirmPin),
   };
   if (values.pin !== values.confirmPin) return { kind: 'mismatch' };
+  // On the account screen both PIN fields left empty keep the old PIN (the server keeps it too).
+  const keepPin = options.keepPinWhenEmpty === true && typed.pin === '' && typed.confirmPin === '';
   const errors = collectErrors(typed, {
     name: validateName,
     email: validateEmail,
-    pin: validatePin,
-    confirmPin: validatePin,
+    ...(keepPin ? {} : { pin: validatePin, confirmPin: validatePin }),
   });
   if (Object.keys(errors).length > 0) return { kind: 'invalid', errors };
   return { kind: 'ok', values };

@@ -1,10 +1,10 @@
 // What the account screens run their operations with: the shared state, the app's clients and the
 // session, plus this device's push token source. Tests put a context of their own above a screen.
-import { createContext, useContext, useState } from 'react';
+import { createContext, type ReactNode, useContext, useState } from 'react';
 import type { ShowOptions } from '../custom_widgets/custom_dialog_json.tsx';
 import { playerStore } from '../db/firebase.ts';
 import { browserMessagingClient, FirebaseNotification } from '../db/firebase_notification.ts';
-import { appSession } from '../db/session.ts';
+import { appSession, appSessionKeeper, type SessionKeeper } from '../db/session.ts';
 import { webApi } from '../db/web_api.ts';
 import type { AccountsContext, TokenSource } from '../game/accounts.ts';
 import type { MessageRef } from '../game/report.ts';
@@ -16,6 +16,8 @@ import { showTableMessage } from './screen_dialogs.ts';
 export interface AccountScreensContext {
   ctx: AccountsContext;
   tokens: TokenSource;
+  /** Where the device keeps the session; the browser's storage when absent. */
+  keeper?: SessionKeeper;
 }
 
 export const AccountsContextOverride = createContext<AccountScreensContext | null>(null);
@@ -31,6 +33,17 @@ export function useAccountsContext(): AccountScreensContext {
         },
   );
   return override ?? (own as AccountScreensContext);
+}
+
+/** The keeper of the device's session for the account screens. */
+export function useSessionKeeper(): SessionKeeper {
+  return useAccountsContext().keeper ?? appSessionKeeper;
+}
+
+/** Leaves only `element` on the navigator: what was beneath (the play screen, dialogs) goes. */
+export function showOnly(navigator: AppNavigator, label: string, element: ReactNode): void {
+  const kept = navigator.replace(label, element);
+  for (const entry of navigator.routes) if (entry.key !== kept) navigator.remove(entry.key);
 }
 
 /** Shows a message of the account screens, from the table of their shared state. */

@@ -13,11 +13,12 @@ import {
   submitPIN,
 } from '../game/accounts.ts';
 import { message } from '../game/report.ts';
+import { keepSignedIn } from '../game/staying_signed_in.ts';
 import { HEIGHT } from '../game/values.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator } from '../utils/navigator.tsx';
 import { AccountField, PanelButton, TitleBand } from './account_widgets.tsx';
-import { showAccountMessage, useAccountsContext } from './accounts_context.tsx';
+import { showAccountMessage, useAccountsContext, useSessionKeeper } from './accounts_context.tsx';
 import { PlayPage } from './play_page.tsx';
 import { RegisterPage } from './register_page.tsx';
 import { underProgress, useProgressDialog } from './screen_dialogs.ts';
@@ -28,6 +29,7 @@ export function LoginPage() {
   const navigator = useNavigator();
   const units = useLayoutUnits();
   const { ctx, tokens } = useAccountsContext();
+  const keeper = useSessionKeeper();
   const progress = useProgressDialog(navigator);
   const [email, setEmail] = useState('');
   const [pin, setPin] = useState('');
@@ -50,6 +52,7 @@ export function LoginPage() {
     setErrors({});
     const report = await underProgress(progress, () => submitPIN(ctx, check.values));
     if (report.code === '1') {
+      keepSignedIn(ctx, keeper);
       navigator.replace('/play_page', <PlayPage />);
       return;
     }
@@ -105,6 +108,7 @@ export function LoginPage() {
               hint="Enter your email"
               value={email}
               onChange={setEmail}
+              kind="email"
               error={errors.email}
               autoComplete="username"
             />
@@ -113,6 +117,7 @@ export function LoginPage() {
               value={pin}
               onChange={setPin}
               obscured
+              kind="pin"
               error={errors.pin}
               autoComplete="current-password"
             />
