@@ -2,16 +2,17 @@
 // Creating it loads the message table and this device's push token.
 import { type FormEvent, useEffect, useState } from 'react';
 import { gradientPink } from '../custom_widgets/custom_dialog_json.tsx';
+import { appMessageTableKeeper } from '../db/kept_message_table.ts';
 import {
   ACCOUNT_MSG,
   checkSignInForm,
   type FieldErrors,
   forgotPIN,
   getUserToken,
-  readMessageString,
   type SignInFields,
   submitPIN,
 } from '../game/accounts.ts';
+import { loadMessageTable } from '../game/message_table.ts';
 import { message } from '../game/report.ts';
 import { keepSignedIn } from '../game/staying_signed_in.ts';
 import { HEIGHT } from '../game/values.ts';
@@ -38,7 +39,7 @@ export function LoginPage() {
 
   // Every login screen loads the table and the token afresh; sign-in waits for neither.
   useEffect(() => {
-    void readMessageString(ctx);
+    void loadMessageTable({ state: ctx.state, api: ctx.api, keeper: appMessageTableKeeper });
     void getUserToken(ctx.state, tokens);
   }, [ctx, tokens]);
 

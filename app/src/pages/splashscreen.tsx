@@ -1,7 +1,9 @@
 // The first screen: the splash picture and the privacy link, replaced by the login screen after 3 s.
 import { useEffect } from 'react';
 import { assetUrl } from '../custom_widgets/assets.ts';
+import { appMessageTableKeeper } from '../db/kept_message_table.ts';
 import { getUserToken } from '../game/accounts.ts';
+import { loadMessageTable } from '../game/message_table.ts';
 import { resumeSession } from '../game/staying_signed_in.ts';
 import { useNavigator } from '../utils/navigator.tsx';
 import { privacyPageUrl } from '../utils/utils.ts';
@@ -51,6 +53,8 @@ export function SplashScreen() {
       if (!resuming) leave(false);
     }, splashDurationMs);
     if (kept) {
+      // The login screen, which loads the table, is skipped: the table is loaded here.
+      void loadMessageTable({ state: ctx.state, api: ctx.api, keeper: appMessageTableKeeper });
       void (async () => {
         await getUserToken(ctx.state, tokens);
         const result = await resumeSession(ctx, keeper);
