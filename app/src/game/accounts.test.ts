@@ -206,6 +206,22 @@ describe.each(testDatabases)('account operations on %s', (dialect) => {
     });
 
     it.each([
+      { retryAfter: 125, minutes: 3 },
+      { retryAfter: 20, minutes: 1 },
+    ])(
+      'tells a held sign-in ($retryAfter s) in whole minutes instead of the wrong-PIN message',
+      async (c) => {
+        peer.answerWith({
+          contentType: 'application/json; charset=utf-8',
+          body: JSON.stringify({ state: 'no user', retry_after: c.retryAfter }),
+        });
+        const app = phone({ hostUrl: peer.hostUrl });
+        const report = await submitPIN(app.ctx, { email: 'a@b', pin: '1234' });
+        expect(report).toEqual({ code: 'no user', clearPin: true, heldMinutes: c.minutes });
+      },
+    );
+
+    it.each([
       ['an answer that is not JSON', { contentType: 'text/html', body: '<h1>Bad gateway</h1>', status: 502 }],
       ['a dropped connection', null],
     ])('turns %s into the server error', async (_label, answer) => {

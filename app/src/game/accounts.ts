@@ -258,7 +258,18 @@ export function initGameStateAfterRegistration(ctx: AccountsContext): Promise<'1
  * field is emptied (`clearPin`). "fail" and "-1" (the player document could not be read or
  * written): the fields keep their text.
  */
-export type SignInReport = StepReport<'1' | 'no user' | 'fail' | '-1' | 'network'> & { clearPin?: boolean };
+export type SignInReport = StepReport<'1' | 'no user' | 'fail' | '-1' | 'network'> & {
+  clearPin?: boolean;
+  /** Too many wrong PINs: sign-in is held this many more minutes (the screen says so instead). */
+  heldMinutes?: number;
+};
+
+/** The whole minutes, at least one, that a "no user" answer's `retry_after` (seconds) holds sign-in. */
+export function heldMinutes(answer: Record<string, unknown>): number | undefined {
+  const seconds = Number(answer.retry_after);
+  if (!Number.isFinite(seconds) || seconds <= 0) return undefined;
+  return Math.max(1, Math.ceil(seconds / 60));
+}
 
 const SIGN_IN_ERROR: MessageRef = message(ACCOUNT_MSG.signInError, HEIGHT.message);
 
@@ -267,7 +278,11 @@ export function submitPIN(ctx: AccountsContext, fields: SignInFields): Promise<S
   return orNetworkFailure(async (): Promise<SignInReport> => {
     const answer = await ctx.api.post(ENDPOINTS.getUser, { PIN: fields.pin, email: fields.email });
     const state = isObject(answer) ? answer.state : undefined;
-    if (state === STATE.noUser) return { code: 'no user', message: SIGN_IN_ERROR, clearPin: true };
+    if (state === STATE.noUser) {
+      const held = heldMinutes(answer as Record<string, unknown>);
+      if (held !== undefined) return { code: 'no user', clearPin: true, heldMinutes: held };
+      return { code: 'no user', message: SIGN_IN_ERROR, clearPin: true };
+    }
     if (!isObject(answer) || state === STATE.fail || !isObject(answer.user)) {
       return { code: 'fail', message: SIGN_IN_ERROR };
     }

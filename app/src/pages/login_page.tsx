@@ -1,7 +1,12 @@
 // The login screen: sign-in with e-mail and PIN, the way to registration, and the PIN reset.
 // Creating it loads the message table and this device's push token.
 import { type FormEvent, useEffect, useState } from 'react';
-import { gradientPink } from '../custom_widgets/custom_dialog_json.tsx';
+import {
+  type DialogEntry,
+  gradientDarkGreyToBlack,
+  gradientPink,
+  show,
+} from '../custom_widgets/custom_dialog_json.tsx';
 import { appMessageTableKeeper } from '../db/kept_message_table.ts';
 import {
   ACCOUNT_MSG,
@@ -25,6 +30,14 @@ import { RegisterPage } from './register_page.tsx';
 import { underProgress, useProgressDialog } from './screen_dialogs.ts';
 
 const fontcolorGray1 = '#8A8A8A';
+
+/** What the login screen says while too many wrong PINs hold sign-in. */
+export function heldEntry(minutes: number): DialogEntry {
+  return {
+    body: `Too many tries; try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`,
+    button1_title: 'OK',
+  };
+}
 
 export function LoginPage() {
   const navigator = useNavigator();
@@ -58,6 +71,11 @@ export function LoginPage() {
       return;
     }
     if (report.clearPin) setPin('');
+    if (report.heldMinutes !== undefined) {
+      show(navigator, widthLoginPanel, HEIGHT.serverError * shareHeight, heldEntry(report.heldMinutes), {
+        button1GradientColor: gradientDarkGreyToBlack,
+      });
+    }
     if (report.message) showAccountMessage(navigator, units, ctx, report.message);
   };
 
