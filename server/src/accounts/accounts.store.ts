@@ -74,3 +74,25 @@ export async function setAvatarImage(db: Db, id: number, avatarImage: string): P
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/**
+ * Deletes the account row with what hangs on it by its id: its sessions and its lines in the push
+ * log. Answers whether the account was there.
+ */
+export async function deleteAccountRow(db: Db, id: number): Promise<boolean> {
+  await db.deleteFrom('sessions').where('account_id', '=', id).execute();
+  await db.deleteFrom('push_log').where('account_id', '=', id).execute();
+  const result = await db.deleteFrom('accounts').where('id', '=', id).executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
+
+/** Whether any account other than `exceptId` shows this avatar file. */
+export async function isAvatarShownByOthers(db: Db, avatarImage: string, exceptId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('accounts')
+    .select('id')
+    .where('avatar_image', '=', avatarImage)
+    .where('id', '<>', exceptId)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -41,15 +41,19 @@ describe.each(testDatabases)('sign-in and reset throttling on %s', (dialect) => 
     }
   }
 
-  it('locks an e-mail for 15 minutes after 5 wrong PINs, without checking the right one', async () => {
+  it('locks an e-mail for 15 minutes after 5 wrong PINs, without checking the right one, and says how long', async () => {
     const account = await registerAccount(server.hostUrl, { pin: '2468' });
     await failTimes(account.email, 4);
-    expect((await signIn(account.email, '2468')).state).toBe(STATE.success);
+    expect(await signIn(account.email, '2468')).toMatchObject({ state: STATE.success });
 
-    await failTimes(account.email, 5);
-    expect((await signIn(account.email, '2468')).state).toBe(STATE.noUser);
-    clock += 15 * MINUTE - 1;
-    expect((await signIn(account.email, '2468')).state).toBe(STATE.noUser);
+    await failTimes(account.email, 4);
+    // A wrong PIN that does not yet hold sign-in answers a plain "no user".
+    expect(await signIn(account.email, 'nope')).toEqual({ state: STATE.noUser });
+    expect(await signIn(account.email, '2468')).toEqual({ state: STATE.noUser, retry_after: 900 });
+    clock += 10 * MINUTE + 500;
+    expect(await signIn(account.email, '2468')).toEqual({ state: STATE.noUser, retry_after: 300 });
+    clock += 5 * MINUTE - 501;
+    expect(await signIn(account.email, '2468')).toEqual({ state: STATE.noUser, retry_after: 1 });
     clock += 1;
     expect((await signIn(account.email, '2468')).state).toBe(STATE.success);
   });
@@ -132,7 +136,7 @@ describe.each(testDatabases)('sign-in and reset throttling on %s', (dialect) => 
       const account = await registerAccount(server.hostUrl, { pin: '4321' });
       await failTimes(account.email, 5);
       const answer = await postForm(second.hostUrl, ENDPOINTS.getUser, { PIN: '4321', email: account.email });
-      expect(answer.json).toEqual({ state: STATE.noUser });
+      expect(answer.json).toMatchObject({ state: STATE.noUser });
     });
   });
 });

@@ -9,6 +9,7 @@ import { type ApiContext, sendJson } from './api.context.ts';
 import { AVATAR_DIR } from './avatar.files.ts';
 import { avatarRoutes } from './avatar.routes.ts';
 import { contentRoutes } from './content.routes.ts';
+import { leavingRoutes } from './leaving.routes.ts';
 import { scoreRoutes } from './scores.routes.ts';
 import { userRoutes } from './users.routes.ts';
 
@@ -50,6 +51,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ServerDeps): Promise
       contentRoutes(admin, context);
       scoreRoutes(admin, context);
       avatarRoutes(admin, context);
+      leavingRoutes(admin, context);
     },
     { prefix: API_PREFIX },
   );

@@ -178,6 +178,20 @@ describe.each(testDatabases)('accounts over the web API on %s', (dialect) => {
       });
     });
 
+    it('keeps the PIN when the PIN field is empty (a change of name only)', async () => {
+      const me = await registerAccount(server.hostUrl, { name: 'Old', pin: '1111' });
+      const answer = await post(
+        ENDPOINTS.updateUser,
+        { pin: '', email: me.email, name: 'New', user_id: me.id },
+        me.session,
+      );
+      expect(answer).toEqual({ state: STATE.success });
+      expect(await post(ENDPOINTS.getUser, { PIN: '1111', email: me.email })).toMatchObject({
+        user: { name: 'New' },
+      });
+      expect(await post(ENDPOINTS.getUser, { PIN: '', email: me.email })).toEqual({ state: STATE.noUser });
+    });
+
     it('moves the player document to the new e-mail together with the account', async () => {
       const me = await registerAccount(server.hostUrl, { name: 'Mover', pin: '1111' });
       const added = await addDoc(

@@ -1,6 +1,6 @@
 // Accounts over the web API: sign-in and look-up, registration, changes and the PIN reset.
 
-import type { AccountRecord } from '@duet/protocol/api';
+import type { AccountRecord, SignInHeldAnswer } from '@duet/protocol/api';
 import { ENDPOINTS, STATE, UPDATE_USER_FAILED } from '@duet/protocol/api';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -15,9 +15,9 @@ import { drawPin } from '../accounts/pins.ts';
 import { createSession } from '../accounts/sessions.ts';
 import {
   addressSubject,
+  anyLockedUntil,
   clearAttempts,
   countAttempt,
-  isAnyLocked,
   RESET_PER_ADDRESS,
   RESET_PER_EMAIL,
   SIGN_IN_PER_ADDRESS,
@@ -88,17 +88,19 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
         parseId(form.user_id) !== account.id ||
         !isName(form.name) ||
         !isEmail(form.email) ||
-        !isPin(form.pin)
+        (form.pin !== '' && !isPin(form.pin))
       ) {
         return sendJson(reply, UPDATE_USER_FAILED);
       }
-      const pinHash = await context.pins.hash(form.pin);
+      // An empty PIN field is a change of name or e-mail only: the PIN stays as it is.
+      const pinHash = form.pin === '' ? null : await context.pins.hash(form.pin);
       const changed = await db.transaction().execute(async (trx) => {
         const current = await findAccountById(trx, account.id);
         if (current === null) return false;
         const holder = await findAccountByEmail(trx, form.email);
         if (holder !== null && holder.id !== account.id) return false;
-        if (!(await updateAccountDetails(trx, account.id, { name: form.name, email: form.email, pinHash }))) {
+        const details = { name: form.name, email: form.email, pinHash: pinHash ?? current.pin_hash };
+        if (!(await updateAccountDetails(trx, account.id, details))) {
           return false;
         }
         // The player document moves with the account in this same transaction: the next sign-in
@@ -116,7 +118,7 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
     const now = context.now();
     const checks = throttleChecks(RESET_PER_EMAIL, RESET_PER_ADDRESS, form.email, request.ip);
     // A limited e-mail answers as an unknown one: the answer tells nothing about the account.
-    if (await isAnyLocked(db, checks, now)) return { state: STATE.noUser };
+    if ((await anyLockedUntil(db, checks, now)) !== null) return { state: STATE.noUser };
     await countAttempt(db, checks, now);
     const account = isEmail(form.email) ? await findAccountByEmail(db, form.email) : null;
     if (account === null) return { state: STATE.noUser };
@@ -151,12 +153,17 @@ function throttleChecks(
   return checks;
 }
 
+function heldAnswer(heldUntil: number, now: number): SignInHeldAnswer {
+  return { state: STATE.noUser, retry_after: Math.max(1, Math.ceil((heldUntil - now) / 1000)) };
+}
+
 async function signIn(context: ApiContext, email: string, pin: string, address: string) {
   const { db } = context.database;
   const now = context.now();
   const checks = throttleChecks(SIGN_IN_PER_EMAIL, SIGN_IN_PER_ADDRESS, email, address);
-  // While limited, the PIN is not even checked.
-  if (await isAnyLocked(db, checks, now)) return { state: STATE.noUser };
+  // While limited, the PIN is not even checked; the answer says how long the hold lasts.
+  const heldUntil = await anyLockedUntil(db, checks, now);
+  if (heldUntil !== null) return heldAnswer(heldUntil, now);
   // No account can have an e-mail or a PIN beyond the registration limits.
   const account = isEmail(email) && isPin(pin) ? await findAccountByEmail(db, email) : null;
   if (account === null || !(await context.pins.verify(account.pin_hash, pin))) {

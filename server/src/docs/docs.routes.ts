@@ -109,7 +109,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
 
   /** Session first, then the collection: nobody learns which collections exist without one. */
   async function signedIn(request: FastifyRequest<{ Params: CollectionParams }>, reply: FastifyReply) {
-    const account = await accountForAuthorization(database, request.headers.authorization);
+    const account = await accountForAuthorization(database, request.headers.authorization, now());
     if (account === null) return reply.code(401).send({ error: REFUSAL.notSignedIn });
     if (!COLLECTIONS.has(request.params.collection))
       return reply.code(404).send({ error: 'no such collection' });
