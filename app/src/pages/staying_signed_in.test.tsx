@@ -126,7 +126,12 @@ describe('Settings', () => {
     state.userInfo = { email: account.email, name: 'Kim', user_id: account.id };
     stage = mount(context, <p>play</p>, '/play_page');
     act(() => {
-      stage?.navigator.push('/edit_account_page', <EditAccountPage />);
+      stage?.navigator.push(
+        '/edit_account_page',
+        <AccountsContextOverride.Provider value={context}>
+          <EditAccountPage />
+        </AccountsContextOverride.Provider>,
+      );
     });
     fireEvent.click(await screen.findByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(labels()).toEqual(['/login_page']));
