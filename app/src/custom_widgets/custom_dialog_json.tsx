@@ -11,10 +11,12 @@ export interface LinearGradient {
   bottom: string;
 }
 
-export const gradientGreen: LinearGradient = { top: '#B1E22F', bottom: '#62C022' };
+// The button gradients carry white labels at 4.5:1 or more over their whole height (WCAG AA):
+// each is its family's colour taken dark enough for that.
+export const gradientGreen: LinearGradient = { top: '#3D7D0F', bottom: '#2F6F0A' };
 export const gradientDarkGreyToBlack: LinearGradient = { top: '#5A5A5A', bottom: '#000000' };
-export const gradientPurple: LinearGradient = { top: '#A575ED', bottom: '#7648E9' };
-export const gradientPink: LinearGradient = { top: '#F18DE3', bottom: '#DD5DD6' };
+export const gradientPurple: LinearGradient = { top: '#8A4FE0', bottom: '#6A3BD6' };
+export const gradientPink: LinearGradient = { top: '#C0399F', bottom: '#A72B8F' };
 
 export function gradientCss(gradient: LinearGradient): string {
   return `linear-gradient(to bottom, ${gradient.top} 0%, ${gradient.bottom} 100%)`;
