@@ -15,6 +15,7 @@ import {
 import { UserData } from '../utils/user_data.ts';
 import { chosenColor, NextButton } from './choice_panel.tsx';
 import { isAnswering, LinearProgress } from './game_screen.tsx';
+import { QuestionCounter } from './round_progress.tsx';
 import { useRoundScreen } from './round_screen.tsx';
 
 export function QuestionsPage() {
@@ -59,6 +60,7 @@ export function QuestionsPage() {
 
   return (
     <main className="duet-game-screen" data-screen="questions">
+      <QuestionCounter index={qs.cur_question_idx ?? 0} />
       <p className="duet-game-role">
         How would{' '}
         <b>

@@ -66,9 +66,18 @@ describe('the review screen', () => {
       'Guessed',
     );
     expect(document.querySelectorAll('[data-match]')).toHaveLength(0);
+    expect(screen.getByTestId('question-counter').textContent).toBe('Question 3 of 5');
+    expect(screen.queryByRole('region', { name: 'Round result' })).toBeNull();
 
     next();
     next();
+    // Under the last question: each player's points of the round and the totals.
+    expect(screen.getByTestId('question-counter').textContent).toBe('Question 5 of 5');
+    const result = screen.getByRole('region', { name: 'Round result' });
+    expect(Array.from(result.querySelectorAll('div'), (row) => row.textContent)).toEqual([
+      'You+33 in all',
+      'Ben+22 in all',
+    ]);
     next();
     await waitFor(() => expect(pageLabels(navigator)).toEqual(['/play_page']), { timeout: 5000 });
     // Three matches are the guesser's, two misses the answerer's; only the own document is written.
