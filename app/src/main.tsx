@@ -15,7 +15,9 @@ import {
   type LinearGradient,
   show,
 } from './custom_widgets/custom_dialog_json.tsx';
+import { OfflineBanner } from './custom_widgets/offline_banner.tsx';
 import { progressDialogNormal } from './custom_widgets/progress_dialog.tsx';
+import { appDocsTransport } from './db/docs_transport.ts';
 import { EditAccountPage } from './pages/edit_account.tsx';
 import { LoginPage } from './pages/login_page.tsx';
 import { PlayPage } from './pages/play_page.tsx';
@@ -64,6 +66,7 @@ export function App() {
   return (
     <AppFrame style={themeStyle(theme)}>
       <NavigatorView navigator={navigator} />
+      <OfflineBanner connection={appDocsTransport} />
     </AppFrame>
   );
 }
