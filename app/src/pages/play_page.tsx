@@ -21,9 +21,10 @@ import {
   responsePartnerWithCancel,
   responsePartnerWithOK,
 } from '../game/invitation.ts';
-import { newGameEntry, nudgePartner, playGame, readGameState, viewAnswer } from '../game/play.ts';
+import { newGameEntry, nudgePartner, readGameState, viewAnswer } from '../game/play.ts';
 import { type LowerLeft, lowerRightActions, showsPartner } from '../game/play_buttons.ts';
 import { message, type StepReport } from '../game/report.ts';
+import { appRoundKeeper, playOrResume } from '../game/round_keeping.ts';
 import { HEIGHT, MSG } from '../game/values.ts';
 import { type LayoutUnits, useLayoutUnits } from '../utils/layout.tsx';
 import { type AppNavigator, type RouteEntry, useNavigator, useRoute } from '../utils/navigator.tsx';
@@ -177,7 +178,8 @@ class PlayActions implements PlayButtonActions {
   }
 
   play = async () => {
-    const report = await this.run(() => playGame(this.ctx));
+    // A round left in the middle (the app reloaded or reopened) goes on where it was.
+    const report = await this.run(() => playOrResume(this.ctx, appRoundKeeper));
     if (report.code === '1') this.navigator.push('/questions', <QuestionsPage />);
   };
 

@@ -12,6 +12,7 @@ import {
   roleWord,
   sendData,
 } from '../game/questions_round.ts';
+import { appRoundKeeper, keepRound, restoreKeptRound } from '../game/round_keeping.ts';
 import { UserData } from '../utils/user_data.ts';
 import { chosenColor, NextButton } from './choice_panel.tsx';
 import { isAnswering, LinearProgress } from './game_screen.tsx';
@@ -29,6 +30,7 @@ export function QuestionsPage() {
     finish,
   } = useRoundScreen(() => {
     openQuestions(questionsScreen, UserData);
+    restoreKeptRound(questionsScreen, appRoundKeeper);
     return questionsScreen;
   });
   const handingOver = useRef(false);
@@ -47,12 +49,14 @@ export function QuestionsPage() {
     const report = await sendData(ctx, qs);
     handingOver.current = false;
     progress.current.hide();
+    if (report.open === 'play') appRoundKeeper.clear();
     finish(report);
   };
 
   const onNext = () => {
     const step = nextQuestion(qs);
     if (step === 'ignored') return;
+    keepRound(qs, appRoundKeeper);
     redraw();
     // Not waited for: further taps are ignored until an option is chosen again.
     if (step === 'hand over') void handOver();
@@ -81,6 +85,7 @@ export function QuestionsPage() {
                 style={chosen ? { background: chosenFill, color: '#FFFFFF' } : undefined}
                 onClick={() => {
                   chooseOption(qs, Number(index));
+                  keepRound(qs, appRoundKeeper);
                   redraw();
                 }}
               >
