@@ -72,6 +72,11 @@ describe('the status line for every state pair of the play screen', () => {
       line: 'Start a new game with Ben, or invite someone',
     },
     {
+      own: doc({ win_state: '0', cur_round: '6' }),
+      partner: ben({ game_state: 'You win' }),
+      line: 'Ben won and is choosing your prize',
+    },
+    {
       own: doc({ prize_state: 'You win', cur_prize: 'a picnic' }),
       partner: ben({ game_state: 'You lose' }),
       line: 'Waiting for Ben to see the prize',
@@ -100,6 +105,18 @@ describe('the result of a decided game', () => {
       own: doc({ prize_state: 'You win', cur_score: '14' }),
       outcome: 'win',
       text: 'You won 14 to 11',
+    },
+    {
+      name: 'a loss just scored',
+      own: doc({ win_state: '0', cur_round: '6', cur_score: '4' }),
+      outcome: 'lose',
+      text: 'Ben won 21 to 4',
+    },
+    {
+      name: 'a win before the prize',
+      own: doc({ game_state: 'You win', cur_round: '6', cur_score: '21' }),
+      outcome: 'win',
+      text: 'You won 21 to 4',
     },
     {
       name: 'a loss',

@@ -1,8 +1,8 @@
 // What the play screen says in words: whose move it is, the round, both scores, and how a game ended.
 // Plain functions of the two documents, so every state pair can be checked without a screen.
-import { GAME_STATE, ORDER, PRIZE_STATE } from '@duet/protocol/player_doc';
+import { GAME_STATE, ORDER, PRIZE_STATE, WIN_STATE } from '@duet/protocol/player_doc';
 import type { PlayerMap } from '../utils/user_data.ts';
-import { gameEnd, toCount } from './scoring.ts';
+import { toCount } from './scoring.ts';
 
 /** The partner's screen name, or "your partner" while it is unknown (the empty record says "???"). */
 export function partnerName(partner: PlayerMap): string {
@@ -55,6 +55,10 @@ export function statusLine(own: PlayerMap, partner: PlayerMap): string {
 function playingLine(own: PlayerMap, partner: PlayerMap, them: string, Them: string, prize: string): string {
   if (prize === PRIZE_STATE.youLose) return `Start a new game with ${them}, or invite someone`;
   if (prize === PRIZE_STATE.youWin) return `Waiting for ${them} to see the prize`;
+  // The game just ended in the partner's favour: their prize choice comes next.
+  if (own.win_state === WIN_STATE.lost && partner.game_state === GAME_STATE.youWin) {
+    return `${Them} won and is choosing your prize`;
+  }
   // The partner has not taken up the game yet (the link was just made, or is being undone).
   if (partner.game_state !== GAME_STATE.playGame) return `Waiting for ${them}`;
   const answering = own.order === ORDER.answering;
@@ -97,25 +101,27 @@ export interface GameResult {
 /** Every round hands out one point for each of its five questions. */
 export const POINTS_PER_ROUND = 5;
 
+/** How the game ended for the own side, or null while it runs (or before the first). */
+function outcomeOf(own: PlayerMap, topRound: number): GameOutcome | null {
+  const prize = own.prize_state ?? '';
+  if (prize === PRIZE_STATE.youWin || own.game_state === GAME_STATE.youWin) return 'win';
+  if (prize === PRIZE_STATE.youLose || own.game_state === GAME_STATE.youLose) return 'lose';
+  if (prize === PRIZE_STATE.youDraw) return 'draw';
+  // The loser's own document says only that the last round is past and the game was not won.
+  if (toCount(own.cur_round) > topRound && own.win_state === WIN_STATE.lost) return 'lose';
+  return null;
+}
+
 /**
- * How the last game ended, once it is decided ("prize_state" set): null while a game runs or before
- * the first. The outcome is the own document's word, and the partner's total follows from the own
+ * How the last game ended, once it is decided: null while a game runs or before the first. The outcome is the own document's word, and the partner's total follows from the own
  * one (a whole game hands out a fixed number of points), so both phones show the same score even
  * while the partner's document is still on its way.
  */
 export function gameResult(own: PlayerMap, partner: PlayerMap, topRound: number): GameResult | null {
-  const prize = own.prize_state ?? '';
-  if (prize === PRIZE_STATE.none) return null;
+  const outcome = outcomeOf(own, topRound);
+  if (outcome === null) return null;
   const ownScore = toCount(own.cur_score);
   const partnerScore = Math.max(0, POINTS_PER_ROUND * topRound - ownScore);
-  const outcome: GameOutcome =
-    prize === PRIZE_STATE.youWin
-      ? 'win'
-      : prize === PRIZE_STATE.youLose
-        ? 'lose'
-        : prize === PRIZE_STATE.youDraw
-          ? 'draw'
-          : gameEnd(String(ownScore), String(partnerScore));
   const score = `${Math.max(ownScore, partnerScore)} to ${Math.min(ownScore, partnerScore)}`;
   const text =
     outcome === 'win'
