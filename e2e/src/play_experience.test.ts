@@ -2,6 +2,7 @@
 // through a whole game, a reload in the middle of a round that comes back to the same round
 // without signing in, the round result on the review, and the same final score on both phones.
 // Screenshots go to PLAY_SCREENSHOTS (or a temp folder).
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   acceptInvitation,
@@ -50,7 +51,7 @@ afterAll(async () => {
 });
 
 function statusLine(player: Player): Promise<string> {
-  return playScreen(player.page).getByTestId('status-line').innerText();
+  return text(playScreen(player.page).getByTestId('status-line'));
 }
 
 async function waitForStatus(player: Player, text: string): Promise<void> {
@@ -63,7 +64,9 @@ async function waitForStatus(player: Player, text: string): Promise<void> {
 describe('the play experience on two phones', () => {
   it('explains the game to a player without a partner and tells each step in words', async () => {
     await waitForButtons(eve.page, ['Invite']);
-    expect(await playScreen(eve.page).getByTestId('how-it-works').innerText()).toContain('Tap Invite');
+    expect(await text(playScreen(eve.page).getByTestId('how-it-works'))).toContain(
+      'Tap Invite and enter your partner’s e-mail',
+    );
     expect(await eve.page.title()).toBe('Duet');
     await screenshot(eve.page, shots, 'play-no-partner');
 
@@ -76,7 +79,7 @@ describe('the play experience on two phones', () => {
     await acceptInvitation(finn, eve.name);
     await waitForStatus(finn, 'Your turn: answer five questions about yourself');
     await waitForStatus(eve, 'Finn is answering five questions');
-    expect(await playScreen(finn.page).getByTestId('score-line').innerText()).toMatch(
+    expect(await text(playScreen(finn.page).getByTestId('score-line'))).toMatch(
       /You\s*0\s*Round 1 of 5\s*0\s*Eve/,
     );
     await screenshot(finn.page, shots, 'play-own-turn');
@@ -90,12 +93,12 @@ describe('the play experience on two phones', () => {
     await screen.waitFor({ timeout: STEP_TIMEOUT_MS });
     const asked: string[] = [];
     for (let position = 0; position < 2; position++) {
-      asked.push(await screen.locator('.duet-game-question').innerText());
+      asked.push(await text(screen.locator('.duet-game-question')));
       await screen.getByRole('list', { name: 'Answers' }).getByRole('button').nth(0).click();
       await screen.getByRole('button', { name: NEXT }).click();
       await screen.locator('[aria-pressed="true"]').waitFor({ state: 'detached' });
     }
-    asked.push(await screen.locator('.duet-game-question').innerText());
+    asked.push(await text(screen.locator('.duet-game-question')));
     await screen.getByRole('list', { name: 'Answers' }).getByRole('button').nth(0).click();
 
     await page.reload();
@@ -105,8 +108,8 @@ describe('the play experience on two phones', () => {
     await playButton(page, 'Play').click();
     screen = questionsScreen(page);
     await screen.waitFor({ timeout: STEP_TIMEOUT_MS });
-    expect(await screen.getByTestId('question-counter').innerText()).toBe('Question 3 of 5');
-    expect(await screen.locator('.duet-game-question').innerText()).toBe(asked[2]);
+    expect(await text(screen.getByTestId('question-counter'))).toBe('Question 3 of 5');
+    expect(await text(screen.locator('.duet-game-question'))).toBe(asked[2]);
     expect(await screen.locator('[aria-pressed="true"]').count()).toBe(1);
     await screenshot(page, shots, 'questions-after-reload');
     for (let position = 2; position < 5; position++) {
@@ -135,7 +138,7 @@ describe('the play experience on two phones', () => {
         reviewRound(guessing, async (position) => {
           if (number !== 1 || position !== 4) return;
           const result = reviewScreenResult(guessing);
-          expect(await result.innerText()).toMatch(/You\s*\+3\s*3 in all\s*Finn\s*\+2\s*2 in all/);
+          expect(await text(result)).toMatch(/You\s*\+3\s*3 in all\s*Finn\s*\+2\s*2 in all/);
           await screenshot(guessing.page, shots, 'review-round-result');
         }),
       ]);
@@ -151,15 +154,19 @@ describe('the play experience on two phones', () => {
     const loser = playScreen(finn.page).getByTestId('game-result');
     await winner.waitFor({ timeout: STEP_TIMEOUT_MS });
     await loser.waitFor({ timeout: STEP_TIMEOUT_MS });
-    expect(await winner.innerText()).toBe('You won 21 to 4');
-    expect(await loser.innerText()).toBe('Eve won 21 to 4');
+    expect(await text(winner)).toBe('You won 21 to 4');
+    expect(await text(loser)).toBe('Eve won 21 to 4');
     await waitForButtons(eve.page, ['Win']);
-    expect(await statusLine(eve)).toBe('You won! Choose a prize for Finn');
-    expect(await statusLine(finn)).toBe('Eve won and is choosing your prize');
+    expect(await statusLine(eve)).toBe('Choose a prize for Finn: tap Win');
+    expect(await statusLine(finn)).toBe('Eve is choosing your prize');
     await screenshot(eve.page, shots, 'game-end-winner');
     await screenshot(finn.page, shots, 'game-end-loser');
   });
 });
+
+async function text(locator: Locator): Promise<string> {
+  return (await locator.textContent()) ?? '';
+}
 
 function reviewScreenResult(player: Player) {
   return player.page.locator('section.duet-route:not([hidden]) [data-screen="review"]').getByRole('region', {

@@ -58,10 +58,10 @@ describe('the status line for every state pair of the play screen', () => {
       partner: ben({ game_state: 'answer' }),
       line: 'Review the answers',
     },
-    { own: doc({ game_state: 'You win', prize_state: 'You win' }), line: 'You won! Choose a prize for Ben' },
+    { own: doc({ game_state: 'You win', prize_state: 'You win' }), line: 'Choose a prize for Ben: tap Win' },
     {
       own: doc({ game_state: 'You lose', prize_state: 'You lose' }),
-      line: 'Ben won and is choosing your prize',
+      line: 'Ben is choosing your prize',
     },
     {
       own: doc({ game_state: 'You lose', prize_state: 'You lose', cur_prize: 'a picnic' }),
@@ -74,7 +74,7 @@ describe('the status line for every state pair of the play screen', () => {
     {
       own: doc({ win_state: '0', cur_round: '6' }),
       partner: ben({ game_state: 'You win' }),
-      line: 'Ben won and is choosing your prize',
+      line: 'Ben is choosing your prize',
     },
     {
       own: doc({ prize_state: 'You win', cur_prize: 'a picnic' }),

@@ -16,8 +16,8 @@ function capitalised(text: string): string {
 
 /** Shown under the panels of a player who has no partner yet. */
 export const HOW_IT_WORKS =
-  'Duet is played by two. Tap Invite and enter your partner’s e-mail: once they accept, you take ' +
-  'turns answering five questions about yourselves and guessing each other’s answers, over five rounds.';
+  'Tap Invite and enter your partner’s e-mail. Once they accept, you take turns: one answers five ' +
+  'questions about themself, the other guesses the answers. Five rounds; most points wins.';
 
 /** The one line that tells the player what is happening and what to do now. */
 export function statusLine(own: PlayerMap, partner: PlayerMap): string {
@@ -41,9 +41,9 @@ export function statusLine(own: PlayerMap, partner: PlayerMap): string {
       if (prize === PRIZE_STATE.youDraw) return 'A draw! Tap New game to play again';
       return `${Them} invited you: tap New game to play`;
     case GAME_STATE.youWin:
-      return `You won! Choose a prize for ${them}`;
+      return `Choose a prize for ${them}: tap Win`;
     case GAME_STATE.youLose:
-      if (String(own.cur_prize ?? '') === '') return `${Them} won and is choosing your prize`;
+      if (String(own.cur_prize ?? '') === '') return `${Them} is choosing your prize`;
       return `${Them} chose your prize: tap Lose to see it`;
     case GAME_STATE.playGame:
       return playingLine(own, partner, them, Them, prize);
@@ -57,7 +57,7 @@ function playingLine(own: PlayerMap, partner: PlayerMap, them: string, Them: str
   if (prize === PRIZE_STATE.youWin) return `Waiting for ${them} to see the prize`;
   // The game just ended in the partner's favour: their prize choice comes next.
   if (own.win_state === WIN_STATE.lost && partner.game_state === GAME_STATE.youWin) {
-    return `${Them} won and is choosing your prize`;
+    return `${Them} is choosing your prize`;
   }
   // The partner has not taken up the game yet (the link was just made, or is being undone).
   if (partner.game_state !== GAME_STATE.playGame) return `Waiting for ${them}`;

@@ -39,7 +39,7 @@ import { QuestionsPage } from './questions_page.tsx';
 import { QuestionsReviewPage } from './questions_review_page.tsx';
 import { scaledPictureBase64 } from './scaled_picture.ts';
 import { showMessage, underProgress, useProgressDialog } from './screen_dialogs.ts';
-import { HowItWorks, StatusPanel } from './status_line.tsx';
+import { FreeStatus, StatusPanel } from './status_line.tsx';
 
 /** The largest side of an uploaded avatar picture, in pixels. */
 export const AVATAR_MAX_SIDE = 200;
@@ -92,9 +92,14 @@ export function PlayPage() {
         units={units}
         onPickAvatar={(file) => _pickAvataImage(ctx, file)}
       />
-      <GameProgress own={own} units={units} topRound={UserData.top_round} />
-      <StatusPanel own={own} partner={partner} topRound={UserData.top_round} />
-      {showsPartner(own) ? null : <HowItWorks />}
+      {showsPartner(own) ? (
+        <>
+          <GameProgress own={own} units={units} topRound={UserData.top_round} />
+          <StatusPanel own={own} partner={partner} topRound={UserData.top_round} />
+        </>
+      ) : (
+        <FreeStatus own={own} partner={partner} />
+      )}
       <ButtonArea own={own} partner={partner} actions={actions} />
     </main>
   );

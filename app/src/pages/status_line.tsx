@@ -1,6 +1,7 @@
 // The play screen's words: both scores and the round, whose move it is, how a decided game ended,
 // and for a player without a partner how the game works.
 import './status_line.css';
+import { GAME_STATE } from '@duet/protocol/player_doc';
 import {
   gameResult,
   HOW_IT_WORKS,
@@ -53,11 +54,22 @@ function capitalisedName(partner: PlayerMap): string {
   return name.charAt(0).toUpperCase() + name.slice(1);
 }
 
-/** In place of the empty progress section of a player who has no partner yet. */
-export function HowItWorks() {
+/**
+ * In place of the (empty) progress section while there is no partner: what is happening, and for
+ * a player who can invite, how the game works.
+ */
+export function FreeStatus({ own, partner }: { own: PlayerMap; partner: PlayerMap }) {
+  const free = own.game_state === GAME_STATE.canInvite || own.game_state === GAME_STATE.cancelInvite;
   return (
-    <p className="duet-status-how" data-testid="how-it-works">
-      {HOW_IT_WORKS}
-    </p>
+    <section className="duet-status-free" aria-label="Game status">
+      <p className="duet-status-line" role="status" data-testid="status-line">
+        {statusLine(own, partner)}
+      </p>
+      {free ? (
+        <p className="duet-status-how" data-testid="how-it-works">
+          {HOW_IT_WORKS}
+        </p>
+      ) : null}
+    </section>
   );
 }
