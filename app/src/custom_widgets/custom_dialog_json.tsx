@@ -181,7 +181,11 @@ function MessageDialog({ width, height, entry, options, close }: MessageDialogPr
           ) : null}
         </div>
         {button1 ? (
-          <div className="duet-msg-buttons" style={{ width: rowWidth }}>
+          // Two buttons of w/3 have the whole width, so that there is space around them.
+          <div
+            className={button2 ? 'duet-msg-buttons duet-msg-buttons-two' : 'duet-msg-buttons'}
+            style={{ width: button2 ? width : rowWidth }}
+          >
             {button2 ? (
               <>
                 <GradientButton
