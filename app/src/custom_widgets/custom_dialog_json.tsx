@@ -169,8 +169,14 @@ function MessageDialog({ width, height, entry, options, close }: MessageDialogPr
           ) : null}
           {hasTextField ? (
             <form className="duet-msg-form" onSubmit={onSubmit} noValidate>
+              {/* Both callers ask for an e-mail address (the partner's, or one's own for a new PIN). */}
               <input
-                type="text"
+                type="email"
+                inputMode="email"
+                autoCapitalize="off"
+                autoCorrect="off"
+                autoComplete="email"
+                spellCheck={false}
                 className="duet-msg-field"
                 placeholder={text(entry.textfield_hint_text)}
                 aria-label={text(entry.textfield_hint_text) || title || 'Text'}

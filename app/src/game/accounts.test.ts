@@ -54,6 +54,8 @@ describe('registration and account form', () => {
   const cases: {
     label: string;
     typed: Partial<AccountFields>;
+    /** The account screen lets both PINs stay empty. */
+    keepPin?: boolean;
     expected: ReturnType<typeof checkAccountForm>;
   }[] = [
     { label: 'all good', typed: {}, expected: { kind: 'ok', values: good } },
@@ -115,9 +117,21 @@ describe('registration and account form', () => {
         errors: { name: M.nameTooLong, email: M.email, pin: M.pin, confirmPin: M.pin },
       },
     },
+    {
+      label: 'on the account screen, both PINs empty keep the PIN',
+      typed: { name: 'Robin B', pin: '', confirmPin: '' },
+      keepPin: true,
+      expected: { kind: 'ok', values: { ...good, name: 'Robin B', pin: '', confirmPin: '' } },
+    },
+    {
+      label: 'on the account screen, a PIN typed still follows its rule',
+      typed: { pin: '12', confirmPin: '12' },
+      keepPin: true,
+      expected: { kind: 'invalid', errors: { pin: M.pin, confirmPin: M.pin } },
+    },
   ];
-  it.each(cases)('$label', ({ typed, expected }) => {
-    expect(checkAccountForm({ ...good, ...typed })).toEqual(expected);
+  it.each(cases)('$label', ({ typed, keepPin, expected }) => {
+    expect(checkAccountForm({ ...good, ...typed }, { keepPinWhenEmpty: keepPin })).toEqual(expected);
   });
 });
 
