@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import type { KeptRound, RoundKeeper } from '../db/kept_round.ts';
 import type { WebApi } from '../db/web_api.ts';
 import { newSharedState, type PlayerMap } from '../utils/user_data.ts';
 import type { GameContext } from './context.ts';
 import { newQuestionsState, type QuestionsState } from './questions_round.ts';
-import {
-  type KeptRound,
-  keepRound,
-  type RoundKeeper,
-  restoreKeptRound,
-  resumeKeptRound,
-} from './round_keeping.ts';
+import { keepRound, restoreKeptRound, resumeKeptRound } from './round_keeping.ts';
 
 function memoryKeeper(): RoundKeeper & { value: KeptRound | null } {
   return {

@@ -2,8 +2,7 @@
 // middle of the questions comes back to the same questions with the answers already chosen.
 // The answering player's questions are drawn in memory and stored only at the hand-over, so the
 // kept round also holds the drawn queue.
-import type { KeptValue } from '../db/device_storage.ts';
-import { deviceRoundStorage } from '../db/kept_round.ts';
+import type { KeptRound, RoundKeeper } from '../db/kept_round.ts';
 import type { PlayerMap } from '../utils/user_data.ts';
 import type { GameContext } from './context.ts';
 import { loadRoundQuestions, type PlayReport, playGame } from './play.ts';
@@ -11,32 +10,6 @@ import { ROUND_QUESTIONS, splitQueue } from './question_queue.ts';
 import type { QuestionsState } from './questions_round.ts';
 import { guarded, SERVER_ERROR } from './report.ts';
 import { ORDER } from './values.ts';
-
-export interface KeptRound {
-  /** Which turn of which game: see `turnKey`. */
-  turn: string;
-  /** The question queue the round's questions were loaded from. */
-  queue: string;
-  cur_question_idx: number;
-  cur_answer: Record<string, string>;
-}
-
-export type RoundKeeper = KeptValue<KeptRound>;
-
-/** The device's kept round. */
-export const appRoundKeeper: RoundKeeper = deviceRoundStorage(isKeptRound);
-
-export function isKeptRound(value: unknown): value is KeptRound {
-  if (typeof value !== 'object' || value === null) return false;
-  const round = value as Record<string, unknown>;
-  return (
-    typeof round.turn === 'string' &&
-    typeof round.queue === 'string' &&
-    Number.isInteger(round.cur_question_idx) &&
-    typeof round.cur_answer === 'object' &&
-    round.cur_answer !== null
-  );
-}
 
 /** One turn of one pair's game: the turn count ("cur_percent") rises with every hand-over. */
 export function turnKey(own: PlayerMap): string {

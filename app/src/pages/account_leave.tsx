@@ -9,8 +9,7 @@ import {
 import { deleteAccount, signOut } from '../game/staying_signed_in.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator } from '../utils/navigator.tsx';
-import { showAccountMessage, showOnly, useAccountsContext, useSessionKeeper } from './accounts_context.tsx';
-import { LoginPage } from './login_page.tsx';
+import { showAccountMessage, useAccountsContext, useSessionKeeper } from './accounts_context.tsx';
 import { underProgress, useProgressDialog } from './screen_dialogs.ts';
 
 /** The confirmation; its texts are the app's own, like the screens' texts. */
@@ -29,7 +28,8 @@ export function AccountLeaveButtons() {
   const progress = useProgressDialog(navigator);
 
   const finish = (report: Awaited<ReturnType<typeof signOut>>) => {
-    if (report.code === '1') showOnly(navigator, '/login_page', <LoginPage />);
+    // The login screen opens alone: the play screen and Settings beneath it go.
+    if (report.code === '1') navigator.replace('/login_page');
     else if (report.message) showAccountMessage(navigator, units, ctx, report.message);
   };
 

@@ -1,6 +1,6 @@
 // What the account screens run their operations with: the shared state, the app's clients and the
 // session, plus this device's push token source. Tests put a context of their own above a screen.
-import { createContext, type ReactNode, useContext, useState } from 'react';
+import { createContext, useContext, useState } from 'react';
 import type { ShowOptions } from '../custom_widgets/custom_dialog_json.tsx';
 import { playerStore } from '../db/firebase.ts';
 import { browserMessagingClient, FirebaseNotification } from '../db/firebase_notification.ts';
@@ -38,12 +38,6 @@ export function useAccountsContext(): AccountScreensContext {
 /** The keeper of the device's session for the account screens. */
 export function useSessionKeeper(): SessionKeeper {
   return useAccountsContext().keeper ?? appSessionKeeper;
-}
-
-/** Leaves only `element` on the navigator: what was beneath (the play screen, dialogs) goes. */
-export function showOnly(navigator: AppNavigator, label: string, element: ReactNode): void {
-  const kept = navigator.replace(label, element);
-  for (const entry of navigator.routes) if (entry.key !== kept) navigator.remove(entry.key);
 }
 
 /** Shows a message of the account screens, from the table of their shared state. */

@@ -11,6 +11,7 @@ import {
 } from '../custom_widgets/custom_dialog_json.tsx';
 import type { ProgressDialog } from '../custom_widgets/progress_dialog.tsx';
 import { FirebaseNotification } from '../db/firebase_notification.ts';
+import { appRoundKeeper } from '../db/kept_round.ts';
 import type { LiveDocs } from '../db/live_query.ts';
 import { avatarFileName, uploadAvatar } from '../game/avatar.ts';
 import type { GameContext } from '../game/context.ts';
@@ -24,19 +25,14 @@ import {
 import { newGameEntry, nudgePartner, readGameState, viewAnswer } from '../game/play.ts';
 import { type LowerLeft, lowerRightActions, showsPartner } from '../game/play_buttons.ts';
 import { message, type StepReport } from '../game/report.ts';
-import { appRoundKeeper, playOrResume } from '../game/round_keeping.ts';
+import { playOrResume } from '../game/round_keeping.ts';
 import { HEIGHT, MSG } from '../game/values.ts';
 import { type LayoutUnits, useLayoutUnits } from '../utils/layout.tsx';
 import { type AppNavigator, type RouteEntry, useNavigator, useRoute } from '../utils/navigator.tsx';
 import { type SharedState, UserData, useUserData } from '../utils/user_data.ts';
-import { EditAccountPage } from './edit_account.tsx';
 import { useGameScreen, useLiveFirstDocument, useOwnDocument } from './game_screen.tsx';
 import { PlayLoadingFrame } from './play_loading.tsx';
 import { ButtonArea, GameProgress, PartnerInfo, type PlayButtonActions, SettingBar } from './play_panels.tsx';
-import { PrizeAnswerPage } from './prize_answer_page.tsx';
-import { PrizeAnswerViewPage } from './prize_answer_view_page.tsx';
-import { QuestionsPage } from './questions_page.tsx';
-import { QuestionsReviewPage } from './questions_review_page.tsx';
 import { scaledPictureBase64 } from './scaled_picture.ts';
 import { showMessage, underProgress, useProgressDialog } from './screen_dialogs.ts';
 import { FreeStatus, StatusPanel } from './status_line.tsx';
@@ -59,9 +55,8 @@ export function PlayPage() {
       void ctx.push.initFirebaseNotification().catch(() => undefined);
   }, [ctx]);
 
-  // The questions and review screens replace themselves with a new play screen, so earlier play
-  // screens pile up beneath. Only the top one follows the documents and acts on them; one that
-  // comes back on top (the back button) follows them afresh.
+  // Other screens open over this one (questions, review, prizes, Settings). Only while on top does
+  // it follow the documents and act on them; back on top, it follows them afresh.
   const onTop = useIsTopPage(navigator, route);
   const ownArrived = useOwnDocument(live, onTop);
   const partnerDocId = ownArrived ? String(UserData.userInfo.partner_doc_id ?? '') : '';
@@ -84,7 +79,7 @@ export function PlayPage() {
   return (
     <main className="duet-play" data-screen="play">
       <div className="duet-play-gap-top" />
-      <SettingBar onSettings={() => navigator.push('/edit_account_page', <EditAccountPage />)} />
+      <SettingBar onSettings={() => navigator.push('/edit_account_page')} />
       <div className="duet-play-gap-bar" />
       <PartnerInfo
         own={own}
@@ -143,7 +138,7 @@ async function openReview(
   // A review already being opened or shown: nothing to do, and no progress dialog for it.
   if (!reviewReopening.mayOpen(ctx.state)) return;
   const report = await underProgress(progress, () => viewAnswer(ctx));
-  if (report.open === 'review') navigator.push('/questions_review_page', <QuestionsReviewPage />);
+  if (report.open === 'review') navigator.push('/questioins_review_page');
   else if (report.message) {
     // The network failed: once the player has read the message, the next composition tries the
     // review again, instead of leaving the round unreviewable until the app restarts.
@@ -185,7 +180,7 @@ class PlayActions implements PlayButtonActions {
   play = async () => {
     // A round left in the middle (the app reloaded or reopened) goes on where it was.
     const report = await this.run(() => playOrResume(this.ctx, appRoundKeeper));
-    if (report.code === '1') this.navigator.push('/questions', <QuestionsPage />);
+    if (report.code === '1') this.navigator.push('/questioins_page');
   };
 
   nudge = () => {
@@ -231,8 +226,8 @@ class PlayActions implements PlayButtonActions {
   lowerRight = () => {
     for (const action of lowerRightActions(UserData.userInfo)) {
       if (action === 'invite dialog') this.inviteDialog();
-      if (action === 'prize answer') this.navigator.push('/prize_answer_page', <PrizeAnswerPage />);
-      if (action === 'prize view') this.navigator.push('/prize_answer_view_page', <PrizeAnswerViewPage />);
+      if (action === 'prize answer') this.navigator.push('/prize_answer_page');
+      if (action === 'prize view') this.navigator.push('/prize_answer_view_page');
     }
   };
 

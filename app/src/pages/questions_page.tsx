@@ -2,6 +2,7 @@
 // think the partner did, and the last Next hands the turn over.
 import './game_pages.css';
 import { useRef } from 'react';
+import { appRoundKeeper } from '../db/kept_round.ts';
 import {
   chooseOption,
   currentQuestion,
@@ -12,7 +13,7 @@ import {
   roleWord,
   sendData,
 } from '../game/questions_round.ts';
-import { appRoundKeeper, keepRound, restoreKeptRound } from '../game/round_keeping.ts';
+import { keepRound, restoreKeptRound } from '../game/round_keeping.ts';
 import { UserData } from '../utils/user_data.ts';
 import { chosenColor, NextButton } from './choice_panel.tsx';
 import { isAnswering, LinearProgress } from './game_screen.tsx';

@@ -6,7 +6,6 @@ import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator } from '../utils/navigator.tsx';
 import { AccountFormScreen } from './account_widgets.tsx';
 import { showAccountMessage, useAccountsContext, useSessionKeeper } from './accounts_context.tsx';
-import { PlayPage } from './play_page.tsx';
 import { underProgress, useProgressDialog } from './screen_dialogs.ts';
 
 export function RegisterPage() {
@@ -20,7 +19,7 @@ export function RegisterPage() {
     const report = await underProgress(progress, () => userRegister(ctx, values));
     if (report.code === 'registered') {
       keepSignedIn(ctx, keeper);
-      navigator.replace('/play_page', <PlayPage />);
+      navigator.replace('/play_page');
       return;
     }
     if (report.message) showAccountMessage(navigator, units, ctx, report.message);

@@ -8,8 +8,6 @@ import { resumeSession } from '../game/staying_signed_in.ts';
 import { useNavigator } from '../utils/navigator.tsx';
 import { privacyPageUrl } from '../utils/utils.ts';
 import { useAccountsContext, useSessionKeeper } from './accounts_context.tsx';
-import { LoginPage } from './login_page.tsx';
-import { PlayPage } from './play_page.tsx';
 
 export const splashDurationMs = 3000;
 
@@ -45,8 +43,8 @@ export function SplashScreen() {
     const leave = (resumed: boolean) => {
       if (left) return;
       left = true;
-      if (resumed) navigator.replace('/play_page', <PlayPage />);
-      else navigator.replace('/login_page', <LoginPage />);
+      if (resumed) navigator.replace('/play_page');
+      else navigator.replace('/login_page');
     };
     const timer = setTimeout(() => {
       timerFired = true;

@@ -4,21 +4,17 @@
 
 import { ENDPOINTS, STATE } from '@duet/protocol/api';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { postForm, registerAccount } from '../../../server/src/test/accounts.ts';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
 import { createPlayerStore } from '../db/firebase.ts';
 import { deviceSessionKeeper, type SessionHolder, type SessionKeeper } from '../db/session.ts';
 import { createWebApi } from '../db/web_api.ts';
-import { mountStage, type Stage } from '../utils/test_stage.tsx';
+import { mountStage, type Stage, standInRoutes, withScreen } from '../utils/test_stage.tsx';
 import { newSharedState, type SharedState } from '../utils/user_data.ts';
 import { type AccountScreensContext, AccountsContextOverride } from './accounts_context.tsx';
 import { EditAccountPage } from './edit_account.tsx';
 import { SplashScreen } from './splashscreen.tsx';
-
-// Where the splash leads is what matters here; those screens have tests of their own.
-vi.mock('./login_page.tsx', () => ({ LoginPage: () => <p>login</p> }));
-vi.mock('./play_page.tsx', () => ({ PlayPage: () => <p>play</p> }));
 
 let server: TestServer;
 let stage: Stage | null = null;
@@ -72,10 +68,13 @@ function phone(): {
   return { context, state, session, keeper };
 }
 
-function mount(context: AccountScreensContext, home: React.ReactElement, label: string): Stage {
+/** The splash of a phone; where it leads (the login and play screens) are stand-ins. */
+function mountSplash(context: AccountScreensContext): Stage {
   return mountStage(
-    <AccountsContextOverride.Provider value={context}>{home}</AccountsContextOverride.Provider>,
-    label,
+    <AccountsContextOverride.Provider value={context}>
+      <SplashScreen />
+    </AccountsContextOverride.Provider>,
+    '/splashscreen',
   );
 }
 
@@ -88,7 +87,7 @@ describe('a session kept on the device', () => {
     const account = await registerAccount(server.hostUrl, { name: 'Robin' });
     const { context, state, keeper } = phone();
     keeper.save({ token: account.session, email: account.email });
-    stage = mount(context, <SplashScreen />, '/');
+    stage = mountSplash(context);
     const seen = new Set<string>();
     stage.navigator.subscribe(() => {
       for (const label of labels()) seen.add(label);
@@ -111,7 +110,7 @@ describe('a session kept on the device', () => {
     }
     const { context, keeper } = phone();
     keeper.save({ token: kept, email: account.email });
-    stage = mount(context, <SplashScreen />, '/');
+    stage = mountSplash(context);
     await waitFor(() => expect(labels()).toEqual(['/login_page']), { timeout: 6000 });
     expect(keeper.load()).toBeNull();
   });
@@ -124,14 +123,18 @@ describe('Settings', () => {
     session.token = account.session;
     keeper.save({ token: account.session, email: account.email });
     state.userInfo = { email: account.email, name: 'Kim', user_id: account.id };
-    stage = mount(context, <p>play</p>, '/play_page');
+    const settings = (
+      <AccountsContextOverride.Provider value={context}>
+        <EditAccountPage />
+      </AccountsContextOverride.Provider>
+    );
+    stage = mountStage(
+      <p>play</p>,
+      '/play_page',
+      withScreen(standInRoutes(), '/edit_account_page', settings),
+    );
     act(() => {
-      stage?.navigator.push(
-        '/edit_account_page',
-        <AccountsContextOverride.Provider value={context}>
-          <EditAccountPage />
-        </AccountsContextOverride.Provider>,
-      );
+      stage?.navigator.push('/edit_account_page');
     });
     fireEvent.click(await screen.findByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(labels()).toEqual(['/login_page']));
