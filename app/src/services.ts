@@ -2,6 +2,7 @@
 // handed to the screens through one React context. Game steps take what they need as parameters;
 // tests put services of their own above the screens, and nothing else is replaced.
 import { createContext, createElement, type ReactNode, useContext } from 'react';
+import type { ConnectionStatus } from './custom_widgets/offline_banner.tsx';
 import { createServerTransport } from './db/docs_transport.ts';
 import { type PlayerStore, playerStoreOver } from './db/firebase.ts';
 import {
@@ -11,7 +12,7 @@ import {
   type PushSender,
 } from './db/firebase_notification.ts';
 import { type LiveDocs, liveDocsOver } from './db/live_query.ts';
-import { appSession, type SessionHolder } from './db/session.ts';
+import { appSession, type SessionHolder, type SessionKeeper } from './db/session.ts';
 import { createWebApi, type WebApi } from './db/web_api.ts';
 import type { TokenSource } from './game/accounts.ts';
 import { type Clock, type GameContext, type RandomSource, realSleep, type Sleep } from './game/context.ts';
@@ -29,6 +30,10 @@ export interface Services {
   push: PushSender & { initFirebaseNotification?(): Promise<void> };
   /** This device's push token. */
   tokens: TokenSource;
+  /** Where the device keeps the session (the browser's storage when absent). */
+  keeper?: SessionKeeper;
+  /** The live connection's state, for the offline banner. */
+  connection?: ConnectionStatus;
   random: RandomSource;
   sleep: Sleep;
   clock: Clock;
@@ -54,6 +59,7 @@ export function appServices(): Services {
     api: createWebApi({ hostUrl, session: appSession }),
     store,
     live: liveDocsOver(transport),
+    connection: transport,
     session: appSession,
     push,
     tokens: push,

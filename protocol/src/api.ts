@@ -118,7 +118,9 @@ export type CountedTable = 'questions' | 'prizes';
 /** "getUserdb.php/": the account record, or the answer's "state" when it holds none. */
 export type AccountLookup =
   | { state: 'found'; user: AccountRecord; session?: string }
-  | { state: 'no user' | 'fail' | 'exists' | 'other' };
+  /** A sign-in held after too many wrong PINs carries the seconds left ("retry_after"). */
+  | { state: 'no user'; retry_after?: unknown }
+  | { state: 'fail' | 'exists' | 'other' };
 
 /** "addUserdb.php/": "success" (with the session), "already", "failed", or no outcome. */
 export type AddAccountAnswer =

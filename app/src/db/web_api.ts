@@ -224,7 +224,10 @@ function firstRow(answer: unknown): Record<string, unknown> | null {
 
 function accountLookup(answer: unknown): AccountLookup {
   const state = stateOf(answer);
-  if (state === STATE.noUser) return { state: 'no user' };
+  if (state === STATE.noUser) {
+    const retry = isObject(answer) ? answer.retry_after : undefined;
+    return retry === undefined ? { state: 'no user' } : { state: 'no user', retry_after: retry };
+  }
   if (state === STATE.fail) return { state: 'fail' };
   if (state === STATE.exists) return { state: 'exists' };
   if (!isObject(answer) || !isObject(answer.user)) return { state: 'other' };

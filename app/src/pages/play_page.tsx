@@ -11,6 +11,7 @@ import {
   show,
 } from '../custom_widgets/custom_dialog_json.tsx';
 import type { ProgressDialog } from '../custom_widgets/progress_dialog.tsx';
+import { appRoundKeeper } from '../db/kept_round.ts';
 import type { LiveDocs } from '../db/live_query.ts';
 import { avatarFileName, uploadAvatar } from '../game/avatar.ts';
 import type { GameContext } from '../game/context.ts';
@@ -21,24 +22,20 @@ import {
   responsePartnerWithCancel,
   responsePartnerWithOK,
 } from '../game/invitation.ts';
-import {
-  newGameEntry,
-  nudgePartner,
-  playGame,
-  readGameState,
-  reviewReopening,
-  viewAnswer,
-} from '../game/play.ts';
-import { type LowerLeft, lowerRightActions } from '../game/play_buttons.ts';
+import { newGameEntry, nudgePartner, readGameState, reviewReopening, viewAnswer } from '../game/play.ts';
+import { type LowerLeft, lowerRightActions, showsPartner } from '../game/play_buttons.ts';
 import { message, type StepReport } from '../game/report.ts';
+import { playOrResume } from '../game/round_keeping.ts';
 import { HEIGHT, MSG } from '../game/values.ts';
 import { type LayoutUnits, useLayoutUnits } from '../utils/layout.tsx';
 import { type AppNavigator, type RouteEntry, useNavigator, useRoute } from '../utils/navigator.tsx';
 import { UserData, useUserData } from '../utils/user_data.ts';
-import { LinearProgress, useGameScreen, useLiveFirstDocument, useOwnDocument } from './game_screen.tsx';
+import { useGameScreen, useLiveFirstDocument, useOwnDocument } from './game_screen.tsx';
+import { PlayLoadingFrame } from './play_loading.tsx';
 import { ButtonArea, GameProgress, PartnerInfo, type PlayButtonActions, SettingBar } from './play_panels.tsx';
 import { scaledPictureBase64 } from './scaled_picture.ts';
 import { showMessage, underProgress, useProgressDialog } from './screen_dialogs.ts';
+import { FreeStatus, StatusPanel } from './status_line.tsx';
 
 /** The largest side of an uploaded avatar picture, in pixels. */
 export const AVATAR_MAX_SIDE = 200;
@@ -73,7 +70,7 @@ export function PlayPage() {
     if (next === 'viewAnswer') void openReview(ctx, navigator, units, progress);
   });
 
-  if (!ready) return <LinearProgress />;
+  if (!ready) return <PlayLoadingFrame />;
 
   const own = UserData.userInfo;
   const partner = UserData.partnerInfo;
@@ -89,7 +86,14 @@ export function PlayPage() {
         units={units}
         onPickAvatar={(file) => _pickAvataImage(ctx, file)}
       />
-      <GameProgress own={own} units={units} topRound={UserData.top_round} />
+      {showsPartner(own) ? (
+        <>
+          <GameProgress own={own} units={units} topRound={UserData.top_round} />
+          <StatusPanel own={own} partner={partner} topRound={UserData.top_round} />
+        </>
+      ) : (
+        <FreeStatus own={own} partner={partner} />
+      )}
       <ButtonArea own={own} partner={partner} actions={actions} />
     </main>
   );
@@ -162,7 +166,8 @@ class PlayActions implements PlayButtonActions {
   }
 
   play = async () => {
-    const report = await this.run(() => playGame(this.ctx));
+    // A round left in the middle (the app reloaded or reopened) goes on where it was.
+    const report = await this.run(() => playOrResume(this.ctx, appRoundKeeper));
     if (report.code === '1') this.navigator.push('/questioins_page');
   };
 
@@ -220,7 +225,6 @@ class PlayActions implements PlayButtonActions {
     const handle = showMessage(this.navigator, this.units, message(MSG.invitePartner, HEIGHT.tall), {
       title_image: 'assets/images/btn-invite.png',
       button1GradientColor: gradientPurple,
-      textFieldEmail: true,
       callbackFuncButton1: (email: string) => {
         // No address: nothing happens, and the dialog stays.
         if (email === '') return;
