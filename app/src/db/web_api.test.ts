@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SeenRequest, startTestPeer, type TestPeer } from './test_peer.ts';
-import { createWebApi, decodeBody, WebApiError } from './web_api.ts';
+import { createWebApi, decodeBody, type WebApi, WebApiError, webApiOver } from './web_api.ts';
 
 let peer: TestPeer;
 let base: string;
@@ -122,5 +122,164 @@ describe('decoding an answer by its charset', () => {
     answerWith(utf8, 'application/json');
     const api = createWebApi({ hostUrl: base, session: { token: null } });
     expect(await api.post('getUserdb.php/', { email: 'a@b' })).toEqual({ name: garbled });
+  });
+});
+
+describe('the typed web API: each endpoint decoded from its wire answer', () => {
+  const row = { question_text: 'Q?', option1: 'a', option2: 'b', option3: 'c', option4: 'd' };
+  const record = { id: '7', name: 'Ann', email: 'ann@x.org', avatar_image: 'unknown.jpg' };
+  const cases: {
+    name: string;
+    call: (api: WebApi) => Promise<unknown>;
+    answer: unknown;
+    decoded: unknown;
+  }[] = [
+    {
+      name: 'a question row',
+      call: (api) => api.question('0'),
+      answer: { state: 'success', questions: [row] },
+      decoded: row,
+    },
+    {
+      name: 'a question row with an option missing',
+      call: (api) => api.question('0'),
+      answer: { state: 'success', questions: [{ question_text: 'Q?', option1: 'a' }] },
+      decoded: { question_text: 'Q?', option1: 'a', option2: '', option3: '', option4: '' },
+    },
+    {
+      name: 'a question past the list',
+      call: (api) => api.question('9'),
+      answer: { state: 'no data' },
+      decoded: 'no data',
+    },
+    {
+      name: 'a "success" without rows',
+      call: (api) => api.question('0'),
+      answer: { state: 'success', questions: [] },
+      decoded: 'no data',
+    },
+    {
+      name: 'a prize',
+      call: (api) => api.prize(0),
+      answer: { state: 'success', questions: [{ question_text: 'Tea' }] },
+      decoded: { question_text: 'Tea' },
+    },
+    {
+      name: 'a prize without text',
+      call: (api) => api.prize(0),
+      answer: { state: 'success', questions: [{}] },
+      decoded: 'no data',
+    },
+    {
+      name: "the pair's record, counts as text",
+      call: (api) => api.gameState('7', '8'),
+      answer: {
+        state: 'success',
+        data: { partner1_id: 7, partner2_id: '8', partner1_score: 2, partner2_score: null },
+      },
+      decoded: { partner1_id: '7', partner2_id: '8', partner1_score: '2', partner2_score: '0' },
+    },
+    {
+      name: 'the record\'s " fail"',
+      call: (api) => api.gameState('7', '8'),
+      answer: { state: ' fail' },
+      decoded: 'fail',
+    },
+    // Only the marker with its blank fails: "fail" without it is a record like any other.
+    {
+      name: 'a record without data',
+      call: (api) => api.gameState('7', '8'),
+      answer: { state: 'fail' },
+      decoded: null,
+    },
+    {
+      name: 'a count as text',
+      call: (api) => api.count('questions'),
+      answer: { state: 'success', data: { 'count(*)': '42' } },
+      decoded: 42,
+    },
+    {
+      name: 'a count as a number',
+      call: (api) => api.count('prizes'),
+      answer: { state: 'success', data: { 'count(*)': 7 } },
+      decoded: 7,
+    },
+    {
+      name: 'a count that is no number',
+      call: (api) => api.count('prizes'),
+      answer: { state: 'success', data: { 'count(*)': 'x' } },
+      decoded: null,
+    },
+    {
+      name: 'an account found',
+      call: (api) => api.lookUp('ann@x.org'),
+      answer: { state: 'success', user: record, session: 's' },
+      decoded: { state: 'found', user: record, session: 's' },
+    },
+    {
+      name: 'no account',
+      call: (api) => api.signIn('a@x.org', '1234'),
+      answer: { state: 'no user' },
+      decoded: { state: 'no user' },
+    },
+    {
+      name: 'a held sign-in',
+      call: (api) => api.signIn('a@x.org', '1234'),
+      answer: { state: 'no user', retry_after: 90 },
+      decoded: { state: 'no user', retry_after: 90 },
+    },
+    {
+      name: "another's address",
+      call: (api) => api.lookUp('b@x.org'),
+      answer: { state: 'exists' },
+      decoded: { state: 'exists' },
+    },
+    {
+      name: 'an account change refused',
+      call: (api) => api.updateAccount({ pin: '1', email: 'e', name: 'n', user_id: '7' }),
+      answer: '-1',
+      decoded: false,
+    },
+    // Only the JSON text "-1" fails: the number -1 is a change made.
+    {
+      name: 'an account change answered -1 as a number',
+      call: (api) => api.updateAccount({ pin: '1', email: 'e', name: 'n', user_id: '7' }),
+      answer: -1,
+      decoded: true,
+    },
+    {
+      name: 'a picture stored ("successs")',
+      call: (api) => api.uploadAvatar({ image: 'x', name: 'n', user_id: '7' }),
+      answer: { state: 'successs' },
+      decoded: true,
+    },
+    {
+      name: 'a picture answered "success"',
+      call: (api) => api.uploadAvatar({ image: 'x', name: 'n', user_id: '7' }),
+      answer: { state: 'success' },
+      decoded: false,
+    },
+    {
+      name: 'a message table that is no object',
+      call: (api) => api.messageTable(),
+      answer: ['x'],
+      decoded: null,
+    },
+    {
+      name: 'a registration',
+      call: (api) => api.addAccount({ name: 'n', email: 'e', pin: '1' }),
+      answer: { state: 'already' },
+      decoded: { state: 'already' },
+    },
+    {
+      name: 'a registration without an outcome',
+      call: (api) => api.addAccount({ name: 'n', email: 'e', pin: '1' }),
+      answer: { state: 'odd' },
+      decoded: { state: 'none' },
+    },
+  ];
+  it.each(cases)('$name', async ({ call, answer, decoded }) => {
+    const api = webApiOver(async () => answer);
+    expect(await call(api)).toEqual(decoded);
   });
 });

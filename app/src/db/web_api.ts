@@ -41,6 +41,10 @@ export interface WebApi {
   /** True when the change was made. */
   updateAccount(fields: { pin: string; email: string; name: string; user_id: string }): Promise<boolean>;
   resetPin(email: string): Promise<ResetPinAnswer>;
+  /** Ends the calling session: "success", "fail" (it had ended already) or any other answer. */
+  signOut(): Promise<'success' | 'fail' | 'other'>;
+  /** True when the server deleted the account. */
+  deleteAccount(userId: string): Promise<boolean>;
   /** The pair's score record. */
   gameState(ownUserId: string, partnerUserId: string): Promise<GameStateAnswer>;
   /** Stores the pair's counts of games won; the answer is not examined. */
@@ -131,6 +135,15 @@ export function webApiOver(post: WebApiPost): WebApi {
       if (state === STATE.success) return 'success';
       if (state === STATE.noUser) return 'no user';
       return 'fail';
+    },
+    async signOut() {
+      const state = stateOf(await post(ENDPOINTS.signOut, {}));
+      if (state === STATE.success) return 'success';
+      if (state === STATE.fail) return 'fail';
+      return 'other';
+    },
+    async deleteAccount(userId) {
+      return stateOf(await post(ENDPOINTS.deleteAccount, { user_id: userId })) === STATE.success;
     },
     async gameState(ownUserId, partnerUserId) {
       const answer = await post(ENDPOINTS.getGameState, {

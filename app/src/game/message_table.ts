@@ -1,6 +1,6 @@
 // Loading the message table: the kept copy at once, then the server's, tried again a few times
 // when the network fails; a delivered table replaces the kept one.
-import { ENDPOINTS, type MessageTable } from '@duet/protocol/api';
+import type { MessageTable } from '@duet/protocol/api';
 import type { MessageTableKeeper } from '../db/kept_message_table.ts';
 import type { WebApi } from '../db/web_api.ts';
 import type { SharedState } from '../utils/user_data.ts';
@@ -35,9 +35,8 @@ export async function loadMessageTable(load: MessageTableLoad): Promise<'server'
 
 async function fetchTable(api: WebApi): Promise<MessageTable | null> {
   try {
-    const answer = await api.post(ENDPOINTS.getGameSettings);
-    if (typeof answer === 'object' && answer !== null && !Array.isArray(answer))
-      return answer as MessageTable;
+    const table = await api.messageTable();
+    if (table) return table;
   } catch {
     // Tried again, or the kept copy stays.
   }

@@ -1,6 +1,7 @@
 // Staying signed in: the session kept on the device after sign-in or registration, taken up again
 // at the next launch, and ended by "Sign out" or "Delete account".
-import { type AccountRecord, ENDPOINTS, STATE } from '@duet/protocol/api';
+import type { AccountLookup, AccountRecord } from '@duet/protocol/api';
+import { normalizeEmail } from '@duet/protocol/player_doc';
 import type { KeptSession, SessionKeeper } from '../db/session.ts';
 import { type AccountsContext, initGameState } from './accounts.ts';
 import { SERVER_ERROR, type StepReport } from './report.ts';
@@ -25,10 +26,10 @@ export async function resumeSession(ctx: AccountsContext, keeper: SessionKeeper)
   const kept = keeper.load();
   if (!kept) return 'none';
   ctx.session.token = kept.token;
-  let answer: unknown;
+  let answer: AccountLookup;
   try {
     // With a session and the own e-mail, the look-up answers the own account record.
-    answer = await ctx.api.post(ENDPOINTS.getUser, { email: kept.email });
+    answer = await ctx.api.lookUp(kept.email);
   } catch {
     ctx.session.token = null;
     return 'unreachable';
@@ -46,12 +47,10 @@ export async function resumeSession(ctx: AccountsContext, keeper: SessionKeeper)
   return 'resumed';
 }
 
-function ownRecord(answer: unknown, kept: KeptSession): AccountRecord | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const { state, user } = answer as Record<string, unknown>;
-  if (state !== STATE.success || typeof user !== 'object' || user === null) return null;
-  const record = user as AccountRecord;
-  return String(record.email).toLowerCase() === kept.email.toLowerCase() ? record : null;
+function ownRecord(answer: AccountLookup, kept: KeptSession): AccountRecord | null {
+  if (answer.state !== 'found') return null;
+  const record = answer.user;
+  return normalizeEmail(String(record.email)) === normalizeEmail(kept.email) ? record : null;
 }
 
 /** The device and the app forget the session and the player's documents. */
@@ -65,10 +64,8 @@ function forget(ctx: AccountsContext, keeper: SessionKeeper): void {
 /** "1": signed out, on to the login screen. "-1": the server could not end the session; nothing changed. */
 export async function signOut(ctx: AccountsContext, keeper: SessionKeeper): Promise<StepReport<'1' | '-1'>> {
   try {
-    const answer = await ctx.api.post(ENDPOINTS.signOut, {});
     // "fail" means the session had already ended: signed out all the same.
-    const state = (answer as Record<string, unknown> | null)?.state;
-    if (state !== STATE.success && state !== STATE.fail) return { code: '-1', message: SERVER_ERROR };
+    if ((await ctx.api.signOut()) === 'other') return { code: '-1', message: SERVER_ERROR };
   } catch {
     return { code: '-1', message: SERVER_ERROR };
   }
@@ -85,10 +82,7 @@ export async function deleteAccount(
   keeper: SessionKeeper,
 ): Promise<StepReport<'1' | '-1'>> {
   try {
-    const answer = await ctx.api.post(ENDPOINTS.deleteAccount, {
-      user_id: String(ctx.state.userInfo.user_id ?? ''),
-    });
-    if ((answer as Record<string, unknown> | null)?.state !== STATE.success) {
+    if (!(await ctx.api.deleteAccount(String(ctx.state.userInfo.user_id ?? '')))) {
       return { code: '-1', message: SERVER_ERROR };
     }
   } catch {
