@@ -103,7 +103,7 @@ describe('a game on two phones', () => {
     });
 
     await invitePartner(ann, ben.email);
-    await waitForButtons(ann.page, ['Waiting', 'Invite']);
+    await waitForButtons(ann.page, ['Waiting', 'Cancel', 'Invite']);
     await waitForButtons(ben.page, ['New game']);
     await screenshot(ben.page, shots, 'play-receive-invite');
 

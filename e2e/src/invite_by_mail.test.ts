@@ -67,7 +67,7 @@ describe('inviting an address without a player', () => {
     await box.getByRole('button', { name: 'Invite', exact: true }).click();
 
     await box.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-    await waitForButtons(page, ['Waiting', 'Invite']);
+    await waitForButtons(page, ['Waiting', 'Cancel', 'Invite']);
     expect(page.url()).toBe(before);
     const mails = () => requested.filter((url) => url.startsWith('mailto:'));
     await expect.poll(() => mails().length).toBe(1);
