@@ -1,8 +1,8 @@
 // Starts the server: settings, database, then the HTTP listener.
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { seedIfEmpty } from './content/content.seed.ts';
 import { openDatabase } from './db/database.ts';
-import { seedIfEmpty } from './seed/seed.ts';
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;

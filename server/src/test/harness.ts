@@ -7,9 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer } from '../app.ts';
 import { type Config, loadConfig } from '../config.ts';
+import { seedIfEmpty } from '../content/content.seed.ts';
 import { type Database, openDatabase } from '../db/database.ts';
 import type { DialectName } from '../db/dialect.ts';
-import { seedIfEmpty } from '../seed/seed.ts';
 
 export const testDatabases: DialectName[] = process.env.TEST_DATABASE_URL
   ? ['sqlite', 'postgres']

@@ -1,6 +1,6 @@
 // Fills an empty database with the shipped questions, prizes and message table.
 import type { Database } from '../db/database.ts';
-import { shippedMessages, shippedPrizes, shippedQuestions } from './content.ts';
+import { shippedMessages, shippedPrizes, shippedQuestions } from './content.shipped.ts';
 
 /**
  * Seeds each content table that is still empty; tables with rows are left alone. Safe when several

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ContentError, checkQuestions, shippedMessages, shippedPrizes, shippedQuestions } from './content.ts';
+import {
+  ContentError,
+  checkQuestions,
+  shippedMessages,
+  shippedPrizes,
+  shippedQuestions,
+} from './content.shipped.ts';
 
 const DIALOG_KEYS = [
   'msg_already_invited',

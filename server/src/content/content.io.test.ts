@@ -7,7 +7,7 @@ import { postForm } from '../test/accounts.ts';
 import { startTestServer, type TestServer, tempDir, testDatabases } from '../test/harness.ts';
 import { CsvError, fromCsv, toCsv } from './content.csv.ts';
 import { exportContent, importContent } from './content.io.ts';
-import { ContentError, shippedMessages, shippedQuestions } from './content.ts';
+import { ContentError, shippedMessages, shippedQuestions } from './content.shipped.ts';
 
 describe('CSV', () => {
   it('round-trips commas, quotes, line breaks and letters outside ASCII', () => {

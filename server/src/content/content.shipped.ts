@@ -7,15 +7,15 @@ function readJson(file: string): unknown {
 }
 
 export function shippedQuestions(): QuestionRow[] {
-  return checkQuestions(readJson('./questions.json'));
+  return checkQuestions(readJson('./seed/questions.json'));
 }
 
 export function shippedPrizes(): PrizeRow[] {
-  return checkPrizes(readJson('./prizes.json'));
+  return checkPrizes(readJson('./seed/prizes.json'));
 }
 
 export function shippedMessages(): MessageTable {
-  return checkMessages(readJson('./messages.json'));
+  return checkMessages(readJson('./seed/messages.json'));
 }
 
 export class ContentError extends Error {}

@@ -12,8 +12,8 @@ import {
   exportContent,
   importContent,
 } from './content.io.ts';
-import { ContentError } from './content.ts';
-import { seedIfEmpty } from './seed.ts';
+import { seedIfEmpty } from './content.seed.ts';
+import { ContentError } from './content.shipped.ts';
 
 const USAGE = 'usage: npm run content -- <import|export> <questions|prizes|messages> <file.json|file.csv>';
 

@@ -2,7 +2,7 @@
 import type { MessageTable } from '@duet/protocol/api';
 import type { Database } from '../db/database.ts';
 import { fromCsv, toCsv } from './content.csv.ts';
-import { ContentError, checkMessages, checkPrizes, checkQuestions } from './content.ts';
+import { ContentError, checkMessages, checkPrizes, checkQuestions } from './content.shipped.ts';
 
 export const CONTENT_TABLES = ['questions', 'prizes', 'messages'] as const;
 export type ContentTable = (typeof CONTENT_TABLES)[number];
