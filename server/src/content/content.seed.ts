@@ -1,42 +1,86 @@
-// Fills an empty database with the shipped questions, prizes and message table.
+// Brings the content tables to the shipped content at start: an empty table is filled; a table
+// that still holds exactly an earlier release gets the newer rows after its own, so the games in
+// progress keep their questions; a table an operator changed is left alone.
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
-import { shippedMessages, shippedPrizes, shippedQuestions } from './content.shipped.ts';
+import { lockUntilCommit } from '../db/dialect.ts';
+import type { Schema } from '../db/schema.ts';
+import {
+  currentRelease,
+  earlierReleaseOf,
+  fingerprint,
+  type RowTable,
+  SEED_FILES,
+  sameRow,
+  shippedMessages,
+  shippedRows,
+} from './content.shipped.ts';
+import {
+  addMissingMessages,
+  appendRows,
+  recordedRelease,
+  recordRelease,
+  rewriteRow,
+  rowsWithIds,
+} from './content.store.ts';
+
+const ROW_TABLES: readonly RowTable[] = ['questions', 'prizes'];
 
 /**
- * Seeds each content table that is still empty; tables with rows are left alone. Safe when several
- * servers start at once: a row another server has just added is skipped, never doubled.
+ * Seeds and updates the content tables in one transaction; answers the lines the start prints
+ * (what was added, and where newer shipped content waits for an operator's import). Safe when
+ * several servers start at once: they take turns, and the later one finds the work done.
  */
-export async function seedIfEmpty(database: Database): Promise<void> {
-  const { db } = database;
-  await db.transaction().execute(async (trx) => {
-    const isEmpty = async (table: 'questions' | 'prizes' | 'messages') =>
-      Number((await trx.selectFrom(table).select(trx.fn.countAll().as('n')).executeTakeFirstOrThrow()).n) ===
-      0;
-
-    if (await isEmpty('questions')) {
-      await trx
-        .insertInto('questions')
-        .values(shippedQuestions())
-        .onConflict((oc) => oc.column('question_text').doNothing())
-        .execute();
+export async function seedContent(database: Database): Promise<string[]> {
+  return database.db.transaction().execute(async (trx) => {
+    await lockUntilCommit(trx, database.dialect, 'content seeding');
+    const lines: string[] = [];
+    for (const table of ROW_TABLES) {
+      const line = await seedRows(trx, table);
+      if (line !== null) lines.push(line);
     }
-    if (await isEmpty('prizes')) {
-      await trx
-        .insertInto('prizes')
-        .values(shippedPrizes())
-        .onConflict((oc) => oc.column('question_text').doNothing())
-        .execute();
-    }
-    if (await isEmpty('messages')) {
-      const rows = Object.entries(shippedMessages()).map(([key, entry]) => ({
-        key,
-        entry: JSON.stringify(entry),
-      }));
-      await trx
-        .insertInto('messages')
-        .values(rows)
-        .onConflict((oc) => oc.column('key').doNothing())
-        .execute();
-    }
+    const added = await addMissingMessages(trx, shippedMessages());
+    const wasEmpty = added.length === Object.keys(shippedMessages()).length;
+    if (added.length > 0 && !wasEmpty) lines.push(`Added the shipped message entries ${added.join(', ')}.`);
+    return lines;
   });
+}
+
+async function seedRows(db: Kysely<Schema>, table: RowTable): Promise<string | null> {
+  const shipped = shippedRows(table);
+  const release = currentRelease(table).release;
+  const existing = await rowsWithIds(db, table);
+  const rows = existing.map((e) => e.row);
+  if (rows.length === 0) {
+    await appendRows(db, table, shipped);
+    await recordRelease(db, table, release);
+    return null;
+  }
+  if (fingerprint(table, rows) === fingerprint(table, shipped)) {
+    if ((await recordedRelease(db, table)) !== release) await recordRelease(db, table, release);
+    return null;
+  }
+  const earlier = earlierReleaseOf(table, rows);
+  if (earlier !== undefined && shipped.length >= rows.length) {
+    // A row that a later release mended is rewritten where it stands.
+    let mended = 0;
+    for (const [position, { id, row }] of existing.entries()) {
+      if (sameRow(table, row, shipped[position])) continue;
+      await rewriteRow(db, table, id, shipped[position]);
+      mended += 1;
+    }
+    await appendRows(db, table, shipped.slice(rows.length));
+    await recordRelease(db, table, release);
+    return (
+      `Brought the ${table} from shipped release ${earlier.release} to ${release}: ` +
+      `${shipped.length - rows.length} added after the ${rows.length} already there, ${mended} mended in place.`
+    );
+  }
+  const recorded = await recordedRelease(db, table);
+  if (recorded !== null && recorded >= release) return null;
+  return (
+    `Newer shipped ${table} exist (${shipped.length} in ${SEED_FILES[table]}), but the ${table} table ` +
+    `was changed here and is left as it is; to use them, import them: ` +
+    `npm run content -- import ${table} ${SEED_FILES[table]}`
+  );
 }

@@ -1,87 +1,107 @@
-// The shipped content (questions, prizes, the message table) and its checks.
+// The content this version ships (seed/*.json, checked when first read), and the releases of the
+// shipped questions and prizes, each with the fingerprint of its rows.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { MessageTable, PrizeRow, QuestionRow } from '@duet/protocol/api';
+import { checkMessages, checkPrizes, checkQuestions, OPTION_KEYS } from './content.check.ts';
+import { type ContentTable, readContentFile } from './content.files.ts';
 
-function readJson(file: string): unknown {
-  return JSON.parse(fs.readFileSync(new URL(file, import.meta.url), 'utf8'));
+export type RowTable = Exclude<ContentTable, 'messages'>;
+export type ContentRow = QuestionRow | PrizeRow;
+
+export const COLUMNS = {
+  questions: ['question_text', ...OPTION_KEYS],
+  prizes: ['question_text'],
+} as const satisfies Record<RowTable, readonly string[]>;
+
+/** Where the shipped files live, for the content command's hints. */
+export const SEED_FILES = {
+  questions: 'server/src/content/seed/questions.json',
+  prizes: 'server/src/content/seed/prizes.json',
+} as const satisfies Record<RowTable, string>;
+
+function readSeed(table: ContentTable) {
+  return readContentFile(table, 'json', fs.readFileSync(new URL(`./seed/${table}.json`, import.meta.url)));
 }
 
+// Read and checked once per process: every test server seeds from them.
+let questions: QuestionRow[] | undefined;
+let prizes: PrizeRow[] | undefined;
+
 export function shippedQuestions(): QuestionRow[] {
-  return checkQuestions(readJson('./seed/questions.json'));
+  if (questions === undefined) {
+    const file = readSeed('questions');
+    questions = checkQuestions(file.data, file.lines);
+  }
+  return questions;
 }
 
 export function shippedPrizes(): PrizeRow[] {
-  return checkPrizes(readJson('./seed/prizes.json'));
+  if (prizes === undefined) {
+    const file = readSeed('prizes');
+    prizes = checkPrizes(file.data, file.lines);
+  }
+  return prizes;
+}
+
+export function shippedRows(table: RowTable): ContentRow[] {
+  return table === 'questions' ? shippedQuestions() : shippedPrizes();
 }
 
 export function shippedMessages(): MessageTable {
-  return checkMessages(readJson('./seed/messages.json'));
+  const file = readSeed('messages');
+  return checkMessages(file.data, file.lines);
 }
 
-export class ContentError extends Error {}
-
-const OPTION_KEYS = ['option1', 'option2', 'option3', 'option4'] as const;
-
-function text(value: unknown, where: string): string {
-  if (typeof value !== 'string' || value.trim() === '')
-    throw new ContentError(`${where} must be non-empty text`);
-  return value;
+/** A row's texts in column order. */
+export function rowValues(table: RowTable, row: ContentRow): string[] {
+  const columns: readonly string[] = COLUMNS[table];
+  return columns.map((column) => (row as unknown as Record<string, string>)[column]);
 }
 
-/** Questions: each with its text and four distinct non-empty options; no question twice. */
-export function checkQuestions(data: unknown): QuestionRow[] {
-  if (!Array.isArray(data)) throw new ContentError('questions must be a list');
-  const seen = new Set<string>();
-  return data.map((item, index) => {
-    const where = `question ${index + 1}`;
-    if (typeof item !== 'object' || item === null) throw new ContentError(`${where} must be an object`);
-    const row = item as Record<string, unknown>;
-    const question: QuestionRow = {
-      question_text: text(row.question_text, `${where}: question_text`),
-      option1: text(row.option1, `${where}: option1`),
-      option2: text(row.option2, `${where}: option2`),
-      option3: text(row.option3, `${where}: option3`),
-      option4: text(row.option4, `${where}: option4`),
-    };
-    const options = new Set(OPTION_KEYS.map((key) => question[key].trim().toLowerCase()));
-    if (options.size !== 4) throw new ContentError(`${where}: the four options must differ`);
-    const key = question.question_text.trim().toLowerCase();
-    if (seen.has(key)) throw new ContentError(`${where}: "${question.question_text}" is there twice`);
-    seen.add(key);
-    return question;
-  });
+export function sameRow(table: RowTable, a: ContentRow, b: ContentRow): boolean {
+  const other = rowValues(table, b);
+  return rowValues(table, a).every((value, i) => value === other[i]);
 }
 
-export function checkPrizes(data: unknown): PrizeRow[] {
-  if (!Array.isArray(data)) throw new ContentError('prizes must be a list');
-  const seen = new Set<string>();
-  return data.map((item, index) => {
-    const where = `prize ${index + 1}`;
-    if (typeof item !== 'object' || item === null) throw new ContentError(`${where} must be an object`);
-    const prize = {
-      question_text: text((item as Record<string, unknown>).question_text, `${where}: question_text`),
-    };
-    const key = prize.question_text.trim().toLowerCase();
-    if (seen.has(key)) throw new ContentError(`${where}: "${prize.question_text}" is there twice`);
-    seen.add(key);
-    return prize;
-  });
+/** SHA-256 (hex) of rows in position order: each row's texts, as one JSON array of arrays. */
+export function fingerprint(table: RowTable, rows: readonly ContentRow[]): string {
+  const values = rows.map((row) => rowValues(table, row));
+  return createHash('sha256').update(JSON.stringify(values)).digest('hex');
 }
 
-/** The message table: an object of entries, each an object of text values. */
-export function checkMessages(data: unknown): MessageTable {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new ContentError('the message table must be an object');
-  }
-  const table: MessageTable = {};
-  for (const [key, entry] of Object.entries(data)) {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-      throw new ContentError(`message "${key}" must be an object`);
-    }
-    for (const [field, value] of Object.entries(entry)) {
-      if (typeof value !== 'string') throw new ContentError(`message "${key}": "${field}" must be text`);
-    }
-    table[key] = entry as Record<string, string>;
-  }
-  return table;
+export interface Release {
+  release: number;
+  rows: number;
+  sha256: string;
+}
+
+/**
+ * Every release of the shipped rows, oldest first; the last is this version's files. A release
+ * keeps the rows of the one before at their positions (games in progress point at positions) and
+ * adds its new rows after them. Changing a seed file means adding a release here.
+ */
+export const RELEASES: Record<RowTable, readonly Release[]> = {
+  questions: [
+    { release: 1, rows: 161, sha256: 'c776cd667d67441e4491f3c34d6ae79e8474ff38b9967c691037a08a05877498' },
+    { release: 2, rows: 161, sha256: 'b5bd64e7b537bbb8b8b5bfd7631640fd19cd1837a17d389560b4e15412483347' },
+  ],
+  prizes: [
+    { release: 1, rows: 40, sha256: '3c3f731cfb56a0d64a98d464158228774d789a559fc9d1c5ea7f40253f38f46c' },
+    { release: 2, rows: 40, sha256: '5b9c718276dc46a67a9811f5c0042516e1480a166373282232ed1b77bc71ab83' },
+  ],
+};
+
+export function currentRelease(table: RowTable): Release {
+  const releases = RELEASES[table];
+  return releases[releases.length - 1];
+}
+
+/** The earlier release a table's rows are exactly, or undefined. */
+export function earlierReleaseOf(table: RowTable, rows: readonly ContentRow[]): Release | undefined {
+  const releases = RELEASES[table].slice(0, -1);
+  const candidates = releases.filter((r) => r.rows === rows.length);
+  if (candidates.length === 0) return undefined;
+  const sha256 = fingerprint(table, rows);
+  return candidates.find((r) => r.sha256 === sha256);
 }

@@ -5,6 +5,7 @@ import * as m001 from './migrations/001_accounts.ts';
 import * as m002 from './migrations/002_content.ts';
 import * as m003 from './migrations/003_player_docs.ts';
 import * as m004 from './migrations/004_push_log.ts';
+import * as m015 from './migrations/015_content_releases.ts';
 
 type MigrationFile = { up(db: Kysely<unknown>, dialect: DialectName): Promise<void> };
 
@@ -13,6 +14,7 @@ const files: Record<string, MigrationFile> = {
   '002_content': m002,
   '003_player_docs': m003,
   '004_push_log': m004,
+  '015_content_releases': m015,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

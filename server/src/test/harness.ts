@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer } from '../app.ts';
 import { type Config, loadConfig } from '../config.ts';
-import { seedIfEmpty } from '../content/content.seed.ts';
+import { seedContent } from '../content/content.seed.ts';
 import { type Database, openDatabase } from '../db/database.ts';
 import type { DialectName } from '../db/dialect.ts';
 
@@ -71,7 +71,7 @@ export async function startTestServer(
   const pgDb = dialect === 'postgres' ? await freshPostgresDatabase() : null;
   const config = testConfig({ ...env, ...(pgDb ? { DATABASE_URL: pgDb.url } : {}) });
   const database = await openDatabase(config);
-  await seedIfEmpty(database);
+  await seedContent(database);
   if (prepare) await prepare(database, config);
   const app = await buildServer({ config, database, now: options.now });
   await app.listen({ port: 0, host: '127.0.0.1' });
