@@ -47,7 +47,7 @@ export function comparisonKey(text: string): string {
 const FRAME_WORDS = new Set(
   (
     'a an the and or of to in on at for with from by as about into it its this that these those ' +
-    'what which who whom whose where when why how is are was were be been being do does did done ' +
+    'what which how is are was were be been being do does did done ' +
     'would could should will can shall may might must you your yours yourself youre youd youve ' +
     'i me my we us our they them their one ones most more best like likes love loves favourite ' +
     'favorite kind kinds type types sort sorts thing things rather prefer choose pick usually ever ' +

@@ -39,8 +39,9 @@ export async function seedContent(database: Database): Promise<string[]> {
       const line = await seedRows(trx, table);
       if (line !== null) lines.push(line);
     }
-    const added = await addMissingMessages(trx, shippedMessages());
-    const wasEmpty = added.length === Object.keys(shippedMessages()).length;
+    const messages = shippedMessages();
+    const added = await addMissingMessages(trx, messages);
+    const wasEmpty = added.length === Object.keys(messages).length;
     if (added.length > 0 && !wasEmpty) lines.push(`Added the shipped message entries ${added.join(', ')}.`);
     return lines;
   });
