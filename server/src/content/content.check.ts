@@ -7,8 +7,10 @@ export const LIMITS = { question: 90, option: 32, prize: 40 } as const;
 
 /**
  * Two questions whose meaningful words overlap this much (Jaccard index of the word sets) ask the
- * same thing. Tuned on the shipped file: real rewordings score 0.8 and above, while questions
- * that share a topic ("a rainy afternoon" and "a rainy holiday") stay at 0.5 or below.
+ * same thing. Tuned on the shipped questions: the pairs at 0.75 and above were one question asked
+ * twice in other words ("Which would you rather do on a summer evening?" and "How do you like to
+ * spend an evening in summer?"), while questions that only share a topic ("a rainy afternoon",
+ * "a rainy holiday") stay at 0.67 or below.
  */
 export const NEAR_DUPLICATE_THRESHOLD = 0.75;
 

@@ -42,8 +42,8 @@ const PUSH_KEYS = [
 describe('shipped questions and prizes', () => {
   it('pass the content check, and are enough for many games', () => {
     // Reading them runs the check; a problem throws with its line in the seed file.
-    expect(shippedQuestions().length).toBeGreaterThanOrEqual(150);
-    expect(shippedPrizes().length).toBeGreaterThanOrEqual(30);
+    expect(shippedQuestions().length).toBeGreaterThanOrEqual(1000);
+    expect(shippedPrizes().length).toBeGreaterThanOrEqual(150);
   });
 
   it.each(['questions', 'prizes'] as const)(

@@ -84,11 +84,11 @@ export interface Release {
 export const RELEASES: Record<RowTable, readonly Release[]> = {
   questions: [
     { release: 1, rows: 161, sha256: 'c776cd667d67441e4491f3c34d6ae79e8474ff38b9967c691037a08a05877498' },
-    { release: 2, rows: 161, sha256: 'b5bd64e7b537bbb8b8b5bfd7631640fd19cd1837a17d389560b4e15412483347' },
+    { release: 2, rows: 1063, sha256: '4d84c168e7e98307e513282c37ae94254ed8e3cccb9c1a1ca34203f8994f4b08' },
   ],
   prizes: [
     { release: 1, rows: 40, sha256: '3c3f731cfb56a0d64a98d464158228774d789a559fc9d1c5ea7f40253f38f46c' },
-    { release: 2, rows: 40, sha256: '5b9c718276dc46a67a9811f5c0042516e1480a166373282232ed1b77bc71ab83' },
+    { release: 2, rows: 180, sha256: '321d7113ae06ed85f3286ea5a4b5154bdfb1b85b01876bfe2d337a4f252f31a4' },
   ],
 };
 
