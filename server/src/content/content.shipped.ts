@@ -2,6 +2,7 @@
 // shipped questions and prizes, each with the fingerprint of its rows.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { MessageTable, PrizeRow, QuestionRow } from '@duet/protocol/api';
 import { checkMessages, checkPrizes, checkQuestions, OPTION_KEYS } from './content.check.ts';
 import { type ContentTable, readContentFile } from './content.files.ts';
@@ -21,7 +22,11 @@ export const SEED_FILES = {
 } as const satisfies Record<RowTable, string>;
 
 function readSeed(table: ContentTable) {
-  return readContentFile(table, 'json', fs.readFileSync(new URL(`./seed/${table}.json`, import.meta.url)));
+  return readContentFile(
+    table,
+    'json',
+    fs.readFileSync(path.join(import.meta.dirname, 'seed', `${table}.json`)),
+  );
 }
 
 // Read and checked once per process: every test server seeds from them.
