@@ -62,15 +62,16 @@ const FRAME_WORDS = new Set(
  * question is all frame ("Which would you rather have more of?").
  */
 export function meaningWords(text: string): Set<string> {
-  const words = (
+  const words =
     text
       .normalize('NFKC')
       .toLowerCase()
       .replace(/['’]/g, '')
-      .match(/[\p{L}\p{N}]+/gu) ?? []
-  ).map((word) => (word.length > 3 && word.endsWith('s') && !word.endsWith('ss') ? word.slice(0, -1) : word));
-  const meaning = words.filter((word) => !FRAME_WORDS.has(word));
-  return new Set(meaning.length > 0 ? meaning : words);
+      .match(/[\p{L}\p{N}]+/gu) ?? [];
+  const singular = (word: string) =>
+    word.length > 3 && word.endsWith('s') && !word.endsWith('ss') ? word.slice(0, -1) : word;
+  const meaning = words.filter((word) => !FRAME_WORDS.has(word)).map(singular);
+  return new Set(meaning.length > 0 ? meaning : words.map(singular));
 }
 
 /** Jaccard index of the two texts' meaningful words: 1 for the same words, 0 for none in common. */
