@@ -63,10 +63,14 @@ const cases: Array<{
     ],
   },
   {
-    name: 'a near-duplicate, reported with both texts',
+    name: 'a near-duplicate, reported with both texts, also beside a problem with an option',
     table: 'questions',
-    file: jsonRows(q('What is your favourite kind of cake?'), q('Which cakes do you like best?')),
+    file: jsonRows(
+      q('What is your favourite kind of cake?'),
+      q('Which cakes do you like best?', { option2: '' }),
+    ),
     problems: [
+      /^line 3: question 2: option2 must be non-empty text$/,
       /^line 3: .*"Which cakes do you like best\?".*line 2: "What is your favourite kind of cake\?"$/,
     ],
   },

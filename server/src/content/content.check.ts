@@ -119,18 +119,20 @@ export function findQuestionProblems(data: unknown, lines: readonly number[] = [
       say('must be an object');
       continue;
     }
-    const fieldProblems = [
-      textProblem(row.question_text, 'question_text', LIMITS.question),
-      ...OPTION_KEYS.map((key) => textProblem(row[key], key, LIMITS.option)),
-    ].filter((p) => p !== null);
-    for (const p of fieldProblems) say(p);
-    if (fieldProblems.length > 0) continue;
-
+    const questionProblem = textProblem(row.question_text, 'question_text', LIMITS.question);
+    const optionProblems = OPTION_KEYS.map((key) => textProblem(row[key], key, LIMITS.option)).filter(
+      (p) => p !== null,
+    );
+    for (const p of [questionProblem, ...optionProblems]) if (p !== null) say(p);
+    // The options are compared only once they are all usable, the question only once it is.
+    if (questionProblem !== null) continue;
     const question = row.question_text as string;
     const questionKey = comparisonKey(question);
-    const optionKeys = OPTION_KEYS.map((key) => comparisonKey(row[key] as string));
-    if (new Set(optionKeys).size !== 4) say('the four options must differ');
-    if (optionKeys.includes(questionKey)) say('an option repeats the question');
+    if (optionProblems.length === 0) {
+      const optionKeys = OPTION_KEYS.map((key) => comparisonKey(row[key] as string));
+      if (new Set(optionKeys).size !== 4) say('the four options must differ');
+      if (optionKeys.includes(questionKey)) say('an option repeats the question');
+    }
 
     const earlier = first.get(questionKey);
     if (earlier !== undefined) {
