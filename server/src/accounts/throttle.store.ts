@@ -1,5 +1,5 @@
 // Data access for the throttle: one row per counted attempt, by scope and subject.
-import type { Kysely } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 
 export interface Attempt {
@@ -52,5 +52,20 @@ export async function deleteAttempts(db: Kysely<Schema>, attempt: Attempt): Prom
     .deleteFrom('auth_failures')
     .where('scope', '=', attempt.scope)
     .where('subject', '=', attempt.subject)
+    .execute();
+}
+
+/**
+ * Forgets every row that names the e-mail: counted by the e-mail alone, or as the e-mail part of
+ * an (address, e-mail) pair, whose subject ends in " <e-mail>".
+ */
+export async function deleteAttemptsOfEmail(
+  db: Kysely<Schema> | Transaction<Schema>,
+  email: string,
+): Promise<void> {
+  const suffix = `% ${email.replace(/[\\%_]/g, (c) => `\\${c}`)}`;
+  await db
+    .deleteFrom('auth_failures')
+    .where((eb) => eb.or([eb('subject', '=', email), sql<boolean>`subject like ${suffix} escape '\\'`]))
     .execute();
 }

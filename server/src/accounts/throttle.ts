@@ -1,9 +1,14 @@
 // Throttling of sign-ins and PIN resets, counted in the database so that servers sharing one
 // PostgreSQL share the counts.
 import net from 'node:net';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
-import { deleteAttempts, findRecentAttempts, insertAttempts } from './throttle.store.ts';
+import {
+  deleteAttempts,
+  deleteAttemptsOfEmail,
+  findRecentAttempts,
+  insertAttempts,
+} from './throttle.store.ts';
 
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
 
@@ -34,25 +39,59 @@ export function addressSubject(address: string): string {
     .join(':')}::/64`;
 }
 
-/** A rule and the subject (an e-mail or an address) it counts for. */
+/** A rule and the subject (an e-mail, an address, or both) it counts for. */
 export type ThrottleCheck = [ThrottleRule, string];
 
-export const SIGN_IN_PER_EMAIL: ThrottleRule = {
-  scope: 'signin-email',
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Wrong PINs for one e-mail from one address: the first hold, which nobody else's guesses reach. */
+export const SIGN_IN_PER_PAIR: ThrottleRule = {
+  scope: 'signin-pair',
   limit: 5,
   windowMs: THROTTLE_WINDOW_MS,
 };
+/** Wrong PINs for one e-mail from all addresses: holds addresses the account has not signed in from. */
+export const SIGN_IN_PER_EMAIL: ThrottleRule = { scope: 'signin-email', limit: 100, windowMs: DAY_MS };
+/** The same count with a higher bound that holds every address: the e-mail's whole guess budget. */
+export const SIGN_IN_PER_EMAIL_ALL: ThrottleRule = { scope: 'signin-email', limit: 300, windowMs: DAY_MS };
 export const SIGN_IN_PER_ADDRESS: ThrottleRule = {
   scope: 'signin-address',
   limit: 50,
   windowMs: THROTTLE_WINDOW_MS,
 };
+/** Resets for one e-mail from one address. */
+export const RESET_PER_PAIR: ThrottleRule = { scope: 'reset-pair', limit: 5, windowMs: THROTTLE_WINDOW_MS };
+/** Resets for one e-mail from all addresses: holds addresses the account has not signed in from. */
 export const RESET_PER_EMAIL: ThrottleRule = { scope: 'reset-email', limit: 5, windowMs: THROTTLE_WINDOW_MS };
 export const RESET_PER_ADDRESS: ThrottleRule = {
   scope: 'reset-address',
   limit: 50,
   windowMs: THROTTLE_WINDOW_MS,
 };
+/** A successful sign-in makes its (e-mail, address) pair known for this long. */
+export const KNOWN_ADDRESS: ThrottleRule = { scope: 'signin-known', limit: 1, windowMs: 30 * DAY_MS };
+
+/** The subject of a pair rule: an e-mail as seen from one address. */
+export function pairSubject(email: string, address: string): string {
+  return `${addressSubject(address)} ${email}`;
+}
+
+/** Whether the account of `email` signed in from `address` within the last 30 days. */
+export async function isKnownAddress(db: Kysely<Schema>, email: string, address: string, now: number) {
+  const attempt = { scope: KNOWN_ADDRESS.scope, subject: pairSubject(email, address) };
+  return (await findRecentAttempts(db, attempt, now - KNOWN_ADDRESS.windowMs, 1)).length > 0;
+}
+
+/** Records a successful sign-in from `address`, replacing the pair's earlier record. */
+export async function rememberAddress(db: Kysely<Schema>, email: string, address: string, now: number) {
+  const subject = pairSubject(email, address);
+  await deleteAttempts(db, { scope: KNOWN_ADDRESS.scope, subject });
+  await insertAttempts(
+    db,
+    [{ scope: KNOWN_ADDRESS.scope, subject, keepSince: now - KNOWN_ADDRESS.windowMs }],
+    now,
+  );
+}
 
 /**
  * When the lock on `subject` ends, or null when it is not locked. A subject is locked while its
@@ -105,4 +144,9 @@ export async function countAttempt(db: Kysely<Schema>, checks: ThrottleCheck[], 
 /** Forgets the counted attempts of one subject (a sign-in with the right PIN). */
 export async function clearAttempts(db: Kysely<Schema>, rule: ThrottleRule, subject: string): Promise<void> {
   await deleteAttempts(db, { scope: rule.scope, subject });
+}
+
+/** Forgets everything the throttle holds about an e-mail (its account is being deleted). */
+export function forgetEmail(db: Kysely<Schema> | Transaction<Schema>, email: string): Promise<void> {
+  return deleteAttemptsOfEmail(db, email);
 }

@@ -88,11 +88,16 @@ describe.each(testDatabases)('signing out and deleting an account on %s', (diale
         { image: PNG.toString('base64'), name: `${ann.email}_me.png`, user_id: ann.id },
         ann.session,
       )) as { name: string };
-      await post(
+      const bens = (await post(
         ENDPOINTS.avatarUpload,
         { image: PNG.toString('base64'), name: `${ben.email}_me.png`, user_id: ben.id },
         ben.session,
-      );
+      )) as { name: string };
+      // A picture stored under the older naming, "<e-mail>_<file name>".
+      fs.writeFileSync(path.join(server.config.dataDir, AVATAR_DIR, `${ann.email}_old.png`), PNG);
+      // Wrong PINs and a sign-in leave rows that name the e-mail in the throttle's counts.
+      await post(ENDPOINTS.getUser, { PIN: '9999', email: ann.email });
+      await post(ENDPOINTS.getUser, { PIN: '1111', email: ann.email });
       const watcher = await openLive(server.url, ben.session);
       subscribe(watcher, 1, 'email', ben.email);
       expect((await watcher.nextSnapshot(1)).docs[0].data.partner_doc_id).toBe(annDoc);
@@ -117,6 +122,8 @@ describe.each(testDatabases)('signing out and deleting an account on %s', (diale
         await db.selectFrom('sessions').select('account_id').where('account_id', '=', id).execute(),
       ).toEqual([]);
       expect(await getDoc(server.database, PLAYER_COLLECTION, annDoc)).toBeNull();
+      const counts = await db.selectFrom('auth_failures').select('subject').execute();
+      expect(counts.filter((row) => row.subject.includes(ann.email))).toEqual([]);
       expect(
         await db
           .selectFrom('game_scores')
@@ -126,8 +133,8 @@ describe.each(testDatabases)('signing out and deleting an account on %s', (diale
       ).toEqual([]);
       const files = fs.readdirSync(path.join(server.config.dataDir, AVATAR_DIR));
       expect(files).not.toContain(uploaded.name);
-      expect(files.some((name) => name.includes(ann.email))).toBe(false);
-      expect(files.some((name) => name.includes(ben.email))).toBe(true);
+      expect(files).not.toContain(`${ann.email}_old.png`);
+      expect(files).toContain(bens.name);
       expect(await lookUp(ann)).toEqual({ state: STATE.fail });
       expect(await lookUp(ben)).toMatchObject({ state: STATE.success });
 

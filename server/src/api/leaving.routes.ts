@@ -8,9 +8,11 @@ import { freePlayerValues, GAME_STATE, isLinkedPair } from '@duet/protocol/playe
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { deleteAccountRow, findAccountById, isAvatarShownByOthers } from '../accounts/accounts.store.ts';
 import { endSession } from '../accounts/sessions.ts';
+import { forgetEmail } from '../accounts/throttle.ts';
 import type { Database } from '../db/database.ts';
 import { deleteDocumentsOfEmail, findDocRecords, getDocRecord, updateDoc } from '../docs/docs.store.ts';
 import { type ApiContext, requireSession } from './api.context.ts';
+import { failureOf } from './api.failures.ts';
 import { parseId, readForm } from './api.forms.ts';
 import { avatarFilesOf } from './avatar.files.ts';
 import { deletePairScoresOf } from './scores.store.ts';
@@ -18,10 +20,14 @@ import { deletePairScoresOf } from './scores.store.ts';
 export function leavingRoutes(app: FastifyInstance, context: ApiContext): void {
   const { database } = context;
   const success = { state: STATE.success };
-  const failure = { state: STATE.fail };
+  const signOutFailure = failureOf(ENDPOINTS.signOut);
+  const failure = failureOf(ENDPOINTS.deleteAccount);
 
-  app.post(`/${ENDPOINTS.signOut}`, { preHandler: requireSession(context, failure) }, async (request) =>
-    (await endSession(database.db, request.account!.sessionId)) ? success : failure,
+  app.post(
+    `/${ENDPOINTS.signOut}`,
+    { preHandler: requireSession(context, signOutFailure) },
+    async (request) =>
+      (await endSession(database.db, request.account!.sessionId)) ? success : signOutFailure,
   );
 
   app.post(
@@ -40,6 +46,7 @@ export function leavingRoutes(app: FastifyInstance, context: ApiContext): void {
       const deleted = await database.db.transaction().execute(async (trx) => {
         await deleteDocumentsOfEmail(database, trx, current.email);
         await deletePairScoresOf(trx, account.id);
+        await forgetEmail(trx, current.email);
         return deleteAccountRow(trx, account.id);
       });
       if (!deleted) return failure;
