@@ -162,6 +162,15 @@ describe('the play experience on two phones', () => {
     await screenshot(eve.page, shots, 'game-end-winner');
     await screenshot(finn.page, shots, 'game-end-loser');
   });
+
+  it('says so while the phone is offline, and stops saying it once it is back', async () => {
+    const banner = eve.page.getByTestId('offline-banner');
+    await eve.context.setOffline(true);
+    await banner.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await screenshot(eve.page, shots, 'play-offline');
+    await eve.context.setOffline(false);
+    await banner.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+  });
 });
 
 async function text(locator: Locator): Promise<string> {

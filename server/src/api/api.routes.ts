@@ -2,13 +2,13 @@
 import path from 'node:path';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { loadPepper, pinHasher } from '../accounts/pins.ts';
+import { contentRoutes } from '../content/content.routes.ts';
 import type { ServerDeps } from '../deps.ts';
 import { createMailer } from '../mail/mail.ts';
 import { type ApiContext, sendJson } from './api.context.ts';
 import { failureForRoute } from './api.failures.ts';
 import { AVATAR_DIR } from './avatar.files.ts';
 import { avatarRoutes } from './avatar.routes.ts';
-import { contentRoutes } from './content.routes.ts';
 import { leavingRoutes } from './leaving.routes.ts';
 import { scoreRoutes } from './scores.routes.ts';
 import { userRoutes } from './users.routes.ts';

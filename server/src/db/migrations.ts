@@ -9,6 +9,7 @@ import * as m005 from './migrations/005_pin_resets.ts';
 import * as m006 from './migrations/006_account_email_case.ts';
 import * as m007 from './migrations/007_avatar_aliases.ts';
 import * as m010 from './migrations/010_player_docs_email_case.ts';
+import * as m015 from './migrations/015_content_releases.ts';
 
 type MigrationFile = { up(db: Kysely<unknown>, dialect: DialectName): Promise<void> };
 
@@ -21,6 +22,7 @@ const files: Record<string, MigrationFile> = {
   '006_account_email_case': m006,
   '007_avatar_aliases': m007,
   '010_player_docs_email_case': m010,
+  '015_content_releases': m015,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -52,6 +52,12 @@ export interface PrizesTable {
   question_text: string;
 }
 
+/** The shipped release a content table was seeded with or last imported under. */
+export interface ContentReleasesTable {
+  table_name: string;
+  release: number;
+}
+
 export interface MessagesTable {
   key: string;
   entry: string;
@@ -97,6 +103,7 @@ export interface Schema {
   questions: QuestionsTable;
   prizes: PrizesTable;
   messages: MessagesTable;
+  content_releases: ContentReleasesTable;
   game_scores: GameScoresTable;
   player_docs: PlayerDocsTable;
   push_log: PushLogTable;
