@@ -10,6 +10,7 @@ import { WebSocket } from 'ws';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import type { ChangeListener, DocChange } from './docs.changes.ts';
+import { RateCounter } from './docs.limits.ts';
 import { mayRead, REFUSAL, readRefusal, shownTo, type Viewer, viewerOf } from './docs.rules.ts';
 import {
   type DocRecord,
@@ -28,6 +29,8 @@ export interface LiveOptions {
   /** The first message must be the session within this time. */
   authTimeoutMs: number;
   maxSubscriptionsPerConnection: number;
+  /** Subscribe messages one connection may send per second; the rest are answered with an error. */
+  subscribesPerSecond: number;
   /** A connection that lets more than this many bytes queue up is dropped (it will resubscribe). */
   maxBufferedBytes: number;
   collections: ReadonlySet<string>;
@@ -36,7 +39,8 @@ export interface LiveOptions {
 export const DEFAULT_LIVE_OPTIONS: Omit<LiveOptions, 'collections'> = {
   heartbeatMs: 25_000,
   authTimeoutMs: 10_000,
-  maxSubscriptionsPerConnection: 32,
+  maxSubscriptionsPerConnection: 20,
+  subscribesPerSecond: 30,
   maxBufferedBytes: 4 * 1024 * 1024,
 };
 
@@ -155,13 +159,16 @@ export class LiveHub implements ChangeListener {
   private readonly latest = new Map<string, { version: number; at: number }>();
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly subscribes: RateCounter<Connection>;
 
   constructor(
     private readonly database: Database,
     private readonly authenticate: (session: string) => Promise<SessionAccount | null>,
     private readonly options: LiveOptions,
     private readonly log: Log,
+    now: () => number = Date.now,
   ) {
+    this.subscribes = new RateCounter({ limit: options.subscribesPerSecond, windowMs: 1000 }, now);
     this.heartbeat = setInterval(() => this.sweep(), options.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -249,6 +256,15 @@ export class LiveHub implements ChangeListener {
         return;
       }
       case 'subscribe':
+        if (!this.subscribes.take(connection)) {
+          const limit = this.options.subscribesPerSecond;
+          this.send(connection, {
+            type: 'error',
+            sub: message.sub,
+            message: `more than ${limit} subscribe messages a second`,
+          });
+          return;
+        }
         this.subscribe(connection, message);
         return;
     }
@@ -302,6 +318,7 @@ export class LiveHub implements ChangeListener {
     if (connection.authTimer) clearTimeout(connection.authTimer);
     for (const sub of [...connection.subs.values()]) this.unsubscribe(sub);
     this.setViewer(connection, null);
+    this.subscribes.forget(connection);
   }
 
   /** Keeps the index of connections by their own documents in step with each one's viewer. */

@@ -21,6 +21,7 @@ import { accountForAuthorization, type SessionAccount } from '../accounts/sessio
 import type { Database } from '../db/database.ts';
 import type { ServerDeps } from '../deps.ts';
 import { listenForPeers, onDocChange } from './docs.changes.ts';
+import { RateCounter } from './docs.limits.ts';
 import { DEFAULT_LIVE_OPTIONS, LiveHub } from './docs.live.ts';
 import {
   addRefusal,
@@ -32,12 +33,16 @@ import {
   viewerOf,
 } from './docs.rules.ts';
 import { addDoc, commitDocs, findDocRecords, toStoredDoc } from './docs.store.ts';
+import { writeProblem } from './docs.values.ts';
 
 /** The collections the service keeps. */
 export const COLLECTIONS: ReadonlySet<string> = new Set([PLAYER_COLLECTION]);
 
-/** Largest document write; a player document is a few hundred bytes. */
+/** Largest document call; a stored document is at most 64 KiB (docs.values.ts). */
 const DOCS_BODY_LIMIT = 256 * 1024;
+
+/** Document calls (query, add, update, commit) one account may make per second on one server. */
+export const CALLS_PER_SECOND = 60;
 
 const hubs = new WeakMap<Database, LiveHub>();
 
@@ -139,6 +144,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     (session) => accountForAuthorization(database, `Bearer ${session}`, now()),
     { ...DEFAULT_LIVE_OPTIONS, collections: COLLECTIONS },
     app.log,
+    now,
   );
   hubs.set(database, hub);
   const stopFeed = onDocChange(database, hub);
@@ -153,12 +159,28 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     await peers?.close();
   });
 
+  // A 500 says only that; what went wrong (a database's code and message) goes to the log.
+  app.setErrorHandler(
+    (error: { statusCode?: number; validation?: unknown; message: string }, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (error.validation) return reply.code(400).send({ error: `unusable call: ${error.message}` });
+      if (status < 500) return reply.code(status).send({ error: error.message });
+      request.log.error({ err: error }, 'a documents call failed');
+      return reply.code(500).send({ error: 'internal error' });
+    },
+  );
+
+  const calls = new RateCounter<number>({ limit: CALLS_PER_SECOND, windowMs: 1000 }, now);
+
   /** Session first, then the collection: nobody learns which collections exist without one. */
   async function signedIn(request: FastifyRequest<{ Params: CollectionParams }>, reply: FastifyReply) {
     const account = await accountForAuthorization(database, request.headers.authorization);
     if (account === null) return reply.code(401).send({ error: REFUSAL.notSignedIn });
     if (!COLLECTIONS.has(request.params.collection))
       return reply.code(404).send({ error: 'no such collection' });
+    if (!calls.take(account.id)) {
+      return reply.code(429).send({ error: `more than ${CALLS_PER_SECOND} document calls a second` });
+    }
     request.docsAccount = account;
   }
 
@@ -191,11 +213,14 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
       const account = request.docsAccount!;
       const { collection } = request.params;
       const { data } = request.body;
+      const problem = writeProblem(data);
+      if (problem) return fail(reply, 400, problem);
       const viewer = await viewerFor(account, collection);
       const outcome = await addDoc(database, collection, data, (stored, facts) =>
         addRefusal(viewer, stored, facts),
       );
       if (outcome.kind === 'refused') return fail(reply, 403, outcome.reason);
+      if (outcome.kind === 'unusable') return fail(reply, 400, outcome.reason);
       return { id: outcome.id };
     },
   );
@@ -207,12 +232,15 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
       const account = request.docsAccount!;
       const { collection } = request.params;
       const { id, fields } = request.body;
+      const problem = writeProblem(fields);
+      if (problem) return fail(reply, 400, problem);
       const outcome = await commitDocs(database, collection, [{ id, fields }], {
         ownerEmail: account.email,
         refusal: (own, current) => updateRefusal(viewerOf(account, own), current, fields),
       });
       if (outcome.kind === 'missing') return fail(reply, 404, 'no such document');
       if (outcome.kind === 'refused') return fail(reply, 403, outcome.reason);
+      if (outcome.kind === 'unusable') return fail(reply, 400, outcome.reason);
       return { ok: true };
     },
   );
@@ -227,6 +255,10 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
       if (new Set(writes.map((w) => w.id)).size !== writes.length) {
         return fail(reply, 400, 'a commit writes each document once');
       }
+      for (const write of writes) {
+        const problem = writeProblem(write.fields);
+        if (problem) return fail(reply, 400, problem);
+      }
       const outcome = await commitDocs(database, collection, writes, {
         ownerEmail: account.email,
         refusal: (own, current, write) => updateRefusal(viewerOf(account, own), current, write.fields),
@@ -236,6 +268,8 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
           return fail(reply, 404, 'no such document');
         case 'refused':
           return fail(reply, 403, outcome.reason);
+        case 'unusable':
+          return fail(reply, 400, outcome.reason);
         case 'conflict': {
           const viewer = viewerOf(account, outcome.own);
           reply.code(409);

@@ -9,6 +9,7 @@ import type { Database } from '../db/database.ts';
 import { JSON_FIELD_NAME, jsonTextField, lockUntilCommit, notifyOnCommit } from '../db/dialect.ts';
 import type { Schema } from '../db/schema.ts';
 import { announceDocChange, changePayload, DOCS_CHANNEL, type DocChange } from './docs.changes.ts';
+import { sizeProblem } from './docs.values.ts';
 
 /** A document as stored, with the version that rises with every write. */
 export interface DocRecord extends StoredDoc {
@@ -148,7 +149,10 @@ function sealed(id: string, data: DocData): DocData {
 /** Why a write was not made; the text is for the log and the error answer, never shown to players. */
 export type Refusal = string;
 
-export type AddOutcome = { kind: 'added'; id: string } | { kind: 'refused'; reason: Refusal };
+export type AddOutcome =
+  | { kind: 'added'; id: string }
+  | { kind: 'refused'; reason: Refusal }
+  | { kind: 'unusable'; reason: string };
 
 /**
  * Adds a document with a new ID; "doc_id" is part of the same write. `guard` sees the document as
@@ -163,6 +167,8 @@ export async function addDoc(
 ): Promise<AddOutcome> {
   const id = newDocId();
   const stored = sealed(id, { ...data, pin: '' });
+  const tooLarge = sizeProblem(stored);
+  if (tooLarge !== null) return { kind: 'unusable', reason: tooLarge };
   const email = textOrNull(stored.email);
   let change: DocChange | null = null;
   const outcome = await database.db.transaction().execute(async (trx): Promise<AddOutcome> => {
@@ -216,7 +222,7 @@ export async function updateDoc(
   if (outcome.kind === 'committed') return { kind: 'updated', version: outcome.records[0].version };
   if (outcome.kind === 'missing') return { kind: 'missing' };
   if (outcome.kind === 'refused') return { kind: 'refused', reason: outcome.reason };
-  throw new Error('an unconditional update met a conflict');
+  throw new Error(`an unconditional update was not made: ${outcome.kind}`);
 }
 
 /** One update of a commit: the fields to set, under conditions on the document as it is now. */
@@ -240,6 +246,8 @@ export type CommitOutcome =
   | { kind: 'committed'; records: DocRecord[] }
   | { kind: 'missing'; id: string }
   | { kind: 'refused'; reason: Refusal }
+  /** A document would grow past its bound. */
+  | { kind: 'unusable'; reason: string }
   /** A condition failed: the documents of the writes as they are, and the caller's own. */
   | { kind: 'conflict'; records: DocRecord[]; own: DocRecord[] };
 
@@ -301,10 +309,17 @@ export async function commitDocs(
     if (!writes.every((write) => meets(current.get(write.id)!, write))) {
       return { kind: 'conflict', records: writes.map((w) => current.get(w.id)!), own };
     }
+    const merged = writes.map((write) =>
+      sealed(write.id, { ...current.get(write.id)!.data, ...write.fields }),
+    );
+    for (const data of merged) {
+      const tooLarge = sizeProblem(data);
+      if (tooLarge !== null) return { kind: 'unusable', reason: tooLarge };
+    }
     const written: DocRecord[] = [];
-    for (const write of writes) {
+    for (const [index, write] of writes.entries()) {
       const before = current.get(write.id)!;
-      const data = sealed(write.id, { ...before.data, ...write.fields });
+      const data = merged[index];
       const record: DocRecord = { id: write.id, data, version: before.version + 1, seq: before.seq };
       await trx
         .updateTable('player_docs')
