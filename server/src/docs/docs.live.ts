@@ -6,6 +6,7 @@
 // falling back to running its query (first snapshot, a query under way, a read the rules must
 // look up, a notice that may have been missed).
 import { type LiveClientMessage, type LiveServerMessage, QUERY_FIELDS } from '@duet/protocol/docs';
+import { normalizeEmail } from '@duet/protocol/player_doc';
 import { WebSocket } from 'ws';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
@@ -276,7 +277,9 @@ export class LiveHub implements ChangeListener {
   ): void {
     const previous = connection.subs.get(message.sub);
     if (previous) this.unsubscribe(previous);
-    const { collection, field, value } = message;
+    const { collection, field } = message;
+    // Addresses are stored lower-cased; the notices' documents are matched against this value.
+    const value = field === 'email' ? normalizeEmail(message.value) : message.value;
     let problem: string | null = null;
     if (!this.options.collections.has(collection)) problem = 'no such collection';
     else if (!QUERY_FIELDS.includes(field) || value.length > MAX_VALUE_LENGTH) problem = 'unusable query';

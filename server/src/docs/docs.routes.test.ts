@@ -197,7 +197,8 @@ for (const dialect of testDatabases) {
       it('delivers a snapshot at once and after every add or update that concerns it, until unsubscribed', async () => {
         const eve = await registerAccount(server.hostUrl, { name: 'Eve' });
         const live = await openLive(server.url, eve.session);
-        subscribe(live, 7, 'email', eve.email);
+        // Addresses match without case, in live queries too.
+        subscribe(live, 7, 'email', eve.email.toUpperCase());
         expect((await live.nextSnapshot(7)).ids).toEqual([]);
 
         const eveId = await addAs(server.url, eve.session, newPlayer(eve));

@@ -6,7 +6,7 @@ import type { DocData, StoredDoc } from '@duet/protocol/docs';
 import { isPlaceholder, normalizeEmail } from '@duet/protocol/player_doc';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.ts';
-import { JSON_FIELD_NAME, jsonTextField, lockUntilCommit, notifyOnCommit } from '../db/dialect.ts';
+import { jsonTextField, lockUntilCommit, notifyOnCommit } from '../db/dialect.ts';
 import type { Schema } from '../db/schema.ts';
 import { announceDocChange, changePayload, DOCS_CHANNEL, type DocChange } from './docs.changes.ts';
 import { sizeProblem } from './docs.values.ts';
@@ -33,11 +33,6 @@ export function newDocId(): string {
     }
   }
   return id;
-}
-
-/** Whether `field` can be looked up (a top-level name of letters, digits and "_"). */
-export function isQueryableField(field: string): boolean {
-  return JSON_FIELD_NAME.test(field);
 }
 
 function textOrNull(value: unknown): string | null {
