@@ -88,8 +88,13 @@ for (const dialect of testDatabases) {
       ]);
       expect(stale.status).toBe(409);
 
+      // Whatever a commit carries, "pin" is stored empty and "doc_id" as the document's own ID.
       const done = await commit(ann.session, [
-        { id: annId, fields: { myturn: '0', cur_score: '1' }, expect: { game_state: ['play game'] } },
+        {
+          id: annId,
+          fields: { myturn: '0', cur_score: '1', pin: '1234', doc_id: bobId },
+          expect: { game_state: ['play game'] },
+        },
         {
           id: bobId,
           fields: { myturn: '1' },
@@ -102,7 +107,7 @@ for (const dialect of testDatabases) {
       expect(done.json).toEqual({ ok: true, documents: [annAfter, bobAfter] });
       expect(annAfter).toMatchObject({
         version: annBefore.version! + 1,
-        data: { cur_score: '1', myturn: '0' },
+        data: { cur_score: '1', myturn: '0', pin: '', doc_id: annId },
       });
       expect(bobAfter).toMatchObject({ version: bobBefore.version! + 1, data: { myturn: '1' } });
     });
