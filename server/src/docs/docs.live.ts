@@ -434,9 +434,7 @@ export class LiveHub implements ChangeListener {
         const records = await findDocRecords(db, dialect, sub.collection, sub.field, sub.value);
         if (sub.closed) return;
         // A newer version of one of these documents was heard of while the query ran.
-        const older = records.some(
-          (r) => (this.latest.get(docKey(sub.collection, r.id))?.version ?? 0) > r.version,
-        );
+        const older = records.some((r) => this.isStale(sub.collection, r));
         if (older && stale < STALE_RETRIES) {
           stale += 1;
           sub.dirty = true;
@@ -455,6 +453,11 @@ export class LiveHub implements ChangeListener {
     }
   }
 
+  /** A newer version of the document was heard of than this one. */
+  private isStale(collection: string, record: DocRecord): boolean {
+    return (this.latest.get(docKey(collection, record.id))?.version ?? 0) > record.version;
+  }
+
   /** Readable as the connection's viewer stands, without a look-up. */
   private readableAtOnce(sub: Subscription, records: DocRecord[]): boolean {
     const { viewer } = sub.connection;
@@ -469,7 +472,16 @@ export class LiveHub implements ChangeListener {
   private async mayRead(sub: Subscription, records: DocRecord[]): Promise<boolean> {
     if (this.readableAtOnce(sub, records)) return true;
     const { connection } = sub;
-    const own = await findOwnDocRecords(this.database.db, sub.collection, connection.account!.id);
+    const readOwn = () => findOwnDocRecords(this.database.db, sub.collection, connection.account!.id);
+    let own = await readOwn();
+    // A read that began before a write of an own document may answer after its notice was taken in.
+    for (
+      let retry = 0;
+      own?.records.some((r) => this.isStale(sub.collection, r)) && retry < STALE_RETRIES;
+      retry++
+    ) {
+      own = await readOwn();
+    }
     if (sub.closed || !this.connections.has(connection)) return false;
     this.setViewer(connection, own === null ? null : viewerOf({ email: own.email }, own.records));
     const refusal =
@@ -483,10 +495,7 @@ export class LiveHub implements ChangeListener {
   /** Sends the documents as the viewer may see them (whole, or reduced when found by e-mail). */
   private deliver(sub: Subscription, records: DocRecord[]): void {
     const { viewer } = sub.connection;
-    const documents = records.map((r) => {
-      const doc = toStoredDoc(r);
-      return viewer === null ? shownTo(viewerOf({ email: '' }, []), doc) : shownTo(viewer, doc);
-    });
+    const documents = records.map((r) => shownTo(viewer, toStoredDoc(r)));
     const shown = records.map((r, i) => `${r.id}:${r.version}:${documents[i].data === r.data}`).join(',');
     if (sub.current !== null && shown === sub.shown) return;
     sub.current = records;

@@ -65,10 +65,11 @@ export function mayRead(viewer: Viewer, doc: StoredDoc): boolean {
 
 /**
  * A document as the viewer may see it: whole when readable; otherwise (found by "email", as an
- * invitation looks the invited player up) only what an invitation needs.
+ * invitation looks the invited player up) only what an invitation needs. Nobody known (null)
+ * sees any document whole.
  */
-export function shownTo<T extends StoredDoc>(viewer: Viewer, doc: T): T {
-  if (mayRead(viewer, doc)) return doc;
+export function shownTo<T extends StoredDoc>(viewer: Viewer | null, doc: T): T {
+  if (viewer !== null && mayRead(viewer, doc)) return doc;
   const data: DocData = {};
   for (const key of STRANGER_FIELDS) if (key in doc.data) data[key] = doc.data[key];
   return { ...doc, data };
