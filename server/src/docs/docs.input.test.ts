@@ -1,6 +1,8 @@
 // Bounded input over the real server: values no database can answer for are refused before they
 // are stored, one socket's flood of subscriptions is cut off, and a failure tells nothing inside.
+import { bearer } from '@duet/protocol/api';
 import type { DocData } from '@duet/protocol/docs';
+import { PUSH_HTTP } from '@duet/protocol/push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RegisteredAccount, registerAccount } from '../test/accounts.ts';
 import { startTestServer, type TestServer, testDatabases } from '../test/harness.ts';
@@ -146,9 +148,18 @@ describe('a failing documents call', () => {
     await server?.close();
   });
 
-  it('answers 500 without the database’s words', async () => {
+  it('answers 500 without the database’s words, and so does the push relay', async () => {
     await server.database.db.schema.dropTable('player_docs').execute();
     const answer = await docsCall(server.url, 'query', { field: 'email', value: ann.email }, ann.session);
     expect(answer).toEqual({ status: 500, json: { error: 'internal error' } });
+    const push = await fetch(server.url + PUSH_HTTP.send, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: bearer(ann.session) },
+      body: JSON.stringify({ doc_id: 'x', title: 't', body: 'b' }),
+    });
+    expect({ status: push.status, json: await push.json() }).toEqual({
+      status: 500,
+      json: { error: 'internal error' },
+    });
   });
 });
