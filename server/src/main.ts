@@ -1,8 +1,8 @@
 // Starts the server: settings, database, then the HTTP listener.
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { seedContent } from './content/content.seed.ts';
 import { openDatabase } from './db/database.ts';
-import { seedIfEmpty } from './seed/seed.ts';
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     throw error;
   }
   const database = await openDatabase(config);
-  await seedIfEmpty(database);
+  for (const line of await seedContent(database)) console.log(line);
   const app = await buildServer({ config, database });
   app.addHook('onClose', async () => database.close());
   await app.listen({ port: config.port, host: config.host });

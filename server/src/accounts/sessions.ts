@@ -3,11 +3,20 @@ import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
+import {
+  deleteAccountSessions,
+  deleteSession,
+  deleteSessionsCreatedBefore,
+  findSessionAccount,
+  insertSession,
+} from './sessions.store.ts';
 
 export interface SessionAccount {
   id: number;
   email: string;
   name: string;
+  /** The hash of the session's token: names the session (to end it, or to keep it) without holding it. */
+  sessionId: string;
 }
 
 /** How long a session token stays valid after it was handed out. */
@@ -25,18 +34,12 @@ function hashToken(token: string): string {
 export async function createSession(
   db: Kysely<Schema> | Transaction<Schema>,
   accountId: number,
-  now: number = Date.now(),
+  now: number,
 ): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   // Expired sessions are removed here so that the table does not grow without end.
-  await db
-    .deleteFrom('sessions')
-    .where('created_at', '<', now - SESSION_LIFETIME_MS)
-    .execute();
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: hashToken(token), account_id: accountId, created_at: now })
-    .execute();
+  await deleteSessionsCreatedBefore(db, now - SESSION_LIFETIME_MS);
+  await insertSession(db, hashToken(token), accountId, now);
   return token;
 }
 
@@ -52,16 +55,25 @@ export function tokenFromAuthorization(authorization: string | undefined): strin
 export async function accountForAuthorization(
   database: Database,
   authorization: string | undefined,
-  now: number = Date.now(),
+  now: number,
 ): Promise<SessionAccount | null> {
   const token = tokenFromAuthorization(authorization);
   if (token === null) return null;
-  const row = await database.db
-    .selectFrom('sessions')
-    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .select(['accounts.id', 'accounts.email', 'accounts.name'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.created_at', '>=', now - SESSION_LIFETIME_MS)
-    .executeTakeFirst();
-  return row ? { id: Number(row.id), email: row.email, name: row.name } : null;
+  const sessionId = hashToken(token);
+  const row = await findSessionAccount(database.db, sessionId, now - SESSION_LIFETIME_MS);
+  return row ? { ...row, sessionId } : null;
+}
+
+/** Ends the session named; answers whether it was still there. */
+export function endSession(db: Kysely<Schema> | Transaction<Schema>, sessionId: string): Promise<boolean> {
+  return deleteSession(db, sessionId);
+}
+
+/** Ends every session of the account except `keepSessionId` (null ends all of them). */
+export function endOtherSessions(
+  db: Kysely<Schema> | Transaction<Schema>,
+  accountId: number,
+  keepSessionId: string | null,
+): Promise<void> {
+  return deleteAccountSessions(db, accountId, keepSessionId);
 }

@@ -17,6 +17,7 @@ import {
   type UpdateRequest,
 } from '@duet/protocol/docs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sessionGuard } from '../accounts/sessions.guard.ts';
 import { accountForAuthorization, type SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import type { ServerDeps } from '../deps.ts';
@@ -49,13 +50,6 @@ const hubs = new WeakMap<Database, LiveHub>();
 /** The live-query hub serving `database` in this process, once the routes are up. */
 export function liveHubFor(database: Database): LiveHub | undefined {
   return hubs.get(database);
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The signed-in player of a documents call; set by its preHandler. */
-    docsAccount?: SessionAccount;
-  }
 }
 
 interface CollectionParams {
@@ -172,16 +166,18 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
 
   const calls = new RateCounter<number>({ limit: CALLS_PER_SECOND, windowMs: 1000 }, now);
 
+  const requireSession = sessionGuard({ database, now }, (reply) =>
+    reply.code(401).send({ error: REFUSAL.notSignedIn }),
+  );
   /** Session first, then the collection: nobody learns which collections exist without one. */
   async function signedIn(request: FastifyRequest<{ Params: CollectionParams }>, reply: FastifyReply) {
-    const account = await accountForAuthorization(database, request.headers.authorization);
-    if (account === null) return reply.code(401).send({ error: REFUSAL.notSignedIn });
+    await requireSession(request, reply);
+    if (reply.sent) return reply;
     if (!COLLECTIONS.has(request.params.collection))
       return reply.code(404).send({ error: 'no such collection' });
-    if (!calls.take(account.id)) {
+    if (!calls.take(request.account!.id)) {
       return reply.code(429).send({ error: `more than ${CALLS_PER_SECOND} document calls a second` });
     }
-    request.docsAccount = account;
   }
 
   async function viewerFor(account: SessionAccount, collection: string): Promise<Viewer> {
@@ -195,7 +191,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     DOCS_HTTP.query,
     { ...options, schema: schemas.query },
     async (request, reply): Promise<QueryAnswer | DocsError> => {
-      const account = request.docsAccount!;
+      const account = request.account!;
       const { collection } = request.params;
       const { field, value } = request.body;
       const records = await findDocRecords(db, dialect, collection, field, value);
@@ -210,7 +206,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     DOCS_HTTP.add,
     { ...options, schema: schemas.add },
     async (request, reply): Promise<AddAnswer | DocsError> => {
-      const account = request.docsAccount!;
+      const account = request.account!;
       const { collection } = request.params;
       const { data } = request.body;
       const problem = writeProblem(data);
@@ -229,7 +225,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     DOCS_HTTP.update,
     { ...options, schema: schemas.update },
     async (request, reply): Promise<UpdateAnswer | DocsError> => {
-      const account = request.docsAccount!;
+      const account = request.account!;
       const { collection } = request.params;
       const { id, fields } = request.body;
       const problem = writeProblem(fields);
@@ -249,7 +245,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     DOCS_HTTP.commit,
     { ...options, schema: schemas.commit },
     async (request, reply): Promise<CommitAnswer | CommitConflict | DocsError> => {
-      const account = request.docsAccount!;
+      const account = request.account!;
       const { collection } = request.params;
       const { writes } = request.body;
       if (new Set(writes.map((w) => w.id)).size !== writes.length) {

@@ -6,8 +6,8 @@ import {
   type PushSendRequest,
   type VapidPublicKeyAnswer,
 } from '@duet/protocol/push';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { accountForAuthorization, type SessionAccount } from '../accounts/sessions.ts';
+import type { FastifyInstance } from 'fastify';
+import { sessionGuard } from '../accounts/sessions.guard.ts';
 import type { ServerDeps } from '../deps.ts';
 import { loadVapidKeys } from './push.keys.ts';
 import { type RelayOptions, relayPush } from './push.relay.ts';
@@ -44,7 +44,9 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     recipientToken: (account, recipient) => recipientToken(database, account, recipient),
     forgetToken: (token) => forgetPushToken(database, token),
   };
-  const accounts = new WeakMap<FastifyRequest, SessionAccount>();
+  const requireSession = sessionGuard({ database, now }, (reply) =>
+    reply.code(401).send({ error: 'no session' }),
+  );
 
   // A 500 says only that; the cause (a database's code and message) goes to the log.
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
@@ -66,13 +68,11 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps): Promis
       attachValidation: true,
       preHandler: async (request, reply) => {
         if (request.validationError) return reply.code(400).send({ error: 'bad request' });
-        const account = await accountForAuthorization(database, request.headers.authorization, now());
-        if (!account) return reply.code(401).send({ error: 'no session' });
-        accounts.set(request, account);
+        return requireSession(request, reply);
       },
     },
     async (request, reply) => {
-      const account = accounts.get(request)!;
+      const account = request.account!;
       const result = await relayPush(relay, account, request.body);
       await recordPush(database, account.id, result, now());
       // The token, the texts and the keys stay out of the log.
