@@ -15,6 +15,7 @@ import { RateCounter } from './docs.limits.ts';
 import { mayRead, REFUSAL, readRefusal, shownTo, type Viewer, viewerOf } from './docs.rules.ts';
 import {
   type DocRecord,
+  emailForms,
   findDocRecords,
   findOwnDocRecords,
   getDocRecord,
@@ -99,6 +100,11 @@ interface Log {
 
 function queryKey(collection: string, field: string, value: string): string {
   return `${collection}\u0000${field}\u0000${value}`;
+}
+
+/** Queries by address are indexed without case: a notice of any case finds them. */
+function indexValue(field: string, value: string): string {
+  return field === 'email' ? normalizeEmail(value) : value;
 }
 
 function docKey(collection: string, id: string): string {
@@ -277,9 +283,7 @@ export class LiveHub implements ChangeListener {
   ): void {
     const previous = connection.subs.get(message.sub);
     if (previous) this.unsubscribe(previous);
-    const { collection, field } = message;
-    // Addresses are stored lower-cased; the notices' documents are matched against this value.
-    const value = field === 'email' ? normalizeEmail(message.value) : message.value;
+    const { collection, field, value } = message;
     let problem: string | null = null;
     if (!this.options.collections.has(collection)) problem = 'no such collection';
     else if (!QUERY_FIELDS.includes(field) || value.length > MAX_VALUE_LENGTH) problem = 'unusable query';
@@ -295,7 +299,7 @@ export class LiveHub implements ChangeListener {
       collection,
       field,
       value,
-      key: queryKey(collection, field, value),
+      key: queryKey(collection, field, indexValue(field, value)),
       current: null,
       shown: '',
       delivered: new Set(),
@@ -386,7 +390,8 @@ export class LiveHub implements ChangeListener {
     const concerned = new Set(this.byDoc.get(key));
     for (const [field, value] of Object.entries(record.data)) {
       if (typeof value !== 'string') continue;
-      for (const sub of this.byQuery.get(queryKey(collection, field, value)) ?? []) concerned.add(sub);
+      const key = queryKey(collection, field, indexValue(field, value));
+      for (const sub of this.byQuery.get(key) ?? []) concerned.add(sub);
     }
     for (const sub of concerned) {
       // While its query runs, the answer may predate this write: the query runs again instead.
@@ -398,7 +403,11 @@ export class LiveHub implements ChangeListener {
   /** The next snapshot from the last one and the changed document, without asking the database. */
   private applyTo(sub: Subscription, record: DocRecord): void {
     const current = sub.current!;
-    const matches = record.data[sub.field] === sub.value;
+    const value = record.data[sub.field];
+    const matches =
+      sub.field === 'email'
+        ? typeof value === 'string' && emailForms(sub.value).includes(value)
+        : value === sub.value;
     const index = current.findIndex((r) => r.id === record.id);
     if (index >= 0 && current[index].version >= record.version) return;
     if (index < 0 && !matches) return;

@@ -33,7 +33,7 @@ import {
   type Viewer,
   viewerOf,
 } from './docs.rules.ts';
-import { addDoc, commitDocs, findDocRecords, toStoredDoc } from './docs.store.ts';
+import { addDoc, commitDocs, findDocRecords, findOwnRecordsByEmail, toStoredDoc } from './docs.store.ts';
 import { writeProblem } from './docs.values.ts';
 
 /** The collections the service keeps. */
@@ -181,7 +181,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
   }
 
   async function viewerFor(account: SessionAccount, collection: string): Promise<Viewer> {
-    const own = await findDocRecords(db, dialect, collection, 'email', account.email);
+    const own = await findOwnRecordsByEmail(db, collection, account.email);
     return viewerOf(account, own);
   }
 

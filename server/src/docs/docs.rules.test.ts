@@ -40,6 +40,7 @@ const cancelled = freePlayerValues(GAME_STATE.cancelInvite) as DocData;
 const asAnn: Viewer = viewerOf({ email: 'ann@example.com' }, [ann]);
 const asAnnWaiting: Viewer = viewerOf({ email: 'ann@example.com' }, [annWaiting]);
 const asAnnAlone: Viewer = viewerOf({ email: 'ann@example.com' }, [doc('ann')]);
+const asAnnTwin: Viewer = viewerOf({ email: 'Ann@example.com' }, [ann]);
 const asNobody: Viewer = viewerOf({ email: 'new@example.com' }, []);
 
 const invitation = { game_state: 'receive invite', partner_doc_id: 'ann', myturn: '1', order: '1' };
@@ -57,6 +58,8 @@ describe('reading', () => {
     ['own and linked by another field', asAnn, 'game_state', [ann, bob], true],
     ['nothing found', asAnn, 'doc_id', [], true],
     ['a document by doc_id without an own document', asNobody, 'doc_id', [cat], false],
+    // An account whose address differs from Ann's only by case (kept so from before) owns none of hers.
+    ['Ann’s document by her twin address', asAnnTwin, 'doc_id', [ann], false],
   ];
   it.each(cases)('%s: allowed %#', (_name, viewer, field, docs, allowed) => {
     expect(readRefusal(viewer, field, docs) === null).toBe(allowed);

@@ -24,7 +24,8 @@ export interface Viewer {
 }
 
 export function viewerOf(account: { email: string }, ownDocs: readonly StoredDoc[]): Viewer {
-  const email = normalizeEmail(account.email);
+  // Exact: an address kept in its own case (a twin of another by case) owns only its documents.
+  const { email } = account;
   const own = ownDocs.filter((doc) => doc.data.email === email);
   return { email, own, ownIds: new Set(own.map((doc) => doc.id)) };
 }
@@ -141,7 +142,9 @@ function isCancellation(viewer: Viewer, current: StoredDoc, fields: DocData): bo
 export function updateRefusal(viewer: Viewer, current: StoredDoc, fields: DocData): string | null {
   if (
     'email' in fields &&
-    (typeof fields.email !== 'string' || normalizeEmail(fields.email) !== current.data.email)
+    (typeof fields.email !== 'string' ||
+      typeof current.data.email !== 'string' ||
+      normalizeEmail(fields.email) !== normalizeEmail(current.data.email))
   ) {
     return REFUSAL.emailFixed;
   }

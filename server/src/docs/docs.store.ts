@@ -59,7 +59,19 @@ export function toStoredDoc(record: DocRecord): StoredDoc {
   return { id: record.id, data: record.data, version: record.version };
 }
 
-/** The documents whose `field` holds exactly the text `value`, in creation order. */
+/**
+ * The stored forms an address may have: lower-cased, and as given, for a document kept in its
+ * own case because another held the lower-cased form (migration 010).
+ */
+export function emailForms(email: string): string[] {
+  const normal = normalizeEmail(email);
+  return normal === email ? [normal] : [normal, email];
+}
+
+/**
+ * The documents whose `field` holds exactly the text `value`, in creation order; an address is
+ * compared without case.
+ */
 export async function findDocRecords(
   db: Reader,
   dialect: Database['dialect'],
@@ -68,7 +80,7 @@ export async function findDocRecords(
   value: string,
 ): Promise<DocRecord[]> {
   let query = db.selectFrom('player_docs').select(RECORD_COLUMNS).where('collection', '=', collection);
-  if (field === 'email') query = query.where('email', '=', normalizeEmail(value));
+  if (field === 'email') query = query.where('email', 'in', emailForms(value));
   else if (field === 'doc_id') query = query.where('doc_id', '=', value);
   else query = query.where(jsonTextField(dialect, 'data', field), '=', value);
   const rows = await query.orderBy('seq').execute();
@@ -94,10 +106,29 @@ export async function findOwnDocRecords(
     .selectFrom('player_docs')
     .select(RECORD_COLUMNS)
     .where('collection', '=', collection)
-    .where('email', '=', normalizeEmail(account.email))
+    .where('email', '=', account.email)
     .orderBy('seq')
     .execute();
   return { email: account.email, records: rows.map(toRecord) };
+}
+
+/**
+ * The documents that carry exactly `email`, an account's address: a player's own. Exact, so that
+ * an account whose address differs from another's only by case never counts the other's as its own.
+ */
+export async function findOwnRecordsByEmail(
+  db: Reader,
+  collection: string,
+  email: string,
+): Promise<DocRecord[]> {
+  const rows = await db
+    .selectFrom('player_docs')
+    .select(RECORD_COLUMNS)
+    .where('collection', '=', collection)
+    .where('email', '=', email)
+    .orderBy('seq')
+    .execute();
+  return rows.map(toRecord);
 }
 
 export async function getDocRecord(db: Reader, collection: string, id: string): Promise<DocRecord | null> {
@@ -132,10 +163,12 @@ export async function getDoc(database: Database, collection: string, id: string)
  * "email" is trimmed and lower-cased (addresses are compared without case), and a placeholder's
  * "token" is "" (nobody's phone is behind a document without an account).
  */
-function sealed(id: string, data: DocData): DocData {
+function sealed(id: string, data: DocData, storedEmail?: unknown): DocData {
   const out: DocData = { ...data };
   if ('pin' in out) out.pin = '';
-  if (typeof out.email === 'string') out.email = normalizeEmail(out.email);
+  // A stored address stays as it is (the rules let a write name it only in another case).
+  if (typeof storedEmail === 'string') out.email = storedEmail;
+  else if (typeof out.email === 'string') out.email = normalizeEmail(out.email);
   if (isPlaceholder(out) && 'token' in out) out.token = '';
   out.doc_id = id;
   return out;
@@ -304,9 +337,10 @@ export async function commitDocs(
     if (!writes.every((write) => meets(current.get(write.id)!, write))) {
       return { kind: 'conflict', records: writes.map((w) => current.get(w.id)!), own };
     }
-    const merged = writes.map((write) =>
-      sealed(write.id, { ...current.get(write.id)!.data, ...write.fields }),
-    );
+    const merged = writes.map((write) => {
+      const before = current.get(write.id)!.data;
+      return sealed(write.id, { ...before, ...write.fields }, before.email);
+    });
     for (const data of merged) {
       const tooLarge = sizeProblem(data);
       if (tooLarge !== null) return { kind: 'unusable', reason: tooLarge };
@@ -344,7 +378,8 @@ export async function moveDocumentEmail(
   oldEmail: string,
   newEmail: string,
 ): Promise<number> {
-  const from = normalizeEmail(oldEmail);
+  // The account's documents carry its address exactly; the new one is stored lower-cased.
+  const from = oldEmail;
   const to = normalizeEmail(newEmail);
   if (from === to) return 0;
   const rows = await trx
