@@ -222,7 +222,7 @@ for (const dialect of testDatabases) {
       fcm = await startFakeEndpoint({ status: 200 });
       const server = await startTestServer(
         dialect,
-        { FCM_SEND_URL: `${fcm.origin}/fcm/send`, FCM_SERVER_KEY: 'test-key' },
+        { FCM_SEND_URL: `${fcm.origin}/fcm/send`, FCM_SERVER_KEY: 'test-key', DOCS_CALLS_PER_SECOND: '60' },
         undefined,
         { now: () => clock },
       );

@@ -42,9 +42,6 @@ export const COLLECTIONS: ReadonlySet<string> = new Set([PLAYER_COLLECTION]);
 /** Largest document call; a stored document is at most 64 KiB (docs.values.ts). */
 const DOCS_BODY_LIMIT = 256 * 1024;
 
-/** Document calls (query, add, update, commit) one account may make per second on one server. */
-export const CALLS_PER_SECOND = 60;
-
 const hubs = new WeakMap<Database, LiveHub>();
 
 /** The live-query hub serving `database` in this process, once the routes are up. */
@@ -164,7 +161,8 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     },
   );
 
-  const calls = new RateCounter<number>({ limit: CALLS_PER_SECOND, windowMs: 1000 }, now);
+  const callsPerSecond = deps.config.docsCallsPerSecond;
+  const calls = new RateCounter<number>({ limit: callsPerSecond, windowMs: 1000 }, now);
 
   const requireSession = sessionGuard({ database, now }, (reply) =>
     reply.code(401).send({ error: REFUSAL.notSignedIn }),
@@ -175,8 +173,8 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     if (reply.sent) return reply;
     if (!COLLECTIONS.has(request.params.collection))
       return reply.code(404).send({ error: 'no such collection' });
-    if (!calls.take(request.account!.id)) {
-      return reply.code(429).send({ error: `more than ${CALLS_PER_SECOND} document calls a second` });
+    if (callsPerSecond > 0 && !calls.take(request.account!.id)) {
+      return reply.code(429).send({ error: `more than ${callsPerSecond} document calls a second` });
     }
   }
 
