@@ -39,6 +39,11 @@ export interface Config {
    * list of the proxies' addresses or CIDR ranges ("loopback", "uniquelocal" and "linklocal" allowed).
    */
   trustProxy: false | string[];
+  /**
+   * DOCS_CALLS_PER_SECOND: document calls (query, add, update, commit) one account may make in a
+   * second on one server; past it a call answers 429. 0 turns the limit off. Default 100.
+   */
+  docsCallsPerSecond: number;
   /** LOG_LEVEL: fatal, error, warn, info, debug, trace or silent. Default info. */
   logLevel: string;
 }
@@ -84,6 +89,16 @@ function milliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): n
   const value = Number(raw);
   if (!/^\d+$/.test(raw) || value < 1 || value > 600_000) {
     throw new ConfigError(`${name} must be a whole number of milliseconds from 1 to 600000, not "${raw}"`);
+  }
+  return value;
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value > max) {
+    throw new ConfigError(`${name} must be a whole number from 0 to ${max}, not "${raw}"`);
   }
   return value;
 }
@@ -140,6 +155,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushTimeoutMs: milliseconds(env, 'PUSH_TIMEOUT_MS', 10_000),
     pushAllowHttp: flag(env, 'PUSH_ALLOW_HTTP'),
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
+    docsCallsPerSecond: count(env, 'DOCS_CALLS_PER_SECOND', 100, 1_000_000),
     logLevel,
   };
 }

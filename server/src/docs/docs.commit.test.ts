@@ -1,9 +1,9 @@
 // The commit call: several conditional updates as one, over the real server on each database.
-import type { DocData, StoredDoc } from '@duet/protocol/docs';
+import type { DocData, LiveServerMessage, StoredDoc } from '@duet/protocol/docs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RegisteredAccount, registerAccount } from '../test/accounts.ts';
 import { startTestServer, type TestServer, testDatabases } from '../test/harness.ts';
-import { addAs, docsCall, openLive, subscribe } from './docs.testing.ts';
+import { addAs, docsCall, type LiveProbe, openLive, subscribe } from './docs.testing.ts';
 
 function player(account: RegisteredAccount, overrides: DocData = {}): DocData {
   return {
@@ -49,6 +49,22 @@ for (const dialect of testDatabases) {
       return (json.documents as StoredDoc[])[0];
     }
 
+    /**
+     * The first snapshot of each of `subs` from message `from` on, in whatever order they come
+     * (one socket's live queries answer independently).
+     */
+    async function snapshotsOf(probe: LiveProbe, subs: number[], from = 0) {
+      const find = (sub: number) =>
+        probe.messages
+          .slice(from)
+          .find(
+            (m): m is Extract<LiveServerMessage, { type: 'snapshot' }> =>
+              m.type === 'snapshot' && m.sub === sub,
+          );
+      while (!subs.every(find)) await probe.next(() => true);
+      return subs.map((sub) => find(sub)!);
+    }
+
     const commit = (session: string, writes: unknown) => docsCall(server.url, 'commit', { writes }, session);
 
     it('writes every update or none, and answers the current documents when a condition fails', async () => {
@@ -72,8 +88,13 @@ for (const dialect of testDatabases) {
       ]);
       expect(stale.status).toBe(409);
 
+      // Whatever a commit carries, "pin" is stored empty and "doc_id" as the document's own ID.
       const done = await commit(ann.session, [
-        { id: annId, fields: { myturn: '0', cur_score: '1' }, expect: { game_state: ['play game'] } },
+        {
+          id: annId,
+          fields: { myturn: '0', cur_score: '1', pin: '1234', doc_id: bobId },
+          expect: { game_state: ['play game'] },
+        },
         {
           id: bobId,
           fields: { myturn: '1' },
@@ -86,7 +107,7 @@ for (const dialect of testDatabases) {
       expect(done.json).toEqual({ ok: true, documents: [annAfter, bobAfter] });
       expect(annAfter).toMatchObject({
         version: annBefore.version! + 1,
-        data: { cur_score: '1', myturn: '0' },
+        data: { cur_score: '1', myturn: '0', pin: '', doc_id: annId },
       });
       expect(bobAfter).toMatchObject({ version: bobBefore.version! + 1, data: { myturn: '1' } });
     });
@@ -196,7 +217,8 @@ for (const dialect of testDatabases) {
       subscribe(annLive, 1, 'doc_id', bobId);
       subscribe(bobLive, 1, 'doc_id', annId);
       subscribe(bobLive, 2, 'email', bob.email);
-      await Promise.all([annLive.nextSnapshot(1), bobLive.nextSnapshot(1), bobLive.nextSnapshot(2)]);
+      await Promise.all([snapshotsOf(annLive, [1]), snapshotsOf(bobLive, [1, 2])]);
+      const from = [annLive.messages.length, bobLive.messages.length];
 
       // A failed commit sends nothing; the one after it sends each watcher the new documents.
       await commit(ann.session, [
@@ -207,12 +229,11 @@ for (const dialect of testDatabases) {
         { id: annId, fields: { cur_round: '3' } },
         { id: bobId, fields: { cur_round: '3' } },
       ]);
-      const snapshots = await Promise.all([
-        annLive.nextSnapshot(1),
-        bobLive.nextSnapshot(1),
-        bobLive.nextSnapshot(2),
+      const [[annSees], [bobSees, bobOwn]] = await Promise.all([
+        snapshotsOf(annLive, [1], from[0]),
+        snapshotsOf(bobLive, [1, 2], from[1]),
       ]);
-      expect(snapshots.map((s) => s.docs[0].data.cur_round)).toEqual(['3', '3', '3']);
+      expect([annSees, bobSees, bobOwn].map((s) => s.documents[0].data.cur_round)).toEqual(['3', '3', '3']);
       annLive.close();
       bobLive.close();
     });

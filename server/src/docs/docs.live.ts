@@ -6,13 +6,16 @@
 // falling back to running its query (first snapshot, a query under way, a read the rules must
 // look up, a notice that may have been missed).
 import { type LiveClientMessage, type LiveServerMessage, QUERY_FIELDS } from '@duet/protocol/docs';
+import { normalizeEmail } from '@duet/protocol/player_doc';
 import { WebSocket } from 'ws';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import type { ChangeListener, DocChange } from './docs.changes.ts';
+import { RateCounter } from './docs.limits.ts';
 import { mayRead, REFUSAL, readRefusal, shownTo, type Viewer, viewerOf } from './docs.rules.ts';
 import {
   type DocRecord,
+  emailForms,
   findDocRecords,
   findOwnDocRecords,
   getDocRecord,
@@ -28,6 +31,8 @@ export interface LiveOptions {
   /** The first message must be the session within this time. */
   authTimeoutMs: number;
   maxSubscriptionsPerConnection: number;
+  /** Subscribe messages one connection may send per second; the rest are answered with an error. */
+  subscribesPerSecond: number;
   /** A connection that lets more than this many bytes queue up is dropped (it will resubscribe). */
   maxBufferedBytes: number;
   collections: ReadonlySet<string>;
@@ -36,7 +41,8 @@ export interface LiveOptions {
 export const DEFAULT_LIVE_OPTIONS: Omit<LiveOptions, 'collections'> = {
   heartbeatMs: 25_000,
   authTimeoutMs: 10_000,
-  maxSubscriptionsPerConnection: 32,
+  maxSubscriptionsPerConnection: 20,
+  subscribesPerSecond: 30,
   maxBufferedBytes: 4 * 1024 * 1024,
 };
 
@@ -94,6 +100,11 @@ interface Log {
 
 function queryKey(collection: string, field: string, value: string): string {
   return `${collection}\u0000${field}\u0000${value}`;
+}
+
+/** Queries by address are indexed without case: a notice of any case finds them. */
+function indexValue(field: string, value: string): string {
+  return field === 'email' ? normalizeEmail(value) : value;
 }
 
 function docKey(collection: string, id: string): string {
@@ -155,13 +166,16 @@ export class LiveHub implements ChangeListener {
   private readonly latest = new Map<string, { version: number; at: number }>();
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly subscribes: RateCounter<Connection>;
 
   constructor(
     private readonly database: Database,
     private readonly authenticate: (session: string) => Promise<SessionAccount | null>,
     private readonly options: LiveOptions,
     private readonly log: Log,
+    now: () => number = Date.now,
   ) {
+    this.subscribes = new RateCounter({ limit: options.subscribesPerSecond, windowMs: 1000 }, now);
     this.heartbeat = setInterval(() => this.sweep(), options.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -249,6 +263,15 @@ export class LiveHub implements ChangeListener {
         return;
       }
       case 'subscribe':
+        if (!this.subscribes.take(connection)) {
+          const limit = this.options.subscribesPerSecond;
+          this.send(connection, {
+            type: 'error',
+            sub: message.sub,
+            message: `more than ${limit} subscribe messages a second`,
+          });
+          return;
+        }
         this.subscribe(connection, message);
         return;
     }
@@ -276,7 +299,7 @@ export class LiveHub implements ChangeListener {
       collection,
       field,
       value,
-      key: queryKey(collection, field, value),
+      key: queryKey(collection, field, indexValue(field, value)),
       current: null,
       shown: '',
       delivered: new Set(),
@@ -302,6 +325,7 @@ export class LiveHub implements ChangeListener {
     if (connection.authTimer) clearTimeout(connection.authTimer);
     for (const sub of [...connection.subs.values()]) this.unsubscribe(sub);
     this.setViewer(connection, null);
+    this.subscribes.forget(connection);
   }
 
   /** Keeps the index of connections by their own documents in step with each one's viewer. */
@@ -366,7 +390,8 @@ export class LiveHub implements ChangeListener {
     const concerned = new Set(this.byDoc.get(key));
     for (const [field, value] of Object.entries(record.data)) {
       if (typeof value !== 'string') continue;
-      for (const sub of this.byQuery.get(queryKey(collection, field, value)) ?? []) concerned.add(sub);
+      const key = queryKey(collection, field, indexValue(field, value));
+      for (const sub of this.byQuery.get(key) ?? []) concerned.add(sub);
     }
     for (const sub of concerned) {
       // While its query runs, the answer may predate this write: the query runs again instead.
@@ -378,7 +403,11 @@ export class LiveHub implements ChangeListener {
   /** The next snapshot from the last one and the changed document, without asking the database. */
   private applyTo(sub: Subscription, record: DocRecord): void {
     const current = sub.current!;
-    const matches = record.data[sub.field] === sub.value;
+    const value = record.data[sub.field];
+    const matches =
+      sub.field === 'email'
+        ? typeof value === 'string' && emailForms(sub.value).includes(value)
+        : value === sub.value;
     const index = current.findIndex((r) => r.id === record.id);
     if (index >= 0 && current[index].version >= record.version) return;
     if (index < 0 && !matches) return;
@@ -414,9 +443,7 @@ export class LiveHub implements ChangeListener {
         const records = await findDocRecords(db, dialect, sub.collection, sub.field, sub.value);
         if (sub.closed) return;
         // A newer version of one of these documents was heard of while the query ran.
-        const older = records.some(
-          (r) => (this.latest.get(docKey(sub.collection, r.id))?.version ?? 0) > r.version,
-        );
+        const older = records.some((r) => this.isStale(sub.collection, r));
         if (older && stale < STALE_RETRIES) {
           stale += 1;
           sub.dirty = true;
@@ -435,6 +462,11 @@ export class LiveHub implements ChangeListener {
     }
   }
 
+  /** A newer version of the document was heard of than this one. */
+  private isStale(collection: string, record: DocRecord): boolean {
+    return (this.latest.get(docKey(collection, record.id))?.version ?? 0) > record.version;
+  }
+
   /** Readable as the connection's viewer stands, without a look-up. */
   private readableAtOnce(sub: Subscription, records: DocRecord[]): boolean {
     const { viewer } = sub.connection;
@@ -449,7 +481,16 @@ export class LiveHub implements ChangeListener {
   private async mayRead(sub: Subscription, records: DocRecord[]): Promise<boolean> {
     if (this.readableAtOnce(sub, records)) return true;
     const { connection } = sub;
-    const own = await findOwnDocRecords(this.database.db, sub.collection, connection.account!.id);
+    const readOwn = () => findOwnDocRecords(this.database.db, sub.collection, connection.account!.id);
+    let own = await readOwn();
+    // A read that began before a write of an own document may answer after its notice was taken in.
+    for (
+      let retry = 0;
+      own?.records.some((r) => this.isStale(sub.collection, r)) && retry < STALE_RETRIES;
+      retry++
+    ) {
+      own = await readOwn();
+    }
     if (sub.closed || !this.connections.has(connection)) return false;
     this.setViewer(connection, own === null ? null : viewerOf({ email: own.email }, own.records));
     const refusal =
@@ -463,10 +504,7 @@ export class LiveHub implements ChangeListener {
   /** Sends the documents as the viewer may see them (whole, or reduced when found by e-mail). */
   private deliver(sub: Subscription, records: DocRecord[]): void {
     const { viewer } = sub.connection;
-    const documents = records.map((r) => {
-      const doc = toStoredDoc(r);
-      return viewer === null ? shownTo(viewerOf({ email: '' }, []), doc) : shownTo(viewer, doc);
-    });
+    const documents = records.map((r) => shownTo(viewer, toStoredDoc(r)));
     const shown = records.map((r, i) => `${r.id}:${r.version}:${documents[i].data === r.data}`).join(',');
     if (sub.current !== null && shown === sub.shown) return;
     sub.current = records;

@@ -1,5 +1,5 @@
 import { ENDPOINTS } from '@duet/protocol/api';
-import type { DocData } from '@duet/protocol/docs';
+import type { DocData, LiveServerMessage } from '@duet/protocol/docs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SESSION_LIFETIME_MS } from '../accounts/sessions.ts';
 import { postForm, type RegisteredAccount, registerAccount } from '../test/accounts.ts';
@@ -197,7 +197,8 @@ for (const dialect of testDatabases) {
       it('delivers a snapshot at once and after every add or update that concerns it, until unsubscribed', async () => {
         const eve = await registerAccount(server.hostUrl, { name: 'Eve' });
         const live = await openLive(server.url, eve.session);
-        subscribe(live, 7, 'email', eve.email);
+        // Addresses match without case, in live queries too.
+        subscribe(live, 7, 'email', eve.email.toUpperCase());
         expect((await live.nextSnapshot(7)).ids).toEqual([]);
 
         const eveId = await addAs(server.url, eve.session, newPlayer(eve));
@@ -270,12 +271,27 @@ for (const dialect of testDatabases) {
           newPlayer(gus, { game_state: 'send invite', partner_doc_id: fayId }),
         );
         const live = await openLive(server.url, fay.session);
-        // Only Gus names Fay: no link yet, and nothing to watch.
+        // Only Gus names Fay: no link yet, and nothing to watch; by e-mail she sees him reduced.
         subscribe(live, 1, 'doc_id', gusId);
         expect((await live.next((m) => 'sub' in m && m.sub === 1)).type).toBe('error');
+        subscribe(live, 3, 'email', gus.email);
+        expect((await live.nextSnapshot(3)).docs[0].data).not.toHaveProperty('token');
+        // Fay names him back: her watch by e-mail shows him whole at once, and by ID she may watch.
         await docsCall(server.url, 'update', { id: fayId, fields: { partner_doc_id: gusId } }, fay.session);
+        expect((await live.nextSnapshot(3)).docs[0].data).toHaveProperty('token');
         subscribe(live, 1, 'doc_id', gusId);
         expect((await live.nextSnapshot(1)).ids).toEqual([gusId]);
+        // She lets go herself: both live queries hear of it without Gus's document changing.
+        const from = live.messages.length;
+        await docsCall(server.url, 'update', { id: fayId, fields: { partner_doc_id: '' } }, fay.session);
+        const heard = [
+          (m: LiveServerMessage) => m.type === 'error' && m.sub === 1,
+          (m: LiveServerMessage) => m.type === 'snapshot' && m.sub === 3 && !('token' in m.documents[0].data),
+        ];
+        while (!heard.every((test) => live.messages.slice(from).some(test))) await live.next(() => true);
+        await docsCall(server.url, 'update', { id: fayId, fields: { partner_doc_id: gusId } }, fay.session);
+        subscribe(live, 4, 'doc_id', gusId);
+        expect((await live.nextSnapshot(4)).ids).toEqual([gusId]);
         // Gus lets go of Fay: the next change to his document ends her live query.
         await docsCall(
           server.url,
@@ -283,7 +299,7 @@ for (const dialect of testDatabases) {
           { id: gusId, fields: { game_state: 'can invite', partner_doc_id: '' } },
           gus.session,
         );
-        const ended = await live.next((m) => (m.type === 'error' || m.type === 'snapshot') && m.sub === 1);
+        const ended = await live.next((m) => (m.type === 'error' || m.type === 'snapshot') && m.sub === 4);
         expect(ended.type).toBe('error');
         // A new subscription to a stranger's document is refused at once.
         subscribe(live, 2, 'doc_id', gusId);

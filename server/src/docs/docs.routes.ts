@@ -22,6 +22,7 @@ import { accountForAuthorization, type SessionAccount } from '../accounts/sessio
 import type { Database } from '../db/database.ts';
 import type { ServerDeps } from '../deps.ts';
 import { listenForPeers, onDocChange } from './docs.changes.ts';
+import { RateCounter } from './docs.limits.ts';
 import { DEFAULT_LIVE_OPTIONS, LiveHub } from './docs.live.ts';
 import {
   addRefusal,
@@ -32,12 +33,13 @@ import {
   type Viewer,
   viewerOf,
 } from './docs.rules.ts';
-import { addDoc, commitDocs, findDocRecords, toStoredDoc } from './docs.store.ts';
+import { addDoc, commitDocs, findDocRecords, findOwnRecordsByEmail, toStoredDoc } from './docs.store.ts';
+import { writeProblem } from './docs.values.ts';
 
 /** The collections the service keeps. */
 export const COLLECTIONS: ReadonlySet<string> = new Set([PLAYER_COLLECTION]);
 
-/** Largest document write; a player document is a few hundred bytes. */
+/** Largest document call; a stored document is at most 64 KiB (docs.values.ts). */
 const DOCS_BODY_LIMIT = 256 * 1024;
 
 const hubs = new WeakMap<Database, LiveHub>();
@@ -133,6 +135,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     (session) => accountForAuthorization(database, `Bearer ${session}`, now()),
     { ...DEFAULT_LIVE_OPTIONS, collections: COLLECTIONS },
     app.log,
+    now,
   );
   hubs.set(database, hub);
   const stopFeed = onDocChange(database, hub);
@@ -147,6 +150,20 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     await peers?.close();
   });
 
+  // A 500 says only that; what went wrong (a database's code and message) goes to the log.
+  app.setErrorHandler(
+    (error: { statusCode?: number; validation?: unknown; message: string }, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (error.validation) return reply.code(400).send({ error: `unusable call: ${error.message}` });
+      if (status < 500) return reply.code(status).send({ error: error.message });
+      request.log.error({ err: error }, 'a documents call failed');
+      return reply.code(500).send({ error: 'internal error' });
+    },
+  );
+
+  const callsPerSecond = deps.config.docsCallsPerSecond;
+  const calls = new RateCounter<number>({ limit: callsPerSecond, windowMs: 1000 }, now);
+
   const requireSession = sessionGuard({ database, now }, (reply) =>
     reply.code(401).send({ error: REFUSAL.notSignedIn }),
   );
@@ -156,10 +173,13 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     if (reply.sent) return reply;
     if (!COLLECTIONS.has(request.params.collection))
       return reply.code(404).send({ error: 'no such collection' });
+    if (callsPerSecond > 0 && !calls.take(request.account!.id)) {
+      return reply.code(429).send({ error: `more than ${callsPerSecond} document calls a second` });
+    }
   }
 
   async function viewerFor(account: SessionAccount, collection: string): Promise<Viewer> {
-    const own = await findDocRecords(db, dialect, collection, 'email', account.email);
+    const own = await findOwnRecordsByEmail(db, collection, account.email);
     return viewerOf(account, own);
   }
 
@@ -187,11 +207,14 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
       const account = request.account!;
       const { collection } = request.params;
       const { data } = request.body;
+      const problem = writeProblem(data);
+      if (problem) return fail(reply, 400, problem);
       const viewer = await viewerFor(account, collection);
       const outcome = await addDoc(database, collection, data, (stored, facts) =>
         addRefusal(viewer, stored, facts),
       );
       if (outcome.kind === 'refused') return fail(reply, 403, outcome.reason);
+      if (outcome.kind === 'unusable') return fail(reply, 400, outcome.reason);
       return { id: outcome.id };
     },
   );
@@ -203,12 +226,15 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
       const account = request.account!;
       const { collection } = request.params;
       const { id, fields } = request.body;
+      const problem = writeProblem(fields);
+      if (problem) return fail(reply, 400, problem);
       const outcome = await commitDocs(database, collection, [{ id, fields }], {
         ownerEmail: account.email,
         refusal: (own, current) => updateRefusal(viewerOf(account, own), current, fields),
       });
       if (outcome.kind === 'missing') return fail(reply, 404, 'no such document');
       if (outcome.kind === 'refused') return fail(reply, 403, outcome.reason);
+      if (outcome.kind === 'unusable') return fail(reply, 400, outcome.reason);
       return { ok: true };
     },
   );
@@ -223,6 +249,10 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
       if (new Set(writes.map((w) => w.id)).size !== writes.length) {
         return fail(reply, 400, 'a commit writes each document once');
       }
+      for (const write of writes) {
+        const problem = writeProblem(write.fields);
+        if (problem) return fail(reply, 400, problem);
+      }
       const outcome = await commitDocs(database, collection, writes, {
         ownerEmail: account.email,
         refusal: (own, current, write) => updateRefusal(viewerOf(account, own), current, write.fields),
@@ -232,6 +262,8 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
           return fail(reply, 404, 'no such document');
         case 'refused':
           return fail(reply, 403, outcome.reason);
+        case 'unusable':
+          return fail(reply, 400, outcome.reason);
         case 'conflict': {
           const viewer = viewerOf(account, outcome.own);
           reply.code(409);

@@ -1,4 +1,5 @@
 import type { DocData, StoredDoc } from '@duet/protocol/docs';
+import { freePlayerValues, GAME_STATE } from '@duet/protocol/player_doc';
 import { describe, expect, it } from 'vitest';
 import { addRefusal, REFUSAL, readRefusal, updateRefusal, type Viewer, viewerOf } from './docs.rules.ts';
 
@@ -34,9 +35,12 @@ const placeholder = doc('pat', {
 });
 const dan = doc('dan', { game_state: 'play game', partner_doc_id: 'eve' });
 
+const cancelled = freePlayerValues(GAME_STATE.cancelInvite) as DocData;
+
 const asAnn: Viewer = viewerOf({ email: 'ann@example.com' }, [ann]);
 const asAnnWaiting: Viewer = viewerOf({ email: 'ann@example.com' }, [annWaiting]);
 const asAnnAlone: Viewer = viewerOf({ email: 'ann@example.com' }, [doc('ann')]);
+const asAnnTwin: Viewer = viewerOf({ email: 'Ann@example.com' }, [ann]);
 const asNobody: Viewer = viewerOf({ email: 'new@example.com' }, []);
 
 const invitation = { game_state: 'receive invite', partner_doc_id: 'ann', myturn: '1', order: '1' };
@@ -54,6 +58,8 @@ describe('reading', () => {
     ['own and linked by another field', asAnn, 'game_state', [ann, bob], true],
     ['nothing found', asAnn, 'doc_id', [], true],
     ['a document by doc_id without an own document', asNobody, 'doc_id', [cat], false],
+    // An account whose address differs from Ann's only by case (kept so from before) owns none of hers.
+    ['Ann’s document by her twin address', asAnnTwin, 'doc_id', [ann], false],
   ];
   it.each(cases)('%s: allowed %#', (_name, viewer, field, docs, allowed) => {
     expect(readRefusal(viewer, field, docs) === null).toBe(allowed);
@@ -177,6 +183,24 @@ describe('updating', () => {
     ['a stranger in a game', asAnn, dan, { myturn: '0' }, REFUSAL.notWritable],
     ['the player I invited, still free', asAnnWaiting, cat, { myturn: '1' }, REFUSAL.notWritable],
     ['any document without an own document', asNobody, cat, invitation, REFUSAL.notWritable],
+    // The cancellation by the player a document still names, after that player let go.
+    ['a cancellation of a partner who still names me', asAnnAlone, bob, cancelled, null],
+    ['a cancellation written over a whole copy', asAnnAlone, bob, { ...bob.data, ...cancelled }, null],
+    [
+      'a cancellation that also changes the score',
+      asAnnAlone,
+      bob,
+      { ...cancelled, cur_score: '12' },
+      REFUSAL.notWritable,
+    ],
+    [
+      'a cancellation that keeps the link',
+      asAnnAlone,
+      bob,
+      { ...cancelled, partner_doc_id: 'ann' },
+      REFUSAL.notWritable,
+    ],
+    ['a cancellation of a player who names someone else', asAnn, dan, cancelled, REFUSAL.notWritable],
   ];
   it.each(cases)('%s', (_name, viewer, current, fields, refusal) => {
     expect(updateRefusal(viewer, current, fields)).toBe(refusal);

@@ -24,7 +24,8 @@ export interface Viewer {
 }
 
 export function viewerOf(account: { email: string }, ownDocs: readonly StoredDoc[]): Viewer {
-  const email = normalizeEmail(account.email);
+  // Exact: an address kept in its own case (a twin of another by case) owns only its documents.
+  const { email } = account;
   const own = ownDocs.filter((doc) => doc.data.email === email);
   return { email, own, ownIds: new Set(own.map((doc) => doc.id)) };
 }
@@ -65,10 +66,11 @@ export function mayRead(viewer: Viewer, doc: StoredDoc): boolean {
 
 /**
  * A document as the viewer may see it: whole when readable; otherwise (found by "email", as an
- * invitation looks the invited player up) only what an invitation needs.
+ * invitation looks the invited player up) only what an invitation needs. Nobody known (null)
+ * sees any document whole.
  */
-export function shownTo<T extends StoredDoc>(viewer: Viewer, doc: T): T {
-  if (mayRead(viewer, doc)) return doc;
+export function shownTo<T extends StoredDoc>(viewer: Viewer | null, doc: T): T {
+  if (viewer !== null && mayRead(viewer, doc)) return doc;
   const data: DocData = {};
   for (const key of STRANGER_FIELDS) if (key in doc.data) data[key] = doc.data[key];
   return { ...doc, data };
@@ -140,7 +142,9 @@ function isCancellation(viewer: Viewer, current: StoredDoc, fields: DocData): bo
 export function updateRefusal(viewer: Viewer, current: StoredDoc, fields: DocData): string | null {
   if (
     'email' in fields &&
-    (typeof fields.email !== 'string' || normalizeEmail(fields.email) !== current.data.email)
+    (typeof fields.email !== 'string' ||
+      typeof current.data.email !== 'string' ||
+      normalizeEmail(fields.email) !== normalizeEmail(current.data.email))
   ) {
     return REFUSAL.emailFixed;
   }

@@ -117,6 +117,35 @@ for (const dialect of testDatabases) {
       expect((await getDoc(server.database, C, id))?.data.name).toBe('Ann');
     });
 
+    it('finds a document kept in its own case by its exact address, beside the lower-cased one', async () => {
+      const lower = await add(player({ email: 'twin@example.com' }));
+      // As migration 010 leaves the younger of two documents that differ only by case.
+      await server.database.db
+        .insertInto('player_docs')
+        .values({
+          id: 'twin-kept-case',
+          collection: C,
+          email: 'Twin@Example.com',
+          doc_id: 'twin-kept-case',
+          data: JSON.stringify(player({ email: 'Twin@Example.com' })),
+          version: 1,
+        })
+        .execute();
+      const ids = async (value: string) =>
+        (await queryDocs(server.database, C, 'email', value)).map((d) => d.id);
+      expect(await ids('twin@example.com')).toEqual([lower]);
+      expect(await ids('Twin@Example.com')).toEqual([lower, 'twin-kept-case']);
+      // An update keeps the stored address as it is.
+      await updateDoc(
+        server.database,
+        C,
+        'twin-kept-case',
+        { email: 'twin@example.com', myturn: '1' },
+        allow,
+      );
+      expect((await getDoc(server.database, C, 'twin-kept-case'))?.data.email).toBe('Twin@Example.com');
+    });
+
     it('tells the add guard whether the e-mail already has a document, also for adds at the same moment', async () => {
       const guardOnePerEmail = (_stored: unknown, { emailTaken }: { emailTaken: boolean }) =>
         emailTaken ? 'taken' : null;

@@ -6,9 +6,10 @@ import type { DocData, StoredDoc } from '@duet/protocol/docs';
 import { isPlaceholder, normalizeEmail } from '@duet/protocol/player_doc';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.ts';
-import { JSON_FIELD_NAME, jsonTextField, lockUntilCommit, notifyOnCommit } from '../db/dialect.ts';
+import { jsonTextField, lockUntilCommit, notifyOnCommit } from '../db/dialect.ts';
 import type { Schema } from '../db/schema.ts';
 import { announceDocChange, changePayload, DOCS_CHANNEL, type DocChange } from './docs.changes.ts';
+import { sizeProblem } from './docs.values.ts';
 
 /** A document as stored, with the version that rises with every write. */
 export interface DocRecord extends StoredDoc {
@@ -32,11 +33,6 @@ export function newDocId(): string {
     }
   }
   return id;
-}
-
-/** Whether `field` can be looked up (a top-level name of letters, digits and "_"). */
-export function isQueryableField(field: string): boolean {
-  return JSON_FIELD_NAME.test(field);
 }
 
 function textOrNull(value: unknown): string | null {
@@ -63,7 +59,19 @@ export function toStoredDoc(record: DocRecord): StoredDoc {
   return { id: record.id, data: record.data, version: record.version };
 }
 
-/** The documents whose `field` holds exactly the text `value`, in creation order. */
+/**
+ * The stored forms an address may have: lower-cased, and as given, for a document kept in its
+ * own case because another held the lower-cased form (migration 010).
+ */
+export function emailForms(email: string): string[] {
+  const normal = normalizeEmail(email);
+  return normal === email ? [normal] : [normal, email];
+}
+
+/**
+ * The documents whose `field` holds exactly the text `value`, in creation order; an address is
+ * compared without case.
+ */
 export async function findDocRecords(
   db: Reader,
   dialect: Database['dialect'],
@@ -72,7 +80,7 @@ export async function findDocRecords(
   value: string,
 ): Promise<DocRecord[]> {
   let query = db.selectFrom('player_docs').select(RECORD_COLUMNS).where('collection', '=', collection);
-  if (field === 'email') query = query.where('email', '=', normalizeEmail(value));
+  if (field === 'email') query = query.where('email', 'in', emailForms(value));
   else if (field === 'doc_id') query = query.where('doc_id', '=', value);
   else query = query.where(jsonTextField(dialect, 'data', field), '=', value);
   const rows = await query.orderBy('seq').execute();
@@ -98,10 +106,29 @@ export async function findOwnDocRecords(
     .selectFrom('player_docs')
     .select(RECORD_COLUMNS)
     .where('collection', '=', collection)
-    .where('email', '=', normalizeEmail(account.email))
+    .where('email', '=', account.email)
     .orderBy('seq')
     .execute();
   return { email: account.email, records: rows.map(toRecord) };
+}
+
+/**
+ * The documents that carry exactly `email`, an account's address: a player's own. Exact, so that
+ * an account whose address differs from another's only by case never counts the other's as its own.
+ */
+export async function findOwnRecordsByEmail(
+  db: Reader,
+  collection: string,
+  email: string,
+): Promise<DocRecord[]> {
+  const rows = await db
+    .selectFrom('player_docs')
+    .select(RECORD_COLUMNS)
+    .where('collection', '=', collection)
+    .where('email', '=', email)
+    .orderBy('seq')
+    .execute();
+  return rows.map(toRecord);
 }
 
 export async function getDocRecord(db: Reader, collection: string, id: string): Promise<DocRecord | null> {
@@ -136,10 +163,12 @@ export async function getDoc(database: Database, collection: string, id: string)
  * "email" is trimmed and lower-cased (addresses are compared without case), and a placeholder's
  * "token" is "" (nobody's phone is behind a document without an account).
  */
-function sealed(id: string, data: DocData): DocData {
+function sealed(id: string, data: DocData, storedEmail?: unknown): DocData {
   const out: DocData = { ...data };
   if ('pin' in out) out.pin = '';
-  if (typeof out.email === 'string') out.email = normalizeEmail(out.email);
+  // A stored address stays as it is (the rules let a write name it only in another case).
+  if (typeof storedEmail === 'string') out.email = storedEmail;
+  else if (typeof out.email === 'string') out.email = normalizeEmail(out.email);
   if (isPlaceholder(out) && 'token' in out) out.token = '';
   out.doc_id = id;
   return out;
@@ -148,7 +177,10 @@ function sealed(id: string, data: DocData): DocData {
 /** Why a write was not made; the text is for the log and the error answer, never shown to players. */
 export type Refusal = string;
 
-export type AddOutcome = { kind: 'added'; id: string } | { kind: 'refused'; reason: Refusal };
+export type AddOutcome =
+  | { kind: 'added'; id: string }
+  | { kind: 'refused'; reason: Refusal }
+  | { kind: 'unusable'; reason: string };
 
 /**
  * Adds a document with a new ID; "doc_id" is part of the same write. `guard` sees the document as
@@ -163,6 +195,8 @@ export async function addDoc(
 ): Promise<AddOutcome> {
   const id = newDocId();
   const stored = sealed(id, { ...data, pin: '' });
+  const tooLarge = sizeProblem(stored);
+  if (tooLarge !== null) return { kind: 'unusable', reason: tooLarge };
   const email = textOrNull(stored.email);
   let change: DocChange | null = null;
   const outcome = await database.db.transaction().execute(async (trx): Promise<AddOutcome> => {
@@ -216,7 +250,7 @@ export async function updateDoc(
   if (outcome.kind === 'committed') return { kind: 'updated', version: outcome.records[0].version };
   if (outcome.kind === 'missing') return { kind: 'missing' };
   if (outcome.kind === 'refused') return { kind: 'refused', reason: outcome.reason };
-  throw new Error('an unconditional update met a conflict');
+  throw new Error(`an unconditional update was not made: ${outcome.kind}`);
 }
 
 /** One update of a commit: the fields to set, under conditions on the document as it is now. */
@@ -240,6 +274,8 @@ export type CommitOutcome =
   | { kind: 'committed'; records: DocRecord[] }
   | { kind: 'missing'; id: string }
   | { kind: 'refused'; reason: Refusal }
+  /** A document would grow past its bound. */
+  | { kind: 'unusable'; reason: string }
   /** A condition failed: the documents of the writes as they are, and the caller's own. */
   | { kind: 'conflict'; records: DocRecord[]; own: DocRecord[] };
 
@@ -301,10 +337,18 @@ export async function commitDocs(
     if (!writes.every((write) => meets(current.get(write.id)!, write))) {
       return { kind: 'conflict', records: writes.map((w) => current.get(w.id)!), own };
     }
+    const merged = writes.map((write) => {
+      const before = current.get(write.id)!.data;
+      return sealed(write.id, { ...before, ...write.fields }, before.email);
+    });
+    for (const data of merged) {
+      const tooLarge = sizeProblem(data);
+      if (tooLarge !== null) return { kind: 'unusable', reason: tooLarge };
+    }
     const written: DocRecord[] = [];
-    for (const write of writes) {
+    for (const [index, write] of writes.entries()) {
       const before = current.get(write.id)!;
-      const data = sealed(write.id, { ...before.data, ...write.fields });
+      const data = merged[index];
       const record: DocRecord = { id: write.id, data, version: before.version + 1, seq: before.seq };
       await trx
         .updateTable('player_docs')
@@ -334,7 +378,8 @@ export async function moveDocumentEmail(
   oldEmail: string,
   newEmail: string,
 ): Promise<number> {
-  const from = normalizeEmail(oldEmail);
+  // The account's documents carry its address exactly; the new one is stored lower-cased.
+  const from = oldEmail;
   const to = normalizeEmail(newEmail);
   if (from === to) return 0;
   const rows = await trx

@@ -48,6 +48,14 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     reply.code(401).send({ error: 'no session' }),
   );
 
+  // A 500 says only that; the cause (a database's code and message) goes to the log.
+  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status < 500) return reply.code(status).send({ error: error.message });
+    request.log.error({ err: error }, 'a push call failed');
+    return reply.code(500).send({ error: 'internal error' });
+  });
+
   app.get(
     PUSH_HTTP.vapidPublicKey,
     async (): Promise<VapidPublicKeyAnswer> => ({ publicKey: vapid.publicKey }),

@@ -4,7 +4,7 @@ import { PLAYER_COLLECTION } from '@duet/protocol/docs';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import { isLinked, pushRefusal, viewerOf } from '../docs/docs.rules.ts';
-import { getDoc, queryDocs, updateDoc } from '../docs/docs.store.ts';
+import { findOwnRecordsByEmail, getDoc, queryDocs, updateDoc } from '../docs/docs.store.ts';
 import type { PushRecipient, RelayResult } from './push.relay.ts';
 
 export async function recordPush(
@@ -35,7 +35,7 @@ export async function recipientToken(
   account: SessionAccount,
   recipient: PushRecipient,
 ): Promise<string | null> {
-  const own = await queryDocs(database, PLAYER_COLLECTION, 'email', account.email);
+  const own = await findOwnRecordsByEmail(database.db, PLAYER_COLLECTION, account.email);
   const viewer = viewerOf(account, own);
   if ('doc_id' in recipient) {
     const target = await getDoc(database, PLAYER_COLLECTION, recipient.doc_id);

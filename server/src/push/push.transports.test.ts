@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import webPush from 'web-push';
+import { isPrivateAddress } from './push.addresses.ts';
 import { type FakeEndpoint, newFakeSubscriber, startFakeEndpoint, verifyVapid } from './push.fakes.ts';
 import {
   type LegacyOptions,
@@ -90,6 +91,41 @@ describe('Web Push', () => {
     );
     expect(result).toEqual({ outcome: 'failed', detail: 'endpoint not https' });
     expect(endpoint.requests.length).toBe(before);
+  });
+
+  it.each([
+    'https://127.0.0.1/push/x',
+    'https://localhost/push/x',
+    'https://10.1.2.3/push/x',
+    'https://192.168.0.10/push/x',
+    'https://169.254.169.254/push/x',
+    'https://0.0.0.0/push/x',
+    'https://[::1]/push/x',
+    'https://[fe80::1]/push/x',
+    'https://[fd00::5]/push/x',
+    'https://[::ffff:127.0.0.1]/push/x',
+  ])('refuses the push service at %s (a private, loopback or link-local address)', async (url) => {
+    const subscriber = newFakeSubscriber(url);
+    const result = await sendWebPush(
+      webPushOptions({ allowHttp: false }),
+      parseSubscription(subscriber.token)!,
+      pushMessage('t', 'b', 'OPEN_DUET'),
+    );
+    expect(result).toEqual({ outcome: 'failed', detail: 'endpoint on a private address' });
+  });
+
+  it('tells public addresses from private ones, IPv4 written as IPv6 included', () => {
+    const cases: [string, boolean][] = [
+      ['8.8.8.8', false],
+      ['172.15.255.255', false],
+      ['172.16.0.1', true],
+      ['100.64.0.1', true],
+      ['2001:4860:4860::8888', false],
+      ['::ffff:8.8.8.8', false],
+      ['::ffff:a01:203', true],
+      ['fe80::abcd', true],
+    ];
+    for (const [address, closed] of cases) expect(isPrivateAddress(address), address).toBe(closed);
   });
 
   it('fails on subscription keys that are not keys', async () => {

@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { PushMessage } from '@duet/protocol/push';
 import webPush, { type RequestDetails } from 'web-push';
+import { isPrivateAddress, PRIVATE_ADDRESS, publicOnlyLookup } from './push.addresses.ts';
 import type { VapidKeys } from './push.keys.ts';
 
 /** `gone`: the push service answered that the subscription no longer exists, for good. */
@@ -28,6 +29,8 @@ export interface LegacyOptions {
   clickAction: string;
   timeoutMs: number;
 }
+
+const PRIVATE_ENDPOINT: TransportResult = { outcome: 'failed', detail: 'endpoint on a private address' };
 
 /** A push message keeps its notification for four weeks when the phone is offline. */
 const TIME_TO_LIVE_SECONDS = 4 * 7 * 24 * 3600;
@@ -95,6 +98,9 @@ export async function sendWebPush(
   if (endpoint.protocol !== 'https:' && !(options.allowHttp && endpoint.protocol === 'http:')) {
     return { outcome: 'failed', detail: 'endpoint not https' };
   }
+  // Local tests run their push service on loopback; otherwise only public addresses are posted to.
+  const host = endpoint.hostname.replace(/^\[(.*)\]$/, '$1');
+  if (!options.allowHttp && isPrivateAddress(host)) return PRIVATE_ENDPOINT;
   let details: RequestDetails;
   try {
     details = webPush.generateRequestDetails(subscription, JSON.stringify(message), {
@@ -106,7 +112,13 @@ export async function sendWebPush(
   } catch {
     return { outcome: 'failed', detail: 'bad subscription keys' };
   }
-  const result = await post(endpoint, details.headers, details.body ?? Buffer.alloc(0), options.timeoutMs);
+  const result = await post(
+    endpoint,
+    details.headers,
+    details.body ?? Buffer.alloc(0),
+    options.timeoutMs,
+    options.allowHttp ? undefined : publicOnlyLookup,
+  );
   if (result.outcome === 'failed' && (result.detail === 'status 404' || result.detail === 'status 410')) {
     return { outcome: 'failed', detail: `subscription gone (${result.detail})`, gone: true };
   }
@@ -119,6 +131,7 @@ function post(
   headers: Record<string, string | number>,
   body: string | Buffer,
   timeoutMs: number,
+  lookup?: typeof publicOnlyLookup,
 ): Promise<TransportResult> {
   return new Promise((resolve) => {
     let settled = false;
@@ -129,7 +142,7 @@ function post(
       resolve(result);
     };
     const client = url.protocol === 'https:' ? https : http;
-    const request = client.request(url, { method: 'POST', headers }, (response) => {
+    const request = client.request(url, { method: 'POST', headers, lookup }, (response) => {
       const status = response.statusCode ?? 0;
       response.resume();
       response.on('end', () =>
@@ -146,6 +159,7 @@ function post(
       request.destroy();
     }, timeoutMs);
     request.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === PRIVATE_ADDRESS) return finish(PRIVATE_ENDPOINT);
       finish({ outcome: 'failed', detail: `unreachable${error.code ? ` (${error.code})` : ''}` });
     });
     request.end(body);

@@ -51,9 +51,18 @@ export function tempDir(prefix = 'duet-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** Settings for a test server: a temporary DATA_DIR, a free port, quiet logs. */
+/** Settings for a test server: a temporary DATA_DIR, a free port, quiet logs, no call limit. */
 export function testConfig(env: Record<string, string> = {}): Config {
-  return loadConfig({ DATA_DIR: tempDir(), PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...env });
+  // Tests drive steps back to back, faster than any phone: the per-account call limit is off
+  // unless a test sets it.
+  return loadConfig({
+    DATA_DIR: tempDir(),
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'silent',
+    DOCS_CALLS_PER_SECOND: '0',
+    ...env,
+  });
 }
 
 export interface TestServerOptions {
