@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
+import { cachedSessionAccount, type LoadedSession } from './sessions.cache.ts';
 
 export interface SessionAccount {
   id: number;
@@ -56,12 +57,25 @@ export async function accountForAuthorization(
 ): Promise<SessionAccount | null> {
   const token = tokenFromAuthorization(authorization);
   if (token === null) return null;
+  const tokenHash = hashToken(token);
+  return cachedSessionAccount(tokenHash, now, () => findSessionAccount(database, tokenHash, now));
+}
+
+async function findSessionAccount(
+  database: Database,
+  tokenHash: string,
+  now: number,
+): Promise<LoadedSession | null> {
   const row = await database.db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .select(['accounts.id', 'accounts.email', 'accounts.name'])
-    .where('sessions.token_hash', '=', hashToken(token))
+    .select(['accounts.id', 'accounts.email', 'accounts.name', 'sessions.created_at'])
+    .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.created_at', '>=', now - SESSION_LIFETIME_MS)
     .executeTakeFirst();
-  return row ? { id: Number(row.id), email: row.email, name: row.name } : null;
+  if (!row) return null;
+  return {
+    account: { id: Number(row.id), email: row.email, name: row.name },
+    expiresAt: Number(row.created_at) + SESSION_LIFETIME_MS,
+  };
 }

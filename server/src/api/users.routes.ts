@@ -12,6 +12,7 @@ import {
   updateAccountDetails,
 } from '../accounts/accounts.store.ts';
 import { drawPin } from '../accounts/pins.ts';
+import { forgetCachedAccount } from '../accounts/sessions.cache.ts';
 import { createSession } from '../accounts/sessions.ts';
 import {
   addressSubject,
@@ -106,7 +107,10 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
         await moveDocumentEmail(context.database, trx, current.email, form.email);
         return true;
       });
-      return changed ? { state: STATE.success } : sendJson(reply, UPDATE_USER_FAILED);
+      if (!changed) return sendJson(reply, UPDATE_USER_FAILED);
+      // Sessions looked up before now carry the old e-mail and name.
+      forgetCachedAccount(account.id);
+      return { state: STATE.success };
     },
   );
 

@@ -9,10 +9,10 @@ import {
   PostgresDialect,
   type QueryExecutorProvider,
   type RawBuilder,
-  SqliteDialect,
   sql,
 } from 'kysely';
 import pg from 'pg';
+import { fifoSqliteDialect } from './sqlite_driver.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -37,7 +37,7 @@ export function openDialect(databaseUrl: string | null, dataDir: string): Opened
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return { name: 'sqlite', dialect: new SqliteDialect({ database: sqlite }), pgPool: null };
+  return { name: 'sqlite', dialect: fifoSqliteDialect(sqlite), pgPool: null };
 }
 
 /** An auto-incrementing integer primary key column, for migrations. */

@@ -157,8 +157,10 @@ export class LiveHub implements ChangeListener {
     private readonly authenticate: (session: string) => Promise<SessionAccount | null>,
     private readonly options: LiveOptions,
     private readonly log: Log,
+    /** The heartbeat's re-check: every open session in one look-up, answering the valid ones. */
+    private readonly authenticateAll: (sessions: string[]) => Promise<Map<string, SessionAccount>>,
   ) {
-    this.heartbeat = setInterval(() => this.sweep(), options.heartbeatMs);
+    this.heartbeat = setInterval(() => void this.sweep(), options.heartbeatMs);
     this.heartbeat.unref();
   }
 
@@ -450,9 +452,11 @@ export class LiveHub implements ChangeListener {
 
   /**
    * One heartbeat: drops connections that stayed silent since the last one, pings the others, and
-   * looks each signed-in one's session up again (in turn with its messages).
+   * looks every signed-in one's session up again, all in one look-up. Answers once the re-check is
+   * done (tests wait for it; the timer does not).
    */
-  sweep(): void {
+  sweep(): Promise<void> {
+    const signedIn: Connection[] = [];
     for (const connection of this.connections) {
       if (!connection.alive) {
         connection.socket.terminate();
@@ -461,28 +465,36 @@ export class LiveHub implements ChangeListener {
       }
       connection.alive = false;
       this.send(connection, { type: 'ping' });
-      if (connection.session !== null) {
-        connection.queue = connection.queue.then(() => this.recheck(connection));
-      }
+      if (connection.session !== null) signedIn.push(connection);
     }
     // Crossed notices arrive within moments; versions heard of long ago are no longer needed.
     const forgetBefore = Date.now() - 60_000;
     for (const [key, heard] of this.latest) if (heard.at < forgetBefore) this.latest.delete(key);
+    return this.recheckAll(signedIn);
   }
 
-  /**
-   * Closes the connection as not signed in once its session has ended, its subscriptions first.
-   * A failed look-up keeps it: a database hiccup signs nobody out.
-   */
-  private async recheck(connection: Connection): Promise<void> {
-    if (!this.connections.has(connection) || connection.session === null) return;
-    let account: SessionAccount | null;
+  /** A failed look-up keeps every connection: a database hiccup signs nobody out. */
+  private async recheckAll(connections: Connection[]): Promise<void> {
+    if (connections.length === 0) return;
+    let valid: Map<string, SessionAccount>;
     try {
-      account = await this.authenticate(connection.session);
+      valid = await this.authenticateAll([...new Set(connections.map((c) => c.session!))]);
     } catch (error) {
-      this.log.error({ err: error }, 'session look-up for a live connection failed');
+      this.log.error({ err: error }, 'session look-up for the live connections failed');
       return;
     }
+    const settled = connections.map((connection) => {
+      const account = valid.get(connection.session!) ?? null;
+      // In turn with the connection's messages, as a look-up of its own would be.
+      connection.queue = connection.queue.then(() => this.recheck(connection, account));
+      return connection.queue;
+    });
+    await Promise.all(settled);
+  }
+
+  /** Closes the connection as not signed in once its session has ended, its subscriptions first. */
+  private recheck(connection: Connection, account: SessionAccount | null): void {
+    if (!this.connections.has(connection) || connection.session === null) return;
     if (account !== null && account.id === connection.account?.id) {
       connection.account = account;
       return;

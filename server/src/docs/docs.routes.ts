@@ -13,6 +13,7 @@ import {
   type UpdateRequest,
 } from '@duet/protocol/docs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { accountsForSessions } from '../accounts/sessions.batch.ts';
 import { accountForAuthorization, type SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import { JSON_FIELD_NAME } from '../db/dialect.ts';
@@ -93,6 +94,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     (session) => accountForAuthorization(database, `Bearer ${session}`, now()),
     { ...DEFAULT_LIVE_OPTIONS, collections: COLLECTIONS },
     app.log,
+    (sessions) => accountsForSessions(database, sessions, now()),
   );
   hubs.set(database, hub);
   const stopFeed = onDocChange(database, hub);
