@@ -3,9 +3,11 @@
 // the time from a write's answer to the partner's snapshot, the writes per second held, the
 // snapshots per second delivered, and the server's memory per connection.
 //
-//   npm run bench:docs -- --clients 2000 [--rate 500] [--seconds 10] [--warmup 2] [--postgres] [--profile DIR]
+//   npm run bench:docs -- --clients 2000 [--rate 500] [--seconds 60] [--warmup 2] [--postgres] [--profile DIR]
+//                         [--checkout DIR]
 //
-// --postgres runs on a fresh database of TEST_DATABASE_URL instead of SQLite. Loopback only;
+// --postgres runs on a fresh database of TEST_DATABASE_URL instead of SQLite; --checkout runs the
+// server of another checkout of this repository. The default 60 s cross two heartbeats. Loopback only;
 // every phase is bounded in time.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,9 +27,11 @@ const { values: flags } = parseArgs({
   options: {
     clients: { type: 'string', default: '2000' },
     rate: { type: 'string', default: '500' },
-    seconds: { type: 'string', default: '10' },
+    seconds: { type: 'string', default: '60' },
     warmup: { type: 'string', default: '2' },
     postgres: { type: 'boolean', default: false },
+    /** Another checkout of this repository whose server is measured (to compare with older code). */
+    checkout: { type: 'string' },
     /** A folder for a CPU profile of the server process. */
     profile: { type: 'string' },
   },
@@ -143,7 +147,7 @@ function startServer(env: Record<string, string>): Promise<ServerProcess> {
       'server/src/main.ts',
     ],
     {
-      cwd: repoRoot,
+      cwd: flags.checkout ? path.resolve(flags.checkout) : repoRoot,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     },
