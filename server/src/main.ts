@@ -1,8 +1,9 @@
-// Starts the server: settings, database, then the HTTP listener.
+// Starts the server: settings, database, then the HTTP listener (in each worker, with WORKERS).
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { seedIfEmpty } from './seed/seed.ts';
+import { isWorker, reportListening, runWorkers } from './workers.ts';
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -15,6 +16,14 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  if (config.workers > 1 && !isWorker) {
+    await runWorkers(config, async () => {
+      const database = await openDatabase(config);
+      await seedIfEmpty(database);
+      await database.close();
+    });
+    return;
+  }
   const database = await openDatabase(config);
   await seedIfEmpty(database);
   const app = await buildServer({ config, database });
@@ -23,7 +32,8 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-  console.log(`Duet is listening on http://${shownHost}:${port}`);
+  if (isWorker) reportListening(`http://${shownHost}:${port}`);
+  else console.log(`Duet is listening on http://${shownHost}:${port}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));
