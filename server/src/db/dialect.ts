@@ -80,28 +80,32 @@ export async function lockUntilCommit(
   if (name === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(db);
 }
 
-/** Sends `payload` to every LISTENer of `channel` when the surrounding transaction commits (PostgreSQL only). */
+/**
+ * Sends `payload` to every LISTENer of `channel` when the surrounding transaction commits
+ * (PostgreSQL only; a null payload sends nothing).
+ */
 export async function notifyOnCommit(
   db: QueryExecutorProvider,
   name: DialectName,
   channel: string,
-  payload: string,
+  payload: string | null,
 ): Promise<void> {
-  if (name === 'postgres') await sql`select pg_notify(${channel}, ${payload})`.execute(db);
+  if (name === 'postgres' && payload !== null)
+    await sql`select pg_notify(${channel}, ${payload})`.execute(db);
 }
 
 /**
  * One statement that runs `statement` (a data change with RETURNING) and, on PostgreSQL, sends
  * `payload` to `channel` for each row it returned, delivered at commit: the change and its notice
- * cannot come apart. Executing it answers the returned rows.
+ * cannot come apart (a null payload: the statement alone). Executing it answers the returned rows.
  */
 export function withNotify(
   name: DialectName,
   statement: OperationNodeSource,
   channel: string,
-  payload: string,
+  payload: string | null,
 ): RawBuilder<unknown> {
-  if (name === 'postgres') {
+  if (name === 'postgres' && payload !== null) {
     return sql`with changed as (${statement}) select pg_notify(${channel}, ${payload}) from changed`;
   }
   return sql`${statement}`;

@@ -9,7 +9,7 @@ import type { LiveClientMessage, LiveServerMessage } from '@duet/protocol/docs';
 import { WebSocket } from 'ws';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
-import type { ChangeListener, DocChange } from './docs.changes.ts';
+import type { ChangeHint, ChangeListener, DocChange } from './docs.changes.ts';
 import { REFUSAL, readRefusal, viewerOf } from './docs.rules.ts';
 import {
   type DocRecord,
@@ -49,6 +49,8 @@ const MAX_VALUE_LENGTH = 1024;
 const MAX_SUB = 2 ** 31 - 1;
 /** Queries re-run because a matched document changed meanwhile, before the snapshot goes anyway. */
 const STALE_RETRIES = 3;
+/** The fields whose values another server's change notice carries. */
+const HINTED_FIELDS: ReadonlySet<string> = new Set(['email', 'doc_id']);
 
 interface Connection {
   socket: WebSocket;
@@ -150,6 +152,8 @@ export class LiveHub implements ChangeListener {
   /** For each recently changed document, the latest version heard of, and when. */
   private readonly latest = new Map<string, { version: number; at: number }>();
   private readonly connections = new Set<Connection>();
+  /** Subscriptions by a field other than "email" and "doc_id": notices carry only those two. */
+  private otherFieldSubs = 0;
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(
@@ -283,10 +287,12 @@ export class LiveHub implements ChangeListener {
     };
     connection.subs.set(sub.sub, sub);
     addTo(this.byQuery, sub.key, sub);
+    if (!HINTED_FIELDS.has(field)) this.otherFieldSubs += 1;
     this.refresh(sub);
   }
 
   private unsubscribe(sub: Subscription): void {
+    if (!sub.closed && !HINTED_FIELDS.has(sub.field)) this.otherFieldSubs -= 1;
     sub.closed = true;
     sub.connection.subs.delete(sub.sub);
     removeFrom(this.byQuery, sub.key, sub);
@@ -307,6 +313,7 @@ export class LiveHub implements ChangeListener {
       return;
     }
     if (!this.byDoc.has(docKey(change.collection, change.id)) && this.byQuery.size === 0) return;
+    if (change.hint && !this.mayConcern(change.collection, change.id, change.hint)) return;
     // The notice names only the document (another server's write, or an e-mail move): read it.
     getDocRecord(this.database.db, change.collection, change.id).then(
       (record) => {
@@ -316,6 +323,22 @@ export class LiveHub implements ChangeListener {
         this.log.error({ err: error }, 'reading a changed player document failed');
         this.resync();
       },
+    );
+  }
+
+  /**
+   * Whether another server's change may concern a subscription here: a version not yet heard of,
+   * of a document one of them holds or whose e-mail or ID one of them asks for (or any while a
+   * subscription asks by another field, which the notice does not carry).
+   */
+  private mayConcern(collection: string, id: string, hint: ChangeHint): boolean {
+    const known = this.latest.get(docKey(collection, id));
+    if (known && known.version >= hint.version) return false;
+    return (
+      this.byDoc.has(docKey(collection, id)) ||
+      this.otherFieldSubs > 0 ||
+      (hint.email !== null && this.byQuery.has(queryKey(collection, 'email', hint.email))) ||
+      (hint.docId !== null && this.byQuery.has(queryKey(collection, 'doc_id', hint.docId)))
     );
   }
 

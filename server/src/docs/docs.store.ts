@@ -13,7 +13,13 @@ import {
   withNotify,
 } from '../db/dialect.ts';
 import type { Schema } from '../db/schema.ts';
-import { announceDocChange, changePayload, DOCS_CHANNEL, type DocChange } from './docs.changes.ts';
+import {
+  announceDocChange,
+  changePayload,
+  DOCS_CHANNEL,
+  type DocChange,
+  peerNotice,
+} from './docs.changes.ts';
 
 /** A document as stored, with the version that rises with every write. */
 export interface DocRecord extends StoredDoc {
@@ -186,7 +192,7 @@ export async function addDoc(
       .returning('seq')
       .executeTakeFirstOrThrow();
     change = { collection, id, record: { id, data: stored, version: 1, seq: Number(inserted.seq) } };
-    await notifyOnCommit(trx, database.dialect, DOCS_CHANNEL, changePayload(database, change, true));
+    await notifyOnCommit(trx, database.dialect, DOCS_CHANNEL, peerNotice(database, change));
     return { kind: 'added', id };
   });
   if (change !== null) announceDocChange(database, change);
@@ -231,12 +237,7 @@ export async function updateDoc(
       .where('id', '=', id)
       .where('version', '=', current.version)
       .returning('id');
-    const result = await withNotify(
-      dialect,
-      write,
-      DOCS_CHANNEL,
-      changePayload(database, change, true),
-    ).execute(db);
+    const result = await withNotify(dialect, write, DOCS_CHANNEL, peerNotice(database, change)).execute(db);
     if (result.rows.length !== 1) continue;
     announceDocChange(database, change);
     return { kind: 'updated', version };
