@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routes } from './main.tsx';
+import { routes } from './routes.tsx';
 import { buildThemeData } from './utils/theme.ts';
 
 describe('App', () => {

@@ -1,11 +1,12 @@
-// The entry point and the root component: theme, status bar, portrait, the route table and the splash.
+// The entry point and the root component: theme, status bar, portrait, the navigator over the route
+// table, and the splash.
 import '@fontsource/quicksand/400.css';
 import '@fontsource/quicksand/500.css';
 import '@fontsource/quicksand/600.css';
 import '@fontsource/quicksand/700.css';
 import './utils/theme.css';
 import './custom_widgets/widgets.css';
-import { type ReactElement, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   gradientDarkGreyToBlack,
@@ -16,40 +17,14 @@ import {
   show,
 } from './custom_widgets/custom_dialog_json.tsx';
 import { progressDialogNormal } from './custom_widgets/progress_dialog.tsx';
-import { EditAccountPage } from './pages/edit_account.tsx';
-import { LoginPage } from './pages/login_page.tsx';
-import { PlayPage } from './pages/play_page.tsx';
-import { PrizeAnswerPage } from './pages/prize_answer_page.tsx';
-import { PrizeAnswerViewPage } from './pages/prize_answer_view_page.tsx';
-import { PrizePage } from './pages/prize_page.tsx';
-import { QuestionsPage } from './pages/questions_page.tsx';
-import { QuestionsReviewPage } from './pages/questions_review_page.tsx';
-import { RegisterPage } from './pages/register_page.tsx';
-import { SplashScreen } from './pages/splashscreen.tsx';
+import { routes } from './routes.tsx';
 import { AppFrame } from './utils/layout.tsx';
 import { AppNavigator, NavigatorView } from './utils/navigator.tsx';
 import { buildThemeData, primaryPurple, setStatusBarColor, themeStyle } from './utils/theme.ts';
 
-/**
- * The route table. Screens never look a name up here: each builds the next screen and pushes it
- * under a label of its own. The names are kept as they are ("questioins" included).
- */
-export const routes: Readonly<Record<string, () => ReactElement>> = {
-  '/login_page': () => <LoginPage />,
-  '/register_page': () => <RegisterPage />,
-  '/play_page': () => <PlayPage />,
-  '/questioins_page': () => <QuestionsPage />,
-  '/questioins_review_page': () => <QuestionsReviewPage />,
-  '/edit_account_page': () => <EditAccountPage />,
-  '/prize_page': () => <PrizePage />,
-  '/prize_answer_page': () => <PrizeAnswerPage />,
-  '/prize_answer_view_page': () => <PrizeAnswerViewPage />,
-  '/splashscreen': () => <SplashScreen />,
-};
-
 /** The root component: one navigator whose home is a new splash screen, in the app frame. */
 export function App() {
-  const [navigator] = useState(() => new AppNavigator({ label: '/', element: <SplashScreen /> }));
+  const [navigator] = useState(() => new AppNavigator(routes, '/splashscreen'));
   const theme = buildThemeData();
 
   useEffect(() => navigator.attachHistory(window), [navigator]);

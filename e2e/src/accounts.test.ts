@@ -83,7 +83,11 @@ describe('accounts in Chromium', () => {
     await form.getByLabel('Your Name or Screen Name').fill('Robin');
     await page.getByRole('button', { name: 'Register Me' }).click();
     await page.locator('[data-route="/play_page"]').waitFor({ timeout: 15_000 });
-    expect(await page.locator('[data-route="/register_page"], [data-route=""]').count()).toBe(0);
+    // The play screen is the only screen left, so the phone's back button leaves the app.
+    expect(await page.locator('[data-route]').count()).toBe(1);
+    await page.waitForFunction(() => !(history.state as { duetGuard?: boolean } | null)?.duetGuard);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
     await context.close();
   });
 

@@ -149,6 +149,11 @@ describe('a game on two phones', () => {
       }
       if (number === 1) await screenshot(ann.page, shots, 'play-round-2');
     }
+    // Ten questions screens and ten reviews later, each phone holds one screen: the play screen.
+    for (const page of [ann.page, ben.page])
+      expect(
+        await page.locator('[data-route]').evaluateAll((screens) => screens.map((s) => s.dataset.route)),
+      ).toEqual(['/play_page']);
   });
 
   it('ends decided: the winner is offered the prize, the loser waits for it', async () => {

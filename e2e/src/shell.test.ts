@@ -49,7 +49,7 @@ describe('the app shell in Chromium', () => {
     const privacy = page.getByRole('link', { name: 'Privacy Policy' });
     await privacy.waitFor();
     const shownAt = Date.now();
-    expect(await page.locator('[data-route="/"] .duet-splash').isVisible()).toBe(true);
+    expect(await page.locator('[data-route="/splashscreen"] .duet-splash').isVisible()).toBe(true);
     expect(
       await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content')),
     ).toBe('#8B20AA');

@@ -244,7 +244,7 @@ describe('closing the dialog', () => {
     open({ title: 'Hi' });
     await pressBack();
     expect(dialog()).toBeNull();
-    expect(document.querySelector('[data-route="/home"]')).not.toBeNull();
+    expect(document.querySelector('[data-route="/splashscreen"]')).not.toBeNull();
   });
 
   it('takes the focus in and keeps it inside', () => {

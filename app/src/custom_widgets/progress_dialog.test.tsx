@@ -50,11 +50,11 @@ describe('progress dialog', () => {
   it('hide with none showing does nothing, not even to the screen behind', () => {
     stage = mountStage();
     act(() => {
-      stage?.navigator.push('/second', <p>second</p>);
+      stage?.navigator.push('/edit_account_page');
     });
     const dialog = progressDialogNormal(stage.navigator, 'Please wait....');
     expect(dialog.hide()).toBe(false);
-    expect(stage.navigator.currentLabel).toBe('/second');
+    expect(stage.navigator.currentLabel).toBe('/edit_account_page');
   });
 
   it('a tap outside does not close it', () => {
@@ -69,7 +69,7 @@ describe('progress dialog', () => {
   it('the back button closes it and clears the flag, so a late hide leaves the screen alone', async () => {
     stage = mountStage();
     act(() => {
-      stage?.navigator.push('/second', <p>second</p>);
+      stage?.navigator.push('/edit_account_page');
     });
     const dialog = progressDialogNormal(stage.navigator, 'Please wait....');
     act(() => dialog.show());
@@ -77,7 +77,7 @@ describe('progress dialog', () => {
     expect(progressDialogs()).toBe(0);
     expect(isProgressDialogShowing()).toBe(false);
     expect(dialog.hide()).toBe(false);
-    expect(stage.navigator.currentLabel).toBe('/second');
+    expect(stage.navigator.currentLabel).toBe('/edit_account_page');
     // And it can be shown again.
     act(() => dialog.show());
     expect(progressDialogs()).toBe(1);
@@ -93,6 +93,6 @@ describe('progress dialog', () => {
     act(() => {
       progressDialogNormal(stage?.navigator as NonNullable<Stage>['navigator'], 'Please wait....').hide();
     });
-    expect(stage.navigator.routes.map((route) => route.label)).toEqual(['/home', 'message_dialog']);
+    expect(stage.navigator.routes.map((route) => route.label)).toEqual(['/splashscreen', 'message_dialog']);
   });
 });

@@ -97,7 +97,6 @@ describe('account screens without a server', () => {
       const context = offlineContext(state);
       stage = mountStage(
         <AccountsContextOverride.Provider value={context}>{c.page()}</AccountsContextOverride.Provider>,
-        '/account',
       );
       for (const [label, text] of Object.entries(c.fields)) type(label, text);
       await act(async () => {

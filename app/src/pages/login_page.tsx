@@ -18,8 +18,6 @@ import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator } from '../utils/navigator.tsx';
 import { AccountField, PanelButton, TitleBand } from './account_widgets.tsx';
 import { showAccountMessage, useAccountsContext } from './accounts_context.tsx';
-import { PlayPage } from './play_page.tsx';
-import { RegisterPage } from './register_page.tsx';
 import { underProgress, useProgressDialog } from './screen_dialogs.ts';
 
 const fontcolorGray1 = '#8A8A8A';
@@ -50,7 +48,7 @@ export function LoginPage() {
     setErrors({});
     const report = await underProgress(progress, () => submitPIN(ctx, check.values));
     if (report.code === '1') {
-      navigator.replace('/play_page', <PlayPage />);
+      navigator.replace('/play_page');
       return;
     }
     if (report.clearPin) setPin('');
@@ -92,7 +90,7 @@ export function LoginPage() {
             width={buttonWidth}
             height={buttonHeight}
             gradient={gradientPink}
-            onPress={() => navigator.push('', <RegisterPage />)}
+            onPress={() => navigator.push('/register_page')}
           />
         </section>
         {/* _containerSubmit */}

@@ -211,7 +211,7 @@ describe('the play screen', () => {
     expect(pageLabels(navigator)).toEqual(['/play_page']);
 
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-    await waitFor(() => expect(pageLabels(navigator)).toEqual(['/play_page', '/questions_review_page']), {
+    await waitFor(() => expect(pageLabels(navigator)).toEqual(['/play_page', '/questioins_review_page']), {
       timeout: 5000,
     });
   });

@@ -1,10 +1,7 @@
 // The play screen, the hub of the game: both players' panels, the game's progress and the buttons
 // the two documents allow. It follows both documents live, so every step of either player redraws it.
 import './game_pages.css';
-import { type ChangeEvent, useEffect, useRef, useState } from 'react';
-import { assetUrl } from '../custom_widgets/assets.ts';
-import { CircleImage } from '../custom_widgets/circle_image.tsx';
-import { CustomCircleContainer } from '../custom_widgets/custom_circle_container.tsx';
+import { useEffect, useState } from 'react';
 import {
   type DialogEntry,
   gradientDarkGreyToBlack,
@@ -12,7 +9,6 @@ import {
   gradientPurple,
   show,
 } from '../custom_widgets/custom_dialog_json.tsx';
-import { ImageButton } from '../custom_widgets/image_button.tsx';
 import type { ProgressDialog } from '../custom_widgets/progress_dialog.tsx';
 import { FirebaseNotification } from '../db/firebase_notification.ts';
 import type { LiveDocs } from '../db/live_query.ts';
@@ -26,48 +22,19 @@ import {
   responsePartnerWithOK,
 } from '../game/invitation.ts';
 import { newGameEntry, nudgePartner, playGame, readGameState, viewAnswer } from '../game/play.ts';
-import {
-  BUTTON_PICTURE,
-  buttonCells,
-  type LowerLeft,
-  type LowerRight,
-  lowerRightActions,
-  progressPercent,
-  showsPartner,
-} from '../game/play_buttons.ts';
+import { type LowerLeft, lowerRightActions } from '../game/play_buttons.ts';
 import { message, type StepReport } from '../game/report.ts';
 import { HEIGHT, MSG } from '../game/values.ts';
 import { type LayoutUnits, useLayoutUnits } from '../utils/layout.tsx';
 import { type AppNavigator, type RouteEntry, useNavigator, useRoute } from '../utils/navigator.tsx';
-import { type PlayerMap, UserData, useUserData } from '../utils/user_data.ts';
-import { EditAccountPage } from './edit_account.tsx';
-import {
-  avatarSource,
-  isAnswering,
-  LinearProgress,
-  ringColor,
-  useGameScreen,
-  useLiveFirstDocument,
-  useOwnDocument,
-} from './game_screen.tsx';
-import { PrizeAnswerPage } from './prize_answer_page.tsx';
-import { PrizeAnswerViewPage } from './prize_answer_view_page.tsx';
-import { QuestionsPage } from './questions_page.tsx';
-import { QuestionsReviewPage } from './questions_review_page.tsx';
+import { type SharedState, UserData, useUserData } from '../utils/user_data.ts';
+import { LinearProgress, useGameScreen, useLiveFirstDocument, useOwnDocument } from './game_screen.tsx';
+import { ButtonArea, GameProgress, PartnerInfo, type PlayButtonActions, SettingBar } from './play_panels.tsx';
+import { scaledPictureBase64 } from './scaled_picture.ts';
 import { showMessage, underProgress, useProgressDialog } from './screen_dialogs.ts';
 
 /** The largest side of an uploaded avatar picture, in pixels. */
 export const AVATAR_MAX_SIDE = 200;
-
-const NAMES: Record<'play' | 'waiting' | LowerLeft | LowerRight, string> = {
-  play: 'Play',
-  waiting: 'Waiting',
-  'new game': 'New game',
-  cancel: 'Cancel',
-  invite: 'Invite',
-  win: 'Win',
-  lose: 'Lose',
-};
 
 export function PlayPage() {
   const navigator = useNavigator();
@@ -84,9 +51,8 @@ export function PlayPage() {
       void ctx.push.initFirebaseNotification().catch(() => undefined);
   }, [ctx]);
 
-  // The questions and review screens replace themselves with a new play screen, so earlier play
-  // screens pile up beneath. Only the top one follows the documents and acts on them; one that
-  // comes back on top (the back button) follows them afresh.
+  // Other screens open over this one (questions, review, prizes, Settings). Only while on top does
+  // it follow the documents and act on them; back on top, it follows them afresh.
   const onTop = useIsTopPage(navigator, route);
   const ownArrived = useOwnDocument(live, onTop);
   const partnerDocId = ownArrived ? String(UserData.userInfo.partner_doc_id ?? '') : '';
@@ -109,7 +75,7 @@ export function PlayPage() {
   return (
     <main className="duet-play" data-screen="play">
       <div className="duet-play-gap-top" />
-      <SettingBar onSettings={() => navigator.push('/edit_account_page', <EditAccountPage />)} />
+      <SettingBar onSettings={() => navigator.push('/edit_account_page')} />
       <div className="duet-play-gap-bar" />
       <PartnerInfo
         own={own}
@@ -159,22 +125,29 @@ async function openReview(
   progress: { current: ProgressDialog },
 ): Promise<void> {
   // A review already being opened or shown: nothing to do, and no progress dialog for it.
-  if (ctx.state.stateAnswer !== 0) return;
+  if (!reviewReopening.mayOpen(ctx.state)) return;
   const report = await underProgress(progress, () => viewAnswer(ctx));
-  if (report.open === 'review') navigator.push('/questions_review_page', <QuestionsReviewPage />);
+  if (report.open === 'review') navigator.push('/questioins_review_page');
   else if (report.message) {
     // The network failed: once the player has read the message, the next composition tries the
     // review again, instead of leaving the round unreviewable until the app restarts.
-    showMessage(navigator, units, report.message, {
-      onClosed: () => {
-        if (ctx.state.stateAnswer === 1) ctx.state.stateAnswer = 0;
-      },
-    });
+    showMessage(navigator, units, report.message, { onClosed: () => reviewReopening.loadFailed(ctx.state) });
   }
 }
 
+/**
+ * When the play screen opens the round's review, by `stateAnswer`: 0 lets it open; anything else is
+ * a review being opened or shown. A review whose load the network broke may open again.
+ */
+const reviewReopening = {
+  mayOpen: (state: SharedState): boolean => state.stateAnswer === 0,
+  loadFailed: (state: SharedState): void => {
+    if (state.stateAnswer === 1) state.stateAnswer = 0;
+  },
+};
+
 /** The steps behind the screen's buttons and dialogs. */
-class PlayActions {
+class PlayActions implements PlayButtonActions {
   constructor(
     private readonly ctx: GameContext,
     private readonly navigator: AppNavigator,
@@ -195,7 +168,7 @@ class PlayActions {
 
   play = async () => {
     const report = await this.run(() => playGame(this.ctx));
-    if (report.code === '1') this.navigator.push('/questions', <QuestionsPage />);
+    if (report.code === '1') this.navigator.push('/questioins_page');
   };
 
   nudge = () => {
@@ -241,8 +214,8 @@ class PlayActions {
   lowerRight = () => {
     for (const action of lowerRightActions(UserData.userInfo)) {
       if (action === 'invite dialog') this.inviteDialog();
-      if (action === 'prize answer') this.navigator.push('/prize_answer_page', <PrizeAnswerPage />);
-      if (action === 'prize view') this.navigator.push('/prize_answer_view_page', <PrizeAnswerViewPage />);
+      if (action === 'prize answer') this.navigator.push('/prize_answer_page');
+      if (action === 'prize view') this.navigator.push('/prize_answer_view_page');
     }
   };
 
@@ -259,193 +232,6 @@ class PlayActions {
   }
 }
 
-function SettingBar({ onSettings }: { onSettings: () => void }) {
-  return (
-    <div className="duet-play-setting-bar">
-      <img className="duet-play-logo" src={assetUrl('assets/images/logo.png')} alt="Duet" />
-      <ImageButton
-        image="assets/images/btn-setting.png"
-        name="Settings"
-        width="7cqh"
-        height="7cqh"
-        onPress={onSettings}
-      />
-    </div>
-  );
-}
-
-function PartnerInfo(props: {
-  own: PlayerMap;
-  partner: PlayerMap;
-  units: LayoutUnits;
-  onPickAvatar: (file: File) => void;
-}) {
-  const { own, partner, units } = props;
-  const ownAnswering = isAnswering(own.order);
-  return (
-    <div className="duet-play-panels">
-      <PlayerPanel
-        label="You"
-        player={own}
-        answering={ownAnswering}
-        badgeSide="left"
-        units={units}
-        onPickAvatar={props.onPickAvatar}
-      />
-      {showsPartner(own) ? (
-        <PlayerPanel
-          label="Your partner"
-          player={partner}
-          answering={!ownAnswering}
-          badgeSide="right"
-          units={units}
-        />
-      ) : (
-        <div className="duet-play-strip" />
-      )}
-    </div>
-  );
-}
-
-function PlayerPanel(props: {
-  label: string;
-  player: PlayerMap;
-  /** Decided from the own "order": the own panel is the answering player's when it is "1". */
-  answering: boolean;
-  badgeSide: 'left' | 'right';
-  units: LayoutUnits;
-  onPickAvatar?: (file: File) => void;
-}) {
-  const { player, units } = props;
-  const picker = useRef<HTMLInputElement>(null);
-  const avatar = 16 * units.shareHeight;
-  const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    // The same file may be picked again next time.
-    event.target.value = '';
-    if (file) props.onPickAvatar?.(file);
-  };
-  return (
-    <section className="duet-play-panel" aria-label={props.label}>
-      <p className="duet-play-name">{String(player.name ?? '')}</p>
-      <div className="duet-play-avatar" style={{ width: avatar, height: avatar }}>
-        <CircleImage
-          image={avatarSource(player.avatar_image, props.answering)}
-          diameter={avatar}
-          borderColor={ringColor(props.answering)}
-          borderWidth={6}
-          order={String(player.order ?? '')}
-          alt={`${props.label}: picture`}
-        />
-        <div className={`duet-play-badge duet-play-badge-${props.badgeSide}`}>
-          <CustomCircleContainer
-            text={`${String(player.wins ?? '0')}\nwins`}
-            borderColor={ringColor(props.answering)}
-            fillColor="#FFFFFF"
-            diameter={8 * units.shareHeight}
-            fontSize={2 * units.shareHeight}
-            textColor="#5B1270"
-          />
-        </div>
-        {props.onPickAvatar ? (
-          <>
-            <ImageButton
-              image="assets/images/plus.png"
-              name="Add picture"
-              width="4cqh"
-              height="4cqh"
-              style={{ position: 'absolute' }}
-              onPress={() => picker.current?.click()}
-            />
-            <input
-              ref={picker}
-              type="file"
-              accept="image/*"
-              hidden
-              onChange={onPicked}
-              data-testid="avatar-picker"
-            />
-          </>
-        ) : null}
-      </div>
-    </section>
-  );
-}
-
-function GameProgress({ own, units, topRound }: { own: PlayerMap; units: LayoutUnits; topRound: number }) {
-  if (!showsPartner(own)) return <div className="duet-play-progress-empty" />;
-  const percent = progressPercent(own.cur_percent, topRound);
-  const badge = 7 * units.shareHeight;
-  const left = ((units.widthLoginPanel - badge) / 100) * percent;
-  return (
-    <section className="duet-play-progress" aria-label="Game Progress">
-      <h2 className="duet-play-progress-title">Game Progress</h2>
-      <div className="duet-play-progress-track-row">
-        <div
-          className="duet-play-progress-track"
-          role="progressbar"
-          aria-label="Game progress"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={percent}
-        >
-          <div className="duet-play-progress-fill" style={{ width: `${percent}%` }} />
-        </div>
-        <div className="duet-play-progress-badge" style={{ left }}>
-          <CustomCircleContainer
-            text={`${percent}%`}
-            borderColor="#FFFFFF"
-            fillColor="#F4720B"
-            diameter={badge}
-            fontSize={1.8 * units.shareHeight}
-            textColor="#FFFFFF"
-          />
-        </div>
-      </div>
-    </section>
-  );
-}
-
-function ButtonArea({ own, partner, actions }: { own: PlayerMap; partner: PlayerMap; actions: PlayActions }) {
-  const cells = buttonCells(own, partner);
-  const lowerLeft = cells.lowerLeft;
-  const lowerRight = cells.lowerRight;
-  return (
-    <div className="duet-play-buttons">
-      <div className="duet-play-button-row">
-        <Cell picture={cells.play ? BUTTON_PICTURE.play : null} name={NAMES.play} onPress={actions.play} />
-        <Cell
-          picture={cells.waiting ? BUTTON_PICTURE.waiting : null}
-          name={NAMES.waiting}
-          onPress={actions.nudge}
-        />
-      </div>
-      <div className="duet-play-button-row">
-        <Cell
-          picture={lowerLeft ? BUTTON_PICTURE[lowerLeft] : null}
-          name={lowerLeft ? NAMES[lowerLeft] : ''}
-          onPress={() => lowerLeft && actions.lowerLeft(lowerLeft)}
-        />
-        <Cell
-          picture={lowerRight ? BUTTON_PICTURE[lowerRight] : null}
-          name={lowerRight ? NAMES[lowerRight] : ''}
-          onPress={actions.lowerRight}
-        />
-      </div>
-    </div>
-  );
-}
-
-/** One button cell, 20 by 18; empty when its button is not shown. */
-function Cell({ picture, name, onPress }: { picture: string | null; name: string; onPress: () => void }) {
-  if (!picture) return <div className="duet-play-cell" />;
-  return (
-    <div className="duet-play-cell">
-      <ImageButton image={picture} name={name} width="100%" height="100%" fit="contain" onPress={onPress} />
-    </div>
-  );
-}
-
 /**
  * The picked picture, scaled to fit 200 by 200 pixels, is uploaded; the screen does not wait for
  * the answer. A picture the browser cannot read changes nothing.
@@ -458,28 +244,4 @@ export async function _pickAvataImage(ctx: GameContext, file: File): Promise<boo
     return false;
   }
   return uploadAvatar(ctx, base64, avatarFileName(ctx.state.userInfo.email, file.name));
-}
-
-/** The picture drawn at most `maxSide` pixels wide and high, keeping its shape, as Base64. */
-async function scaledPictureBase64(file: Blob, maxSide: number): Promise<string> {
-  const bitmap = await createImageBitmap(file);
-  const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
-  const width = Math.max(1, Math.round(bitmap.width * scale));
-  const height = Math.max(1, Math.round(bitmap.height * scale));
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no canvas');
-  context.drawImage(bitmap, 0, 0, width, height);
-  bitmap.close();
-  // A picture with transparency stays a PNG; anything else becomes a JPEG.
-  const type = file.type === 'image/png' || file.type === 'image/webp' ? 'image/png' : 'image/jpeg';
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, 0.9));
-  if (!blob) throw new Error('the picture could not be encoded');
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }

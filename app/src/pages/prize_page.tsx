@@ -14,7 +14,6 @@ import { useNavigator } from '../utils/navigator.tsx';
 import { UserData, useUserData } from '../utils/user_data.ts';
 import { chosenColor, NextButton } from './choice_panel.tsx';
 import { isAnswering, useGameScreen, useRedraw } from './game_screen.tsx';
-import { PrizeAnswerPage } from './prize_answer_page.tsx';
 import { PrizePanel, PrizeRow, PrizeScreen } from './prize_panel.tsx';
 
 export function PrizePage() {
@@ -56,7 +55,7 @@ export function PrizePage() {
 
   const onNext = () => {
     if (!nextRoundList(ctx, list)) return;
-    navigator.replace('/prize_answer_page', <PrizeAnswerPage />);
+    navigator.replace('/prize_answer_page');
   };
 
   return (

@@ -40,7 +40,7 @@ async function onQuestions(
     },
   );
   UserData.questions = roundQuestions();
-  const navigator = await mountScreen(ann, <QuestionsPage />, { label: '/questions', partner: ben });
+  const navigator = await mountScreen(ann, <QuestionsPage />, { label: '/questioins_page', partner: ben });
   return { player: ann, partner: ben, navigator };
 }
 

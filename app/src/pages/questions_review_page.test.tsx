@@ -29,7 +29,7 @@ describe('the review screen', () => {
     const { ann, ben } = await linkedForReview({ avatar_image: 'ann.png' });
     UserData.questions = roundQuestions();
     const navigator = await mountScreen(ann, <QuestionsReviewPage />, {
-      label: '/questions_review_page',
+      label: '/questioins_review_page',
       partner: ben,
     });
     await screen.findByText('Question 1?');
@@ -90,7 +90,7 @@ describe('the review screen', () => {
     UserData.questions = roundQuestions();
     // The screen's own map names a document the store cannot write, as when the connection fails.
     const navigator = await mountScreen(ann, <QuestionsReviewPage />, {
-      label: '/questions_review_page',
+      label: '/questioins_review_page',
       partner: ben,
       own: { doc_id: 'gone' },
     });
@@ -100,7 +100,7 @@ describe('the review screen', () => {
     expect(screen.getByRole('heading', { name: 'Question 5?', hidden: true })).toBeTruthy();
     act(() => notifyUserData());
     expect(screen.getByRole('heading', { name: 'Question 5?', hidden: true })).toBeTruthy();
-    expect(pageLabels(navigator)).toEqual(['/questions_review_page']);
+    expect(pageLabels(navigator)).toEqual(['/questioins_review_page']);
 
     // The connection is back: Next again scores the round once.
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));

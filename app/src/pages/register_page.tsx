@@ -5,7 +5,6 @@ import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator } from '../utils/navigator.tsx';
 import { AccountFormScreen } from './account_widgets.tsx';
 import { showAccountMessage, useAccountsContext } from './accounts_context.tsx';
-import { PlayPage } from './play_page.tsx';
 import { underProgress, useProgressDialog } from './screen_dialogs.ts';
 
 export function RegisterPage() {
@@ -17,7 +16,7 @@ export function RegisterPage() {
   const register = async (values: AccountFields) => {
     const report = await underProgress(progress, () => userRegister(ctx, values));
     if (report.code === 'registered') {
-      navigator.replace('/play_page', <PlayPage />);
+      navigator.replace('/play_page');
       return;
     }
     if (report.message) showAccountMessage(navigator, units, ctx, report.message);

@@ -9,7 +9,6 @@ import { type LayoutUnits, useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator } from '../utils/navigator.tsx';
 import { useUserData } from '../utils/user_data.ts';
 import { useGameScreen, useOwnDocument, useRedraw } from './game_screen.tsx';
-import { PlayPage } from './play_page.tsx';
 import { showMessage, useProgressDialog } from './screen_dialogs.ts';
 
 export interface RoundScreen<S> {
@@ -38,7 +37,7 @@ export function useRoundScreen<S>(open: () => S): RoundScreen<S> {
   const progress = useProgressDialog(navigator);
   const ownArrived = useOwnDocument(live);
   const finish: RoundScreen<S>['finish'] = (report) => {
-    if (report.open === 'play') navigator.replace('/play_page', <PlayPage />);
+    if (report.open === 'play') navigator.replace('/play_page');
     else if (report.message) showMessage(navigator, units, report.message);
   };
   return { ctx, units, state, redraw, progress, ownArrived, finish };

@@ -4,9 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountStage, type Stage } from '../utils/test_stage.tsx';
 import { _launchURL, SplashScreen } from './splashscreen.tsx';
 
-// The splash only has to put a login screen in its place; the login screen has tests of its own.
-vi.mock('./login_page.tsx', () => ({ LoginPage: () => <p>login</p> }));
-
 let stage: Stage | null = null;
 beforeEach(() => {
   vi.useFakeTimers();
@@ -22,7 +19,7 @@ afterEach(() => {
 describe('splash screen', () => {
   it('is replaced by the login screen after 3 seconds, taps on the link or not', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    stage = mountStage(<SplashScreen />, '/');
+    stage = mountStage(<SplashScreen />);
     const link = screen.getByRole('link', { name: 'Privacy Policy' });
     act(() => vi.advanceTimersByTime(1000));
     fireEvent.click(link);
@@ -30,7 +27,7 @@ describe('splash screen', () => {
     expect(open).toHaveBeenCalledTimes(2);
     expect(open.mock.calls[0][0]).toBe(new URL('/privacy.html', location.href).href);
     act(() => vi.advanceTimersByTime(1999));
-    expect(stage.navigator.currentLabel).toBe('/');
+    expect(stage.navigator.currentLabel).toBe('/splashscreen');
     act(() => vi.advanceTimersByTime(1));
     expect(stage.navigator.routes.map((route) => route.label)).toEqual(['/login_page']);
     // The splash left the stack for good: back has nothing to pop.

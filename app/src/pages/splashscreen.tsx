@@ -3,7 +3,6 @@ import { useEffect } from 'react';
 import { assetUrl } from '../custom_widgets/assets.ts';
 import { useNavigator } from '../utils/navigator.tsx';
 import { privacyPageUrl } from '../utils/utils.ts';
-import { LoginPage } from './login_page.tsx';
 
 export const splashDurationMs = 3000;
 
@@ -28,7 +27,7 @@ export function SplashScreen() {
 
   useEffect(() => {
     // Taps on the link neither delay nor cancel the timer.
-    const timer = setTimeout(() => navigator.replace('/login_page', <LoginPage />), splashDurationMs);
+    const timer = setTimeout(() => navigator.replace('/login_page'), splashDurationMs);
     return () => clearTimeout(timer);
   }, [navigator]);
 

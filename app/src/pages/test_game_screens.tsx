@@ -14,8 +14,11 @@ import { createWebApi, type WebApi } from '../db/web_api.ts';
 import { readMessageString } from '../game/accounts.ts';
 import type { GameContext } from '../game/context.ts';
 import { type DocumentOwner, newDocumentOwner, type SentPush } from '../game/test_players.ts';
+import { routes } from '../routes.tsx';
 import { AppFrame } from '../utils/layout.tsx';
 import { AppNavigator, NavigatorView } from '../utils/navigator.tsx';
+import type { RouteName } from '../utils/route_names.ts';
+import { withScreen } from '../utils/test_stage.tsx';
 import { type PlayerMap, type RoundQuestion, UserData } from '../utils/user_data.ts';
 import { type GameScreenServices, GameScreenServicesOverride } from './game_screen.tsx';
 
@@ -123,19 +126,21 @@ export function roundQuestions(): Record<number, RoundQuestion> {
 }
 
 /**
- * Shows `player` the screen `element` as its home, with the shared state as the play screen
+ * Shows `player` the screen `element` as its home (under the route `label`, the others as the app
+ * has them), with the shared state as the play screen
  * leaves it: the own document (with `own` over it), the partner's, the server's message table.
  */
 export async function mountScreen(
   player: ScreenPlayer,
   element: ReactNode,
-  options: { label?: string; partner?: ScreenPlayer; own?: PlayerMap } = {},
+  options: { label?: RouteName; partner?: ScreenPlayer; own?: PlayerMap } = {},
 ): Promise<AppNavigator> {
   UserData.userInfo = { ...(await player.stored()), ...options.own };
   UserData.partnerInfo = options.partner ? await options.partner.stored() : {};
   UserData.stateAnswer = 0;
   await readMessageString({ state: UserData, api: player.api });
-  const navigator = new AppNavigator({ label: options.label ?? '/play_page', element });
+  const label = options.label ?? '/play_page';
+  const navigator = new AppNavigator(withScreen(routes, label, element), label);
   renderScreens(navigator, {
     makeContext: () => ({
       state: UserData,
@@ -173,9 +178,10 @@ const noLiveDocs: LiveDocs = {
  * Shows the screen `element` under `label` over a stand-in play screen, every screen running its
  * steps in `ctx` (the prize screens, which follow no documents).
  */
-export function mountOverPlay(label: string, element: ReactNode, ctx: GameContext): AppNavigator {
-  const navigator = new AppNavigator({ label: '/play_page', element: <p>play</p> });
-  navigator.push(label, element);
+export function mountOverPlay(label: RouteName, element: ReactNode, ctx: GameContext): AppNavigator {
+  const table = withScreen(withScreen(routes, '/play_page', <p>play</p>), label, element);
+  const navigator = new AppNavigator(table, '/play_page');
+  navigator.push(label);
   renderScreens(navigator, { makeContext: () => ctx, live: noLiveDocs });
   return navigator;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RouteName } from './route_names.ts';
 import { mountStage, pressBack, type Stage } from './test_stage.tsx';
 
 let stage: Stage | null = null;
@@ -20,20 +21,20 @@ describe('navigator stack', () => {
   it('shows only the top screen and keeps the ones beneath mounted', () => {
     stage = mountStage(<p>home</p>);
     act(() => {
-      stage?.navigator.push('/second', <p>second</p>);
+      stage?.navigator.push('/edit_account_page');
     });
-    expect(visibleLabels()).toEqual(['/second']);
+    expect(visibleLabels()).toEqual(['/edit_account_page']);
     expect(screen.getByText('home', { ignore: '' }).closest('section')?.hidden).toBe(true);
     act(() => {
       stage?.navigator.pop();
     });
-    expect(visibleLabels()).toEqual(['/home']);
+    expect(visibleLabels()).toEqual(['/splashscreen']);
   });
 
   it('never pops the last screen', () => {
     stage = mountStage();
     expect(stage.navigator.pop()).toBe(false);
-    expect(visibleLabels()).toEqual(['/home']);
+    expect(visibleLabels()).toEqual(['/splashscreen']);
   });
 
   it('replace swaps the top screen and takes the dialogs over it along', () => {
@@ -41,9 +42,9 @@ describe('navigator stack', () => {
     const removed = vi.fn();
     act(() => {
       stage?.navigator.showDialog(<p>over home</p>, { onRemoved: removed });
-      stage?.navigator.replace('/next', <p>next</p>);
+      stage?.navigator.replace('/register_page');
     });
-    expect(stage.navigator.routes.map((route) => route.label)).toEqual(['/next']);
+    expect(stage.navigator.routes.map((route) => route.label)).toEqual(['/register_page']);
     expect(removed).toHaveBeenCalledOnce();
     expect(screen.queryByText('over home')).toBeNull();
   });
@@ -53,7 +54,7 @@ describe('navigator stack', () => {
     act(() => {
       stage?.navigator.showDialog(<button type="button">ok</button>);
     });
-    const page = document.querySelector('[data-route="/home"]') as HTMLElement;
+    const page = document.querySelector('[data-route="/splashscreen"]') as HTMLElement;
     expect(page.hidden).toBe(false);
     expect(page.hasAttribute('inert')).toBe(true);
     expect(screen.getByRole('dialog').closest('.duet-dialog-layer')?.hasAttribute('inert')).toBe(false);
@@ -65,14 +66,14 @@ describe('navigator and the back button', () => {
     stage = mountStage();
     const startLength = window.history.length;
     act(() => {
-      stage?.navigator.push('/second', <p>second</p>);
+      stage?.navigator.push('/edit_account_page');
       stage?.navigator.showDialog(<p>dialog</p>);
     });
     await pressBack();
     expect(screen.queryByText('dialog')).toBeNull();
-    expect(visibleLabels()).toEqual(['/second']);
+    expect(visibleLabels()).toEqual(['/edit_account_page']);
     await pressBack();
-    expect(visibleLabels()).toEqual(['/home']);
+    expect(visibleLabels()).toEqual(['/splashscreen']);
     // Nothing is left to pop, so the next back leaves the app instead of being swallowed.
     expect(stage.navigator.canPop()).toBe(false);
     expect(window.history.state?.duetGuard).toBeFalsy();
@@ -92,7 +93,7 @@ describe('navigator and the back button', () => {
       await popped;
     });
     expect(window.history.state?.duetGuard).toBeFalsy();
-    expect(visibleLabels()).toEqual(['/home']);
+    expect(visibleLabels()).toEqual(['/splashscreen']);
   });
 
   it('a screen pushed while the app is still going back is kept, with a guard again', async () => {
@@ -101,12 +102,83 @@ describe('navigator and the back button', () => {
     await act(async () => {
       const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
       handle.close();
-      stage?.navigator.push('/second', <p>second</p>);
+      stage?.navigator.push('/edit_account_page');
       await popped;
     });
-    expect(visibleLabels()).toEqual(['/second']);
+    expect(visibleLabels()).toEqual(['/edit_account_page']);
     expect(window.history.state?.duetGuard).toBe(true);
     await pressBack();
-    expect(visibleLabels()).toEqual(['/home']);
+    expect(visibleLabels()).toEqual(['/splashscreen']);
+  });
+});
+
+describe('navigator and the route table', () => {
+  /** Brings the stack to `names` (bottom first), a dialog over the top screen, then runs `step`. */
+  const paths: { name: string; stack: RouteName[]; step: (stage: Stage) => void }[] = [
+    { name: 'sign-in', stack: ['/login_page'], step: (s) => s.navigator.replace('/play_page') },
+    {
+      name: 'registration',
+      stack: ['/login_page', '/register_page'],
+      step: (s) => s.navigator.replace('/play_page'),
+    },
+    {
+      name: 'the end of a round',
+      stack: ['/play_page', '/questioins_page'],
+      step: (s) => s.navigator.replace('/play_page'),
+    },
+    {
+      name: 'the end of a review',
+      stack: ['/play_page', '/questioins_review_page'],
+      step: (s) => s.navigator.replace('/play_page'),
+    },
+    {
+      name: 'a prize screen closing',
+      stack: ['/play_page', '/prize_page'],
+      step: (s) => {
+        s.navigator.replace('/prize_answer_page');
+        const top = s.navigator.routes.filter((entry) => entry.kind === 'page').at(-1);
+        if (top) s.navigator.remove(top.key);
+      },
+    },
+    {
+      name: 'a play screen pushed over Settings',
+      stack: ['/play_page', '/edit_account_page'],
+      step: (s) => s.navigator.push('/play_page'),
+    },
+  ];
+
+  it.each(paths)(
+    'reaching the play screen by $name leaves one play screen, and back leaves the app',
+    async (path) => {
+      const [home, ...above] = path.stack;
+      stage = mountStage(<p>{home}</p>, home);
+      const removed = vi.fn();
+      act(() => {
+        for (const name of above) stage?.navigator.push(name);
+        stage?.navigator.showDialog(<p>dialog</p>, { onRemoved: removed });
+      });
+      act(() => path.step(stage as Stage));
+      // The history's guard entry goes back with the stack beneath.
+      await waitFor(() => expect(window.history.state?.duetGuard).toBeFalsy());
+      expect(stage.navigator.routes.map((entry) => entry.label)).toEqual(['/play_page']);
+      expect(visibleLabels()).toEqual(['/play_page']);
+      expect(removed).toHaveBeenCalledOnce();
+      expect(stage.navigator.canPop()).toBe(false);
+    },
+  );
+
+  it('the login screen, opened from the play screen and Settings, is the only screen', () => {
+    stage = mountStage(<p>play</p>, '/play_page');
+    act(() => {
+      stage?.navigator.push('/edit_account_page');
+      stage?.navigator.replace('/login_page');
+    });
+    expect(stage.navigator.routes.map((entry) => entry.label)).toEqual(['/login_page']);
+  });
+
+  it('refuses a name missing from the table and leaves the stack as it was', () => {
+    stage = mountStage(<p>home</p>, '/splashscreen', {});
+    expect(() => stage?.navigator.push('/play_page')).toThrow('no route named /play_page');
+    expect(stage.navigator.routes.map((entry) => entry.label)).toEqual(['/splashscreen']);
   });
 });

@@ -2,7 +2,8 @@
 // the phone's back button (or gesture) removes the top entry, be it a screen or a dialog.
 //
 // Screens get it with `useNavigator()` and hand it on as the "context" of `show` and
-// `progressDialogNormal`. Labels are names only; nothing looks screens up by them.
+// `progressDialogNormal`. Screens are opened by route name (with the route's arguments) from the
+// route table the navigator was made with; each screen's label on the stack is its route name.
 import {
   createContext,
   type KeyboardEvent,
@@ -13,12 +14,14 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
+import type { RouteArgList, RouteName, RouteTable } from './route_names.ts';
 import { ScreenBoundary } from './screen_boundary.tsx';
 
 export type RouteKind = 'page' | 'dialog';
 
 export interface RouteEntry {
   readonly key: number;
+  /** A screen's route name; a dialog's own label. */
   readonly label: string;
   readonly kind: RouteKind;
   readonly element: ReactNode;
@@ -59,8 +62,12 @@ export class AppNavigator {
   private armed = false;
   private pendingBacks = 0;
 
-  constructor(home?: { label: string; element: ReactNode }) {
-    if (home) this.entries = [this.makeEntry('page', home.label, home.element, {})];
+  /** `routes` may leave names out (tests stand screens in); opening a missing one throws. */
+  constructor(
+    private readonly table: Partial<RouteTable>,
+    home?: RouteName,
+  ) {
+    if (home) this.entries = [this.screenEntry(home, [])];
   }
 
   /** The stack, bottom first. A new array after every change. */
@@ -78,19 +85,22 @@ export class AppNavigator {
     return this.entries.length > 1;
   }
 
-  /** Puts a new screen on top. */
-  push(label: string, element: ReactNode): number {
-    const entry = this.makeEntry('page', label, element, {});
+  /** Puts a new screen of the route `name` on top (a route that opens alone clears the stack first). */
+  push<N extends RouteName>(name: N, ...args: RouteArgList<N>): number {
+    const entry = this.screenEntry(name, args);
+    if (this.table[name]?.alone) return this.resetTo(entry);
     this.commit([...this.entries, entry], []);
     return entry.key;
   }
 
   /**
-   * Replaces the top screen with a new one. Dialogs open over that screen go with it (their
-   * `onRemoved` runs), so no dialog is left standing over a screen that no longer exists.
+   * Replaces the top screen with a new one of the route `name`. Dialogs open over that screen go
+   * with it (their `onRemoved` runs), so no dialog is left standing over a screen that no longer
+   * exists. A route that opens alone replaces the whole stack.
    */
-  replace(label: string, element: ReactNode): number {
-    const entry = this.makeEntry('page', label, element, {});
+  replace<N extends RouteName>(name: N, ...args: RouteArgList<N>): number {
+    const entry = this.screenEntry(name, args);
+    if (this.table[name]?.alone) return this.resetTo(entry);
     let topPage = -1;
     this.entries.forEach((candidate, index) => {
       if (candidate.kind === 'page') topPage = index;
@@ -100,6 +110,11 @@ export class AppNavigator {
       return entry.key;
     }
     this.commit([...this.entries.slice(0, topPage), entry], this.entries.slice(topPage));
+    return entry.key;
+  }
+
+  private resetTo(entry: RouteEntry): number {
+    this.commit([entry], this.entries);
     return entry.key;
   }
 
@@ -181,6 +196,13 @@ export class AppNavigator {
       this.pendingBacks += 1;
       history.back();
     }
+  }
+
+  private screenEntry<N extends RouteName>(name: N, args: RouteArgList<N>): RouteEntry {
+    const route = this.table[name];
+    if (!route) throw new Error(`no route named ${name}`);
+    const build = route.build as (args: unknown) => ReactNode;
+    return this.makeEntry('page', name, build(args[0]), {});
   }
 
   private makeEntry(kind: RouteKind, label: string, element: ReactNode, options: DialogOptions): RouteEntry {

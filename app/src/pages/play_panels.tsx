@@ -1,0 +1,239 @@
+// The play screen's panels: the settings bar, both players' pictures and wins, the game's progress
+// and the four button cells. They only draw; the screen hands them the documents and the actions.
+import { type ChangeEvent, useRef } from 'react';
+import { assetUrl } from '../custom_widgets/assets.ts';
+import { CircleImage } from '../custom_widgets/circle_image.tsx';
+import { CustomCircleContainer } from '../custom_widgets/custom_circle_container.tsx';
+import { ImageButton } from '../custom_widgets/image_button.tsx';
+import {
+  BUTTON_PICTURE,
+  buttonCells,
+  type LowerLeft,
+  type LowerRight,
+  progressPercent,
+  showsPartner,
+} from '../game/play_buttons.ts';
+import type { LayoutUnits } from '../utils/layout.tsx';
+import type { PlayerMap } from '../utils/user_data.ts';
+import { avatarSource, isAnswering, ringColor } from './game_screen.tsx';
+
+/** What the buttons do; the play screen supplies it. */
+export interface PlayButtonActions {
+  play(): void;
+  nudge(): void;
+  lowerLeft(kind: LowerLeft): void;
+  lowerRight(): void;
+}
+
+const NAMES: Record<'play' | 'waiting' | LowerLeft | LowerRight, string> = {
+  play: 'Play',
+  waiting: 'Waiting',
+  'new game': 'New game',
+  cancel: 'Cancel',
+  invite: 'Invite',
+  win: 'Win',
+  lose: 'Lose',
+};
+
+export function SettingBar({ onSettings }: { onSettings: () => void }) {
+  return (
+    <div className="duet-play-setting-bar">
+      <img className="duet-play-logo" src={assetUrl('assets/images/logo.png')} alt="Duet" />
+      <ImageButton
+        image="assets/images/btn-setting.png"
+        name="Settings"
+        width="7cqh"
+        height="7cqh"
+        onPress={onSettings}
+      />
+    </div>
+  );
+}
+
+export function PartnerInfo(props: {
+  own: PlayerMap;
+  partner: PlayerMap;
+  units: LayoutUnits;
+  onPickAvatar: (file: File) => void;
+}) {
+  const { own, partner, units } = props;
+  const ownAnswering = isAnswering(own.order);
+  return (
+    <div className="duet-play-panels">
+      <PlayerPanel
+        label="You"
+        player={own}
+        answering={ownAnswering}
+        badgeSide="left"
+        units={units}
+        onPickAvatar={props.onPickAvatar}
+      />
+      {showsPartner(own) ? (
+        <PlayerPanel
+          label="Your partner"
+          player={partner}
+          answering={!ownAnswering}
+          badgeSide="right"
+          units={units}
+        />
+      ) : (
+        <div className="duet-play-strip" />
+      )}
+    </div>
+  );
+}
+
+function PlayerPanel(props: {
+  label: string;
+  player: PlayerMap;
+  /** Decided from the own "order": the own panel is the answering player's when it is "1". */
+  answering: boolean;
+  badgeSide: 'left' | 'right';
+  units: LayoutUnits;
+  onPickAvatar?: (file: File) => void;
+}) {
+  const { player, units } = props;
+  const picker = useRef<HTMLInputElement>(null);
+  const avatar = 16 * units.shareHeight;
+  const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    // The same file may be picked again next time.
+    event.target.value = '';
+    if (file) props.onPickAvatar?.(file);
+  };
+  return (
+    <section className="duet-play-panel" aria-label={props.label}>
+      <p className="duet-play-name">{String(player.name ?? '')}</p>
+      <div className="duet-play-avatar" style={{ width: avatar, height: avatar }}>
+        <CircleImage
+          image={avatarSource(player.avatar_image, props.answering)}
+          diameter={avatar}
+          borderColor={ringColor(props.answering)}
+          borderWidth={6}
+          order={String(player.order ?? '')}
+          alt={`${props.label}: picture`}
+        />
+        <div className={`duet-play-badge duet-play-badge-${props.badgeSide}`}>
+          <CustomCircleContainer
+            text={`${String(player.wins ?? '0')}\nwins`}
+            borderColor={ringColor(props.answering)}
+            fillColor="#FFFFFF"
+            diameter={8 * units.shareHeight}
+            fontSize={2 * units.shareHeight}
+            textColor="#5B1270"
+          />
+        </div>
+        {props.onPickAvatar ? (
+          <>
+            <ImageButton
+              image="assets/images/plus.png"
+              name="Add picture"
+              width="4cqh"
+              height="4cqh"
+              style={{ position: 'absolute' }}
+              onPress={() => picker.current?.click()}
+            />
+            <input
+              ref={picker}
+              type="file"
+              accept="image/*"
+              hidden
+              onChange={onPicked}
+              data-testid="avatar-picker"
+            />
+          </>
+        ) : null}
+      </div>
+    </section>
+  );
+}
+
+export function GameProgress({
+  own,
+  units,
+  topRound,
+}: {
+  own: PlayerMap;
+  units: LayoutUnits;
+  topRound: number;
+}) {
+  if (!showsPartner(own)) return <div className="duet-play-progress-empty" />;
+  const percent = progressPercent(own.cur_percent, topRound);
+  const badge = 7 * units.shareHeight;
+  const left = ((units.widthLoginPanel - badge) / 100) * percent;
+  return (
+    <section className="duet-play-progress" aria-label="Game Progress">
+      <h2 className="duet-play-progress-title">Game Progress</h2>
+      <div className="duet-play-progress-track-row">
+        <div
+          className="duet-play-progress-track"
+          role="progressbar"
+          aria-label="Game progress"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+        >
+          <div className="duet-play-progress-fill" style={{ width: `${percent}%` }} />
+        </div>
+        <div className="duet-play-progress-badge" style={{ left }}>
+          <CustomCircleContainer
+            text={`${percent}%`}
+            borderColor="#FFFFFF"
+            fillColor="#F4720B"
+            diameter={badge}
+            fontSize={1.8 * units.shareHeight}
+            textColor="#FFFFFF"
+          />
+        </div>
+      </div>
+    </section>
+  );
+}
+
+export function ButtonArea({
+  own,
+  partner,
+  actions,
+}: {
+  own: PlayerMap;
+  partner: PlayerMap;
+  actions: PlayButtonActions;
+}) {
+  const cells = buttonCells(own, partner);
+  const lowerLeft = cells.lowerLeft;
+  const lowerRight = cells.lowerRight;
+  return (
+    <div className="duet-play-buttons">
+      <div className="duet-play-button-row">
+        <Cell picture={cells.play ? BUTTON_PICTURE.play : null} name={NAMES.play} onPress={actions.play} />
+        <Cell
+          picture={cells.waiting ? BUTTON_PICTURE.waiting : null}
+          name={NAMES.waiting}
+          onPress={actions.nudge}
+        />
+      </div>
+      <div className="duet-play-button-row">
+        <Cell
+          picture={lowerLeft ? BUTTON_PICTURE[lowerLeft] : null}
+          name={lowerLeft ? NAMES[lowerLeft] : ''}
+          onPress={() => lowerLeft && actions.lowerLeft(lowerLeft)}
+        />
+        <Cell
+          picture={lowerRight ? BUTTON_PICTURE[lowerRight] : null}
+          name={lowerRight ? NAMES[lowerRight] : ''}
+          onPress={actions.lowerRight}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** One button cell, 20 by 18; empty when its button is not shown. */
+function Cell({ picture, name, onPress }: { picture: string | null; name: string; onPress: () => void }) {
+  if (!picture) return <div className="duet-play-cell" />;
+  return (
+    <div className="duet-play-cell">
+      <ImageButton image={picture} name={name} width="100%" height="100%" fit="contain" onPress={onPress} />
+    </div>
+  );
+}
