@@ -75,7 +75,7 @@ export function cachedContent(database: Database, now: number = Date.now()): Pro
     current.loading = load(database).then(
       (content) => {
         current.content = content;
-        current.loadedAt = Date.now();
+        current.loadedAt = now;
         current.loading = null;
         return content;
       },

@@ -1,5 +1,6 @@
 // Import and export of the content tables (questions, prizes, message table) as JSON or CSV.
 import type { MessageTable } from '@duet/protocol/api';
+import { forgetContent } from '../api/content.cache.ts';
 import type { Database } from '../db/database.ts';
 import { fromCsv, toCsv } from './content.csv.ts';
 import { ContentError, checkMessages, checkPrizes, checkQuestions } from './content.ts';
@@ -78,7 +79,7 @@ export async function importContent(
   text: string,
 ): Promise<number> {
   const data = parse(table, format, text);
-  return database.db.transaction().execute(async (trx) => {
+  const imported = await database.db.transaction().execute(async (trx) => {
     if (table === 'messages') {
       const rows = Object.entries(checkMessages(data)).map(([key, entry]) => ({
         key,
@@ -100,4 +101,7 @@ export async function importContent(
     }
     return rows.length;
   });
+  // This process serves the new content at once; other processes within their refresh time.
+  forgetContent(database);
+  return imported;
 }
