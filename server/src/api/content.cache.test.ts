@@ -36,8 +36,12 @@ for (const dialect of testDatabases) {
 
     it('fills "{app_url}" per address without changing the table other addresses get', async () => {
       const content = await cachedContent(server.database);
-      const withApp = Object.values(content.messagesFor('http://a.test/')).flatMap((e) => Object.values(e));
-      const other = Object.values(content.messagesFor('http://b.test/')).flatMap((e) => Object.values(e));
+      const withApp = Object.values(
+        JSON.parse(content.messagesFor('http://a.test/')) as Record<string, Record<string, string>>,
+      ).flatMap((e) => Object.values(e));
+      const other = Object.values(
+        JSON.parse(content.messagesFor('http://b.test/')) as Record<string, Record<string, string>>,
+      ).flatMap((e) => Object.values(e));
       expect(withApp.some((text) => text.includes('http://a.test/'))).toBe(true);
       expect([...withApp, ...other].some((text) => text.includes('{app_url}'))).toBe(false);
       expect(other.some((text) => text.includes('http://a.test/'))).toBe(false);

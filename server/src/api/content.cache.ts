@@ -13,8 +13,8 @@ const MAX_ADDRESSES = 16;
 export interface Content {
   questions: QuestionRow[];
   prizes: PrizeRow[];
-  /** The message table with "{app_url}" replaced by the address, by address. */
-  messagesFor(appUrl: string): MessageTable;
+  /** The message table with "{app_url}" replaced by the address, as JSON text, by address. */
+  messagesFor(appUrl: string): string;
 }
 
 interface Held {
@@ -39,23 +39,24 @@ async function load(database: Database): Promise<Content> {
   const entries = messageRows.map(
     (row) => [row.key, JSON.parse(row.entry) as Record<string, string>] as const,
   );
-  const byAddress = new Map<string, MessageTable>();
+  const byAddress = new Map<string, string>();
   return {
     questions,
     prizes,
     messagesFor(appUrl) {
-      let table = byAddress.get(appUrl);
-      if (table === undefined) {
-        table = {};
+      let json = byAddress.get(appUrl);
+      if (json === undefined) {
+        const table: MessageTable = {};
         for (const [key, entry] of entries) {
           table[key] = Object.fromEntries(
             Object.entries(entry).map(([field, value]) => [field, value.replaceAll('{app_url}', appUrl)]),
           );
         }
+        json = JSON.stringify(table);
         if (byAddress.size >= MAX_ADDRESSES) byAddress.delete(byAddress.keys().next().value as string);
-        byAddress.set(appUrl, table);
+        byAddress.set(appUrl, json);
       }
-      return table;
+      return json;
     },
   };
 }

@@ -17,10 +17,11 @@ export function contentRoutes(app: FastifyInstance, context: ApiContext): void {
   app.route({
     method: ['GET', 'POST'],
     url: `/${ENDPOINTS.getGameSettings}`,
-    handler: async (request) => {
+    handler: async (request, reply) => {
       // The invitation mail names the address the players reach this server at.
       const appUrl = `${request.protocol}://${request.host}/`;
-      return (await cachedContent(context.database)).messagesFor(appUrl);
+      const json = (await cachedContent(context.database)).messagesFor(appUrl);
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   });
 
