@@ -1,3 +1,5 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../test/harness.ts';
@@ -27,9 +29,12 @@ describe('the FIFO lock in front of the one SQLite connection', () => {
 
 describe('SQLite access through the FIFO driver', () => {
   let database: Database;
+  let dataDir: string;
   beforeAll(async () => {
-    database = await openDatabase({ databaseUrl: null, dataDir: tempDir() });
+    dataDir = tempDir();
+    database = await openDatabase({ databaseUrl: null, dataDir });
     await sql`create table probe (n integer not null)`.execute(database.db);
+    await sql`create table once (n integer primary key)`.execute(database.db);
   });
   afterAll(async () => {
     await database?.close();
@@ -57,5 +62,28 @@ describe('SQLite access through the FIFO driver', () => {
       .filter((i) => i !== 7)
       .flatMap((i) => [i, i]);
     expect(rows.map((r) => r.n)).toEqual(expected);
+  });
+
+  it('answers each write outside a transaction only once it is committed, and a failing one undoes only itself', async () => {
+    // Another connection to the same file sees only what was committed.
+    const other = new SQLite(path.join(dataDir, 'duet.sqlite'), { readonly: true });
+    const committed = (n: number) =>
+      other.prepare('select count(*) as c from once where n = ?').get(n) as { c: number };
+    try {
+      const writes = [1, 2, 2, 3].map((n) =>
+        sql`insert into once (n) values (${n})`.execute(database.db).then(() => committed(n).c),
+      );
+      const outcomes = await Promise.allSettled(writes);
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'refused'))).toEqual([
+        1,
+        1,
+        'refused',
+        1,
+      ]);
+      const { rows } = await sql<{ n: number }>`select n from once order by n`.execute(database.db);
+      expect(rows.map((r) => r.n)).toEqual([1, 2, 3]);
+    } finally {
+      other.close();
+    }
   });
 });
