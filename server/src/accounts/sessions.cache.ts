@@ -54,7 +54,12 @@ export function forgetCachedSession(tokenHash: string): void {
   entries.delete(tokenHash);
 }
 
-/** Forgets every cached session of the account (its sessions were ended, or its record changed). */
-export function forgetCachedAccount(accountId: number): void {
-  for (const [hash, entry] of entries) if (entry.account.id === accountId) entries.delete(hash);
+/**
+ * Forgets every cached session of the account (its sessions were ended, or its record changed),
+ * but the one with hash `keepTokenHash`, if given.
+ */
+export function forgetCachedAccount(accountId: number, keepTokenHash: string | null = null): void {
+  for (const [hash, entry] of entries) {
+    if (entry.account.id === accountId && hash !== keepTokenHash) entries.delete(hash);
+  }
 }

@@ -49,6 +49,8 @@ const MAX_VALUE_LENGTH = 1024;
 const MAX_SUB = 2 ** 31 - 1;
 /** Queries re-run because a matched document changed meanwhile, before the snapshot goes anyway. */
 const STALE_RETRIES = 3;
+/** Connections pinged in one go at a heartbeat before other work gets its turn. */
+const SWEEP_SLICE = 256;
 /** The fields whose values another server's change notice carries. */
 const HINTED_FIELDS: ReadonlySet<string> = new Set(['email', 'doc_id']);
 
@@ -478,17 +480,24 @@ export class LiveHub implements ChangeListener {
    * looks every signed-in one's session up again, all in one look-up. Answers once the re-check is
    * done (tests wait for it; the timer does not).
    */
-  sweep(): Promise<void> {
+  async sweep(): Promise<void> {
     const signedIn: Connection[] = [];
-    for (const connection of this.connections) {
-      if (!connection.alive) {
-        connection.socket.terminate();
-        this.drop(connection);
-        continue;
+    const all = [...this.connections];
+    // In slices, other work between them: tens of thousands of pings at once would hold up
+    // every request for as long as their writes take.
+    for (let start = 0; start < all.length; start += SWEEP_SLICE) {
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const connection of all.slice(start, start + SWEEP_SLICE)) {
+        if (!this.connections.has(connection)) continue;
+        if (!connection.alive) {
+          connection.socket.terminate();
+          this.drop(connection);
+          continue;
+        }
+        connection.alive = false;
+        this.send(connection, { type: 'ping' });
+        if (connection.session !== null) signedIn.push(connection);
       }
-      connection.alive = false;
-      this.send(connection, { type: 'ping' });
-      if (connection.session !== null) signedIn.push(connection);
     }
     // Crossed notices arrive within moments; versions heard of long ago are no longer needed.
     const forgetBefore = Date.now() - 60_000;
