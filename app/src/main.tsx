@@ -16,11 +16,16 @@ import {
   type LinearGradient,
   show,
 } from './custom_widgets/custom_dialog_json.tsx';
+import { OfflineBanner } from './custom_widgets/offline_banner.tsx';
 import { progressDialogNormal } from './custom_widgets/progress_dialog.tsx';
+import { appDocsTransport } from './db/docs_transport.ts';
 import { routes } from './routes.tsx';
 import { AppFrame } from './utils/layout.tsx';
 import { AppNavigator, NavigatorView } from './utils/navigator.tsx';
 import { buildThemeData, primaryPurple, setStatusBarColor, themeStyle } from './utils/theme.ts';
+
+/** The window title and the name in the task switcher. */
+export const appTitle = 'Duet';
 
 /** The root component: one navigator whose home is a new splash screen, in the app frame. */
 export function App() {
@@ -30,12 +35,13 @@ export function App() {
   useEffect(() => navigator.attachHistory(window), [navigator]);
   useEffect(() => exposeShellHooks(navigator), [navigator]);
   useEffect(() => {
-    document.title = '';
+    document.title = appTitle;
   }, []);
 
   return (
     <AppFrame style={themeStyle(theme)}>
       <NavigatorView navigator={navigator} />
+      <OfflineBanner connection={appDocsTransport} />
     </AppFrame>
   );
 }

@@ -146,7 +146,9 @@ describe('accounts in Chromium', () => {
     expect(await form.getByLabel('Your Name or Screen Name').inputValue()).toBe('Robin');
     expect(await form.getByLabel('Your Email').inputValue()).toBe(email);
 
-    // Both PIN fields start empty, and both must be filled.
+    // Both PIN fields start empty; a PIN that is typed must have four characters.
+    await form.getByLabel('Enter a unique PIN').fill('12');
+    await form.getByLabel('Confirm your PIN').fill('12');
     await form.getByRole('button', { name: 'Submit' }).click();
     expect(await form.getByText('Must to be 4 characters').count()).toBe(2);
     await screenshot(page, shots, 'edit-account-invalid');
@@ -171,7 +173,20 @@ describe('accounts in Chromium', () => {
     const again = await openLogin(stage, fresh);
     await submitSignIn(again, email, '1357');
     await again.locator('[data-route="/play_page"]').getByText('Robin B').waitFor({ timeout: 15_000 });
+
+    // A name-only change leaves both PIN fields empty and keeps the PIN.
+    await again.getByRole('button', { name: 'Settings' }).click();
+    await again.getByRole('heading', { name: 'Edit Account' }).waitFor();
+    const nameOnly = topScreen(again);
+    await nameOnly.getByLabel('Your Name or Screen Name').fill('Robin C');
+    await nameOnly.getByRole('button', { name: 'Submit' }).click();
+    await again.getByRole('dialog', { name: 'All saved' }).waitFor();
     await fresh.close();
+    const third = await phoneContext(stage.browser);
+    const signIn = await openLogin(stage, third);
+    await submitSignIn(signIn, email, '1357');
+    await signIn.locator('[data-route="/play_page"]').getByText('Robin C').waitFor({ timeout: 15_000 });
+    await third.close();
   });
 
   it('shows "msg_invaild_email" over the still-open reset dialog for an unknown e-mail', async () => {

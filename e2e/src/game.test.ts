@@ -95,7 +95,8 @@ describe('a game on two phones', () => {
     // Ann's own picture, picked from the device and scaled to fit 200 × 200 before the upload.
     await pickAvatar(ann, { name: 'ann.png', mimeType: 'image/png', buffer: fs.readFileSync(picture) });
     const stored = fs.readdirSync(path.join(stage.server.config.dataDir, 'avatars'));
-    expect(stored).toEqual([`${ann.email}_ann.png`]);
+    // Stored under a name of the account's own: its ID and a random part.
+    expect(stored).toEqual([expect.stringMatching(/^u\d+-[0-9a-f]{24}\.png$/)]);
     expect(pngSize(path.join(stage.server.config.dataDir, 'avatars', stored[0]))).toEqual({
       width: 200,
       height: 150,

@@ -14,6 +14,10 @@ export const ENDPOINTS = {
   avatarUpload: 'avata_upload.php/',
   // Added by this system: the server draws and mails a new PIN.
   resetPin: 'resetPin.php/',
+  /** Ends the calling session (session; no fields). */
+  signOut: 'signOut.php/',
+  /** Deletes the caller's account and all of it (session; "user_id" = own id). */
+  deleteAccount: 'deleteAccount.php/',
 } as const;
 
 export type EndpointPath = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];
@@ -52,6 +56,15 @@ export interface AccountRecord {
 /** Answer of a successful sign-in or registration carries the session token. */
 export interface SessionAnswer {
   session?: string;
+}
+
+/**
+ * Sign-in's "no user" while too many wrong PINs hold it: `retry_after` is the number of whole
+ * seconds until sign-in is allowed again.
+ */
+export interface SignInHeldAnswer {
+  state: typeof STATE.noUser;
+  retry_after: number;
 }
 
 /** Later calls that act for the account send the session token in this header as "Bearer <session>". */

@@ -31,9 +31,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
-  await app.register(async (scope) => apiRoutes(scope, deps));
-  await app.register(async (scope) => docsRoutes(scope, deps));
-  await app.register(async (scope) => pushRoutes(scope, deps));
+  // One clock for the whole server: sessions, throttles and resets all read this one.
+  const clocked = { ...deps, now: deps.now ?? Date.now };
+  await app.register(async (scope) => apiRoutes(scope, clocked));
+  await app.register(async (scope) => docsRoutes(scope, clocked));
+  await app.register(async (scope) => pushRoutes(scope, clocked));
   await registerAppFiles(app, deps.config.appDir);
   return app;
 }

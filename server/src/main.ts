@@ -1,8 +1,8 @@
 // Starts the server: settings, database, then the HTTP listener (in each worker, with WORKERS).
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { seedContent } from './content/content.seed.ts';
 import { openDatabase } from './db/database.ts';
-import { seedIfEmpty } from './seed/seed.ts';
 import { isWorker, reportListening, runWorkers } from './workers.ts';
 
 async function main(): Promise<void> {
@@ -19,13 +19,14 @@ async function main(): Promise<void> {
   if (config.workers > 1 && !isWorker) {
     await runWorkers(config, async () => {
       const database = await openDatabase(config);
-      await seedIfEmpty(database);
+      for (const line of await seedContent(database)) console.log(line);
       await database.close();
     });
     return;
   }
   const database = await openDatabase(config);
-  await seedIfEmpty(database);
+  // With WORKERS the first process has seeded already.
+  if (!isWorker) for (const line of await seedContent(database)) console.log(line);
   const app = await buildServer({ config, database });
   app.addHook('onClose', async () => database.close());
   await app.listen({ port: config.port, host: config.host });

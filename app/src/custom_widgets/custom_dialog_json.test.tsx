@@ -121,8 +121,8 @@ describe('show draws what the entry asks for', () => {
 
   it('fills buttons with the green default or the given gradients', () => {
     open({ button1_title: 'A', button2_title: 'B' }, { button2GradientColor: gradientPink });
-    expect(screen.getByRole('button', { name: 'A' }).style.backgroundImage).toContain('#B1E22F');
-    expect(screen.getByRole('button', { name: 'B' }).style.backgroundImage).toContain('#F18DE3');
+    expect(screen.getByRole('button', { name: 'A' }).style.backgroundImage).toContain('#3D7D0F');
+    expect(screen.getByRole('button', { name: 'B' }).style.backgroundImage).toContain('#C0399F');
   });
 
   it('reads the entry when it opens, so a change made just before shows', () => {

@@ -11,10 +11,12 @@ export interface LinearGradient {
   bottom: string;
 }
 
-export const gradientGreen: LinearGradient = { top: '#B1E22F', bottom: '#62C022' };
+// The button gradients carry white labels at 4.5:1 or more over their whole height (WCAG AA):
+// each is its family's colour taken dark enough for that.
+export const gradientGreen: LinearGradient = { top: '#3D7D0F', bottom: '#2F6F0A' };
 export const gradientDarkGreyToBlack: LinearGradient = { top: '#5A5A5A', bottom: '#000000' };
-export const gradientPurple: LinearGradient = { top: '#A575ED', bottom: '#7648E9' };
-export const gradientPink: LinearGradient = { top: '#F18DE3', bottom: '#DD5DD6' };
+export const gradientPurple: LinearGradient = { top: '#8A4FE0', bottom: '#6A3BD6' };
+export const gradientPink: LinearGradient = { top: '#C0399F', bottom: '#A72B8F' };
 
 export function gradientCss(gradient: LinearGradient): string {
   return `linear-gradient(to bottom, ${gradient.top} 0%, ${gradient.bottom} 100%)`;
@@ -167,8 +169,14 @@ function MessageDialog({ width, height, entry, options, close }: MessageDialogPr
           ) : null}
           {hasTextField ? (
             <form className="duet-msg-form" onSubmit={onSubmit} noValidate>
+              {/* Both callers ask for an e-mail address (the partner's, or one's own for a new PIN). */}
               <input
-                type="text"
+                type="email"
+                inputMode="email"
+                autoCapitalize="off"
+                autoCorrect="off"
+                autoComplete="email"
+                spellCheck={false}
                 className="duet-msg-field"
                 placeholder={text(entry.textfield_hint_text)}
                 aria-label={text(entry.textfield_hint_text) || title || 'Text'}
@@ -179,7 +187,11 @@ function MessageDialog({ width, height, entry, options, close }: MessageDialogPr
           ) : null}
         </div>
         {button1 ? (
-          <div className="duet-msg-buttons" style={{ width: rowWidth }}>
+          // Two buttons of w/3 have the whole width, so that there is space around them.
+          <div
+            className={button2 ? 'duet-msg-buttons duet-msg-buttons-two' : 'duet-msg-buttons'}
+            style={{ width: button2 ? width : rowWidth }}
+          >
             {button2 ? (
               <>
                 <GradientButton

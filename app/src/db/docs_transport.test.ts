@@ -79,6 +79,18 @@ describe('live connection', () => {
     expect(snapshots[1][0].id).toBe('doc-2');
   });
 
+  it('tells when the connection is lost and when it is back', async () => {
+    const { peer, transport } = await setUp(100);
+    const changes: boolean[] = [];
+    transport.onConnectionChange(() => changes.push(transport.isDown()));
+    transport.watch('email', 'ann@example.test', () => {});
+    await expect.poll(() => peer.connections.length).toBe(1);
+    expect(transport.isDown()).toBe(false);
+    // The peer falls silent: the connection is given up (down), made again and ready (up).
+    await expect.poll(() => changes.slice(0, 2), { timeout: 3000 }).toEqual([true, false]);
+    expect(peer.connections.length).toBeGreaterThanOrEqual(2);
+  });
+
   it('ends a refused query without resubscribing it, and stops for good when closed', async () => {
     const { peer, transport } = await setUp(60_000);
     const refusals: string[] = [];

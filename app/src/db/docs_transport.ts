@@ -91,6 +91,10 @@ export interface ServerTransport extends DocsTransport {
   reconnect(): void;
   /** Ends every live query and the connection, for good. */
   close(): void;
+  /** Whether live queries are waiting for a lost connection to come back. */
+  isDown(): boolean;
+  /** Calls `listener` whenever `isDown()` changes; answers the function that stops it. */
+  onConnectionChange(listener: () => void): () => void;
 }
 
 function route(template: string, collection: string): string {
@@ -161,6 +165,8 @@ export function createServerTransport(options: ServerTransportOptions): ServerTr
     watch: (field, value, onDocuments, onRefused) => live.watch(field, value, onDocuments, onRefused),
     reconnect: () => live.reconnect(),
     close: () => live.close(),
+    isDown: () => live.isDown(),
+    onConnectionChange: (listener) => live.onConnectionChange(listener),
   };
 }
 
@@ -178,6 +184,8 @@ class LiveChannel {
   private socket: WebSocketLike | null = null;
   private ready = false;
   private closed = false;
+  private down = false;
+  private readonly connectionListeners = new Set<() => void>();
   private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -212,6 +220,23 @@ class LiveChannel {
     if (this.socket) this.abandon(this.socket);
   }
 
+  isDown(): boolean {
+    return this.down;
+  }
+
+  onConnectionChange(listener: () => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => {
+      this.connectionListeners.delete(listener);
+    };
+  }
+
+  private setDown(down: boolean): void {
+    if (this.down === down) return;
+    this.down = down;
+    for (const listener of [...this.connectionListeners]) callSafely(listener);
+  }
+
   /** Gives up on a connection at once (its closing handshake may take long on a dead network). */
   private abandon(socket: WebSocketLike): void {
     if (this.socket !== socket) return;
@@ -223,6 +248,7 @@ class LiveChannel {
     } catch {
       // Already closing.
     }
+    if (this.watches.size > 0) this.setDown(true);
     this.retryAfterFailure();
   }
 
@@ -236,6 +262,7 @@ class LiveChannel {
     this.socket = null;
     this.ready = false;
     socket?.close();
+    this.setDown(false);
   }
 
   private send(message: LiveClientMessage): void {
@@ -311,6 +338,7 @@ class LiveChannel {
       case 'ready':
         this.ready = true;
         this.failures = 0;
+        this.setDown(false);
         if (typeof message.heartbeatMs === 'number' && message.heartbeatMs > 0) {
           this.heartbeatMs = message.heartbeatMs;
           this.expectWordWithin(this.heartbeatMs);

@@ -1,4 +1,7 @@
-// The session token from sign-in or registration: kept in memory only, never on the device.
+// The session token from sign-in or registration. The app sends it with every call; the device
+// keeps it (with the account's e-mail, which the look-up on return needs) so that a returning
+// player goes straight to the play screen until the session ends.
+import { type KeptValue, keptValue, type StorageSource } from './device_storage.ts';
 
 export interface SessionHolder {
   token: string | null;
@@ -10,3 +13,25 @@ export const appSession: SessionHolder = { token: null };
 export function authorizationHeader(session: SessionHolder): Record<string, string> {
   return session.token ? { Authorization: `Bearer ${session.token}` } : {};
 }
+
+/** What the device keeps of a session between launches. */
+export interface KeptSession {
+  token: string;
+  email: string;
+}
+
+export type SessionKeeper = KeptValue<KeptSession>;
+
+function isKeptSession(value: unknown): value is KeptSession {
+  if (typeof value !== 'object' || value === null) return false;
+  const { token, email } = value as Record<string, unknown>;
+  return typeof token === 'string' && token !== '' && typeof email === 'string';
+}
+
+/** The session kept in the browser's storage (`storage` for tests). */
+export function deviceSessionKeeper(storage?: StorageSource): SessionKeeper {
+  return keptValue('duet.session', isKeptSession, storage);
+}
+
+/** The device's keeper of the app's session. */
+export const appSessionKeeper: SessionKeeper = deviceSessionKeeper();

@@ -54,6 +54,8 @@ describe('registration and account form', () => {
   const cases: {
     label: string;
     typed: Partial<AccountFields>;
+    /** The account screen lets both PINs stay empty. */
+    keepPin?: boolean;
     expected: ReturnType<typeof checkAccountForm>;
   }[] = [
     { label: 'all good', typed: {}, expected: { kind: 'ok', values: good } },
@@ -115,9 +117,21 @@ describe('registration and account form', () => {
         errors: { name: M.nameTooLong, email: M.email, pin: M.pin, confirmPin: M.pin },
       },
     },
+    {
+      label: 'on the account screen, both PINs empty keep the PIN',
+      typed: { name: 'Robin B', pin: '', confirmPin: '' },
+      keepPin: true,
+      expected: { kind: 'ok', values: { ...good, name: 'Robin B', pin: '', confirmPin: '' } },
+    },
+    {
+      label: 'on the account screen, a PIN typed still follows its rule',
+      typed: { pin: '12', confirmPin: '12' },
+      keepPin: true,
+      expected: { kind: 'invalid', errors: { pin: M.pin, confirmPin: M.pin } },
+    },
   ];
-  it.each(cases)('$label', ({ typed, expected }) => {
-    expect(checkAccountForm({ ...good, ...typed })).toEqual(expected);
+  it.each(cases)('$label', ({ typed, keepPin, expected }) => {
+    expect(checkAccountForm({ ...good, ...typed }, { keepPinWhenEmpty: keepPin })).toEqual(expected);
   });
 });
 
@@ -204,6 +218,22 @@ describe.each(testDatabases)('account operations on %s', (dialect) => {
       expect(report).toEqual({ code: 'fail', message: { key: 'msg_email_and_pincode_error', height: 40 } });
       expect(report.clearPin).toBeUndefined();
     });
+
+    it.each([
+      { retryAfter: 125, minutes: 3 },
+      { retryAfter: 20, minutes: 1 },
+    ])(
+      'tells a held sign-in ($retryAfter s) in whole minutes instead of the wrong-PIN message',
+      async (c) => {
+        peer.answerWith({
+          contentType: 'application/json; charset=utf-8',
+          body: JSON.stringify({ state: 'no user', retry_after: c.retryAfter }),
+        });
+        const app = phone({ hostUrl: peer.hostUrl });
+        const report = await submitPIN(app.ctx, { email: 'a@b', pin: '1234' });
+        expect(report).toEqual({ code: 'no user', clearPin: true, heldMinutes: c.minutes });
+      },
+    );
 
     it.each([
       ['an answer that is not JSON', { contentType: 'text/html', body: '<h1>Bad gateway</h1>', status: 502 }],

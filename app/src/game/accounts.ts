@@ -90,7 +90,10 @@ export function checkSignInForm(typed: SignInFields): FormCheck<SignInFields> {
  * The registration and account-editing form. The form is saved before anything is validated, and
  * the saved PINs are compared first: a mismatch is reported before any field's own message.
  */
-export function checkAccountForm(typed: AccountFields): FormCheck<AccountFields> {
+export function checkAccountForm(
+  typed: AccountFields,
+  options: { keepPinWhenEmpty?: boolean } = {},
+): FormCheck<AccountFields> {
   const values: AccountFields = {
     name: savedValue(typed.name),
     email: savedValue(typed.email),
@@ -98,11 +101,12 @@ export function checkAccountForm(typed: AccountFields): FormCheck<AccountFields>
     confirmPin: savedValue(typed.confirmPin),
   };
   if (values.pin !== values.confirmPin) return { kind: 'mismatch' };
+  // On the account screen both PIN fields left empty keep the old PIN (the server keeps it too).
+  const keepPin = options.keepPinWhenEmpty === true && typed.pin === '' && typed.confirmPin === '';
   const errors = collectErrors(typed, {
     name: validateName,
     email: validateEmail,
-    pin: validatePin,
-    confirmPin: validatePin,
+    ...(keepPin ? {} : { pin: validatePin, confirmPin: validatePin }),
   });
   if (Object.keys(errors).length > 0) return { kind: 'invalid', errors };
   return { kind: 'ok', values };
@@ -254,7 +258,18 @@ export function initGameStateAfterRegistration(ctx: AccountsContext): Promise<'1
  * field is emptied (`clearPin`). "fail" and "-1" (the player document could not be read or
  * written): the fields keep their text.
  */
-export type SignInReport = StepReport<'1' | 'no user' | 'fail' | '-1' | 'network'> & { clearPin?: boolean };
+export type SignInReport = StepReport<'1' | 'no user' | 'fail' | '-1' | 'network'> & {
+  clearPin?: boolean;
+  /** Too many wrong PINs: sign-in is held this many more minutes (the screen says so instead). */
+  heldMinutes?: number;
+};
+
+/** The whole minutes, at least one, that a "no user" answer's `retry_after` (seconds) holds sign-in. */
+export function heldMinutes(answer: Record<string, unknown>): number | undefined {
+  const seconds = Number(answer.retry_after);
+  if (!Number.isFinite(seconds) || seconds <= 0) return undefined;
+  return Math.max(1, Math.ceil(seconds / 60));
+}
 
 const SIGN_IN_ERROR: MessageRef = message(ACCOUNT_MSG.signInError, HEIGHT.message);
 
@@ -263,7 +278,11 @@ export function submitPIN(ctx: AccountsContext, fields: SignInFields): Promise<S
   return orNetworkFailure(async (): Promise<SignInReport> => {
     const answer = await ctx.api.post(ENDPOINTS.getUser, { PIN: fields.pin, email: fields.email });
     const state = isObject(answer) ? answer.state : undefined;
-    if (state === STATE.noUser) return { code: 'no user', message: SIGN_IN_ERROR, clearPin: true };
+    if (state === STATE.noUser) {
+      const held = heldMinutes(answer as Record<string, unknown>);
+      if (held !== undefined) return { code: 'no user', clearPin: true, heldMinutes: held };
+      return { code: 'no user', message: SIGN_IN_ERROR, clearPin: true };
+    }
     if (!isObject(answer) || state === STATE.fail || !isObject(answer.user)) {
       return { code: 'fail', message: SIGN_IN_ERROR };
     }

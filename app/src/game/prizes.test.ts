@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forgetContent } from '../../../server/src/api/content.cache.ts';
+import { forgetContent } from '../../../server/src/content/content.cache.ts';
 import { startTestServer, type TestServer, testDatabases } from '../../../server/src/test/harness.ts';
 import type { PlayerStore } from '../db/firebase.ts';
 import type { PushSender } from '../db/firebase_notification.ts';

@@ -23,10 +23,10 @@ const summary = (rs: ReviewState) =>
 
 describe('the review rows', () => {
   it.each([
-    ['answering', '1' as const, 'answering'],
-    ['guessing', '0' as const, 'guessing'],
-  ])('a match carries both avatars and the tint of the viewer, here %s', (_role, order, tint) => {
-    expect(summary(reviewOf(order, '2', '2'))[2]).toEqual([true, true, true, tint]);
+    ['answering', '1' as const],
+    ['guessing', '0' as const],
+  ])('a match carries both avatars and the same tint on both phones, here the %s one', (_role, order) => {
+    expect(summary(reviewOf(order, '2', '2'))[2]).toEqual([true, true, true, 'answering']);
   });
 
   it('a miss tints the answer green and the guess red-orange, from either phone', () => {

@@ -76,7 +76,8 @@ export function reviewRows(rs: ReviewState): ReviewRow[] {
     const guessing = guessingChoice === index;
     const match = answering && guessing;
     let tint: RowTint | null = null;
-    if (match) tint = ownAnswering ? 'answering' : 'guessing';
+    // A match shows in one colour on both phones: the answer's green, the guess was right.
+    if (match) tint = 'answering';
     else if (answering) tint = 'answering';
     else if (guessing) tint = 'guessing';
     return { text: option.text, answering, guessing, match, tint };

@@ -2,14 +2,21 @@
 // bar, the title band, and the whole screen of the four account fields (registration and account
 // editing).
 import './account_pages.css';
-import { type FormEvent, useId, useState } from 'react';
+import { type FormEvent, type ReactNode, useId, useState } from 'react';
 import {
   GradientButton,
   gradientPurple,
   type LinearGradient,
 } from '../custom_widgets/custom_dialog_json.tsx';
 import { ImageButton } from '../custom_widgets/image_button.tsx';
-import { type AccountFields, checkAccountForm, type FieldErrors, PIN_MISMATCH } from '../game/accounts.ts';
+import {
+  type AccountFields,
+  checkAccountForm,
+  type FieldErrors,
+  NAME_MAX_LENGTH,
+  PIN_LENGTH,
+  PIN_MISMATCH,
+} from '../game/accounts.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator } from '../utils/navigator.tsx';
 import { showAccountMessage, useAccountsContext } from './accounts_context.tsx';
@@ -25,6 +32,16 @@ export interface AccountFieldProps {
   /** The field's message, shown under it. */
   error?: string;
   autoComplete?: string;
+  /** What the field holds, for the phone's keyboard and the length it stops at. */
+  kind?: 'email' | 'pin' | 'name';
+}
+
+/** The input's attributes for a field kind: the e-mail keyboard, the number pad, the length limits. */
+function inputKind(kind: AccountFieldProps['kind'], obscured: boolean | undefined) {
+  if (kind === 'email') return { type: 'email', inputMode: 'email' as const };
+  if (kind === 'pin') return { type: 'password', inputMode: 'numeric' as const, maxLength: PIN_LENGTH };
+  if (kind === 'name') return { type: 'text', maxLength: NAME_MAX_LENGTH };
+  return { type: obscured ? 'password' : 'text' };
 }
 
 export function AccountField(props: AccountFieldProps) {
@@ -40,7 +57,7 @@ export function AccountField(props: AccountFieldProps) {
       <input
         id={id}
         className="duet-account-input"
-        type={props.obscured ? 'password' : 'text'}
+        {...inputKind(props.kind, props.obscured)}
         placeholder={props.hint}
         aria-label={props.label ? undefined : props.hint}
         aria-invalid={props.error ? true : undefined}
@@ -120,6 +137,10 @@ export interface AccountFormScreenProps {
   initial?: { name: string; email: string };
   /** Runs with the saved values once every field has passed. */
   onValid: (values: AccountFields) => Promise<void>;
+  /** Both PIN fields may stay empty: the PIN is then kept (the account screen). */
+  keepPinWhenEmpty?: boolean;
+  /** Drawn under the form's panel (the account screen's sign-out and delete). */
+  footer?: ReactNode;
 }
 
 /**
@@ -139,7 +160,10 @@ export function AccountFormScreen(props: AccountFormScreenProps) {
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    const check = checkAccountForm({ name, email, pin, confirmPin });
+    const check = checkAccountForm(
+      { name, email, pin, confirmPin },
+      { keepPinWhenEmpty: props.keepPinWhenEmpty },
+    );
     if (check.kind === 'mismatch') {
       setPin('');
       setConfirmPin('');
@@ -171,6 +195,7 @@ export function AccountFormScreen(props: AccountFormScreenProps) {
             hint="Enter your name"
             value={name}
             onChange={setName}
+            kind="name"
             error={errors.name}
             autoComplete="nickname"
           />
@@ -179,6 +204,7 @@ export function AccountFormScreen(props: AccountFormScreenProps) {
             hint="Enter your email"
             value={email}
             onChange={setEmail}
+            kind="email"
             error={errors.email}
             autoComplete="email"
           />
@@ -188,6 +214,7 @@ export function AccountFormScreen(props: AccountFormScreenProps) {
             value={pin}
             onChange={setPin}
             obscured
+            kind="pin"
             error={errors.pin}
             autoComplete="new-password"
           />
@@ -197,6 +224,7 @@ export function AccountFormScreen(props: AccountFormScreenProps) {
             value={confirmPin}
             onChange={setConfirmPin}
             obscured
+            kind="pin"
             error={errors.confirmPin}
             autoComplete="new-password"
           />
@@ -209,6 +237,7 @@ export function AccountFormScreen(props: AccountFormScreenProps) {
           />
         </form>
       </div>
+      {props.footer}
       <div style={{ height: 4 * shareHeight, flex: 'none' }} />
     </main>
   );

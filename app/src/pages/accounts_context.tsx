@@ -4,7 +4,7 @@ import { createContext, useContext, useState } from 'react';
 import type { ShowOptions } from '../custom_widgets/custom_dialog_json.tsx';
 import { playerStore } from '../db/firebase.ts';
 import { browserMessagingClient, FirebaseNotification } from '../db/firebase_notification.ts';
-import { appSession } from '../db/session.ts';
+import { appSession, appSessionKeeper, type SessionKeeper } from '../db/session.ts';
 import { webApi } from '../db/web_api.ts';
 import type { AccountsContext, TokenSource } from '../game/accounts.ts';
 import type { MessageRef } from '../game/report.ts';
@@ -16,6 +16,8 @@ import { showTableMessage } from './screen_dialogs.ts';
 export interface AccountScreensContext {
   ctx: AccountsContext;
   tokens: TokenSource;
+  /** Where the device keeps the session; the browser's storage when absent. */
+  keeper?: SessionKeeper;
 }
 
 export const AccountsContextOverride = createContext<AccountScreensContext | null>(null);
@@ -31,6 +33,11 @@ export function useAccountsContext(): AccountScreensContext {
         },
   );
   return override ?? (own as AccountScreensContext);
+}
+
+/** The keeper of the device's session for the account screens. */
+export function useSessionKeeper(): SessionKeeper {
+  return useAccountsContext().keeper ?? appSessionKeeper;
 }
 
 /** Shows a message of the account screens, from the table of their shared state. */

@@ -3,13 +3,14 @@
 import './choice_panel.css';
 import { gradientCss, type LinearGradient } from '../custom_widgets/custom_dialog_json.tsx';
 
-/** The chosen row of the answering player. */
-export const colorChosenAnswering = '#68CA1D';
-/** The chosen row of the guessing player. */
-export const colorChosenGuessing = '#E72A02';
+// Chosen rows and the button carry white text: each colour is dark enough for 4.5:1 (WCAG AA).
+/** The chosen row of the answering player: a deep green. */
+export const colorChosenAnswering = '#357A0C';
+/** The chosen row of the guessing player: a deep red-orange. */
+export const colorChosenGuessing = '#C42300';
 
-export const gradientOrange: LinearGradient = { top: '#FFB547', bottom: '#F4720B' };
-export const gradientGrey: LinearGradient = { top: '#C9C9C9', bottom: '#8F8F8F' };
+export const gradientOrange: LinearGradient = { top: '#C25100', bottom: '#A94300' };
+export const gradientGrey: LinearGradient = { top: '#767676', bottom: '#5E5E5E' };
 
 /** The text of the button: five blanks before the ">". */
 export const NEXT_LABEL = 'Next     >';

@@ -1,31 +1,47 @@
 // The login screen: sign-in with e-mail and PIN, the way to registration, and the PIN reset.
 // Creating it loads the message table and this device's push token.
 import { type FormEvent, useEffect, useState } from 'react';
-import { gradientPink } from '../custom_widgets/custom_dialog_json.tsx';
+import {
+  type DialogEntry,
+  gradientDarkGreyToBlack,
+  gradientPink,
+  show,
+} from '../custom_widgets/custom_dialog_json.tsx';
+import { appMessageTableKeeper } from '../db/kept_message_table.ts';
 import {
   ACCOUNT_MSG,
   checkSignInForm,
   type FieldErrors,
   forgotPIN,
   getUserToken,
-  readMessageString,
   type SignInFields,
   submitPIN,
 } from '../game/accounts.ts';
+import { loadMessageTable } from '../game/message_table.ts';
 import { message } from '../game/report.ts';
+import { keepSignedIn } from '../game/staying_signed_in.ts';
 import { HEIGHT } from '../game/values.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator } from '../utils/navigator.tsx';
 import { AccountField, PanelButton, TitleBand } from './account_widgets.tsx';
-import { showAccountMessage, useAccountsContext } from './accounts_context.tsx';
+import { showAccountMessage, useAccountsContext, useSessionKeeper } from './accounts_context.tsx';
 import { underProgress, useProgressDialog } from './screen_dialogs.ts';
 
 const fontcolorGray1 = '#8A8A8A';
+
+/** What the login screen says while too many wrong PINs hold sign-in. */
+export function heldEntry(minutes: number): DialogEntry {
+  return {
+    body: `Too many tries; try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`,
+    button1_title: 'OK',
+  };
+}
 
 export function LoginPage() {
   const navigator = useNavigator();
   const units = useLayoutUnits();
   const { ctx, tokens } = useAccountsContext();
+  const keeper = useSessionKeeper();
   const progress = useProgressDialog(navigator);
   const [email, setEmail] = useState('');
   const [pin, setPin] = useState('');
@@ -34,7 +50,7 @@ export function LoginPage() {
 
   // Every login screen loads the table and the token afresh; sign-in waits for neither.
   useEffect(() => {
-    void readMessageString(ctx);
+    void loadMessageTable({ state: ctx.state, api: ctx.api, keeper: appMessageTableKeeper });
     void getUserToken(ctx.state, tokens);
   }, [ctx, tokens]);
 
@@ -48,10 +64,16 @@ export function LoginPage() {
     setErrors({});
     const report = await underProgress(progress, () => submitPIN(ctx, check.values));
     if (report.code === '1') {
+      keepSignedIn(ctx, keeper);
       navigator.replace('/play_page');
       return;
     }
     if (report.clearPin) setPin('');
+    if (report.heldMinutes !== undefined) {
+      show(navigator, widthLoginPanel, HEIGHT.serverError * shareHeight, heldEntry(report.heldMinutes), {
+        button1GradientColor: gradientDarkGreyToBlack,
+      });
+    }
     if (report.message) showAccountMessage(navigator, units, ctx, report.message);
   };
 
@@ -103,6 +125,7 @@ export function LoginPage() {
               hint="Enter your email"
               value={email}
               onChange={setEmail}
+              kind="email"
               error={errors.email}
               autoComplete="username"
             />
@@ -111,6 +134,7 @@ export function LoginPage() {
               value={pin}
               onChange={setPin}
               obscured
+              kind="pin"
               error={errors.pin}
               autoComplete="current-password"
             />

@@ -11,6 +11,7 @@ import {
 } from '../custom_widgets/custom_dialog_json.tsx';
 import type { ProgressDialog } from '../custom_widgets/progress_dialog.tsx';
 import { FirebaseNotification } from '../db/firebase_notification.ts';
+import { appRoundKeeper } from '../db/kept_round.ts';
 import type { LiveDocs } from '../db/live_query.ts';
 import { avatarFileName, uploadAvatar } from '../game/avatar.ts';
 import type { GameContext } from '../game/context.ts';
@@ -21,17 +22,20 @@ import {
   responsePartnerWithCancel,
   responsePartnerWithOK,
 } from '../game/invitation.ts';
-import { newGameEntry, nudgePartner, playGame, readGameState, viewAnswer } from '../game/play.ts';
-import { type LowerLeft, lowerRightActions } from '../game/play_buttons.ts';
+import { newGameEntry, nudgePartner, readGameState, viewAnswer } from '../game/play.ts';
+import { type LowerLeft, lowerRightActions, showsPartner } from '../game/play_buttons.ts';
 import { message, type StepReport } from '../game/report.ts';
+import { playOrResume } from '../game/round_keeping.ts';
 import { HEIGHT, MSG } from '../game/values.ts';
 import { type LayoutUnits, useLayoutUnits } from '../utils/layout.tsx';
 import { type AppNavigator, type RouteEntry, useNavigator, useRoute } from '../utils/navigator.tsx';
 import { type SharedState, UserData, useUserData } from '../utils/user_data.ts';
-import { LinearProgress, useGameScreen, useLiveFirstDocument, useOwnDocument } from './game_screen.tsx';
+import { useGameScreen, useLiveFirstDocument, useOwnDocument } from './game_screen.tsx';
+import { PlayLoadingFrame } from './play_loading.tsx';
 import { ButtonArea, GameProgress, PartnerInfo, type PlayButtonActions, SettingBar } from './play_panels.tsx';
 import { scaledPictureBase64 } from './scaled_picture.ts';
 import { showMessage, underProgress, useProgressDialog } from './screen_dialogs.ts';
+import { FreeStatus, StatusPanel } from './status_line.tsx';
 
 /** The largest side of an uploaded avatar picture, in pixels. */
 export const AVATAR_MAX_SIDE = 200;
@@ -67,7 +71,7 @@ export function PlayPage() {
     if (next === 'viewAnswer') void openReview(ctx, navigator, units, progress);
   });
 
-  if (!ready) return <LinearProgress />;
+  if (!ready) return <PlayLoadingFrame />;
 
   const own = UserData.userInfo;
   const partner = UserData.partnerInfo;
@@ -83,7 +87,14 @@ export function PlayPage() {
         units={units}
         onPickAvatar={(file) => _pickAvataImage(ctx, file)}
       />
-      <GameProgress own={own} units={units} topRound={UserData.top_round} />
+      {showsPartner(own) ? (
+        <>
+          <GameProgress own={own} units={units} topRound={UserData.top_round} />
+          <StatusPanel own={own} partner={partner} topRound={UserData.top_round} />
+        </>
+      ) : (
+        <FreeStatus own={own} partner={partner} />
+      )}
       <ButtonArea own={own} partner={partner} actions={actions} />
     </main>
   );
@@ -167,7 +178,8 @@ class PlayActions implements PlayButtonActions {
   }
 
   play = async () => {
-    const report = await this.run(() => playGame(this.ctx));
+    // A round left in the middle (the app reloaded or reopened) goes on where it was.
+    const report = await this.run(() => playOrResume(this.ctx, appRoundKeeper));
     if (report.code === '1') this.navigator.push('/questioins_page');
   };
 

@@ -52,10 +52,10 @@ describe('the prize answer and prize view screens', () => {
         const fills = screen
           .getAllByRole('button', { name: 'A weekend away' })
           .map((row) => row.style.background);
-        expect(fills).toEqual(['', '', 'rgb(104, 202, 29)', '']);
+        expect(fills).toEqual(['', '', 'rgb(53, 122, 12)', '']);
       } else {
         // The winner's colour: red-orange for an own "order" of "1".
-        expect(screen.getByText('A weekend away').style.background).toBe('rgb(231, 42, 2)');
+        expect(screen.getByText('A weekend away').style.background).toBe('rgb(196, 35, 0)');
       }
       fireEvent.click(screen.getByRole('button', { name: 'Next >' }));
       await waitFor(() => expect(navigator.routes.map((route) => route.label)).toEqual(['/play_page']));

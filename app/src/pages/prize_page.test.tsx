@@ -81,7 +81,7 @@ describe('the prize list screen', () => {
     const chosen = screen.getByRole('button', { name: 'Prize 3' });
     expect(chosen.getAttribute('aria-pressed')).toBe('true');
     // The guessing player's colour.
-    expect(chosen.style.background).toBe('rgb(231, 42, 2)');
+    expect(chosen.style.background).toBe('rgb(196, 35, 0)');
     expect(next.getAttribute('data-ready')).toBe('true');
     act(() => fireEvent.click(next));
     expect(UserData.cur_prize_id).toBe(3);

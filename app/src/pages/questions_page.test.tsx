@@ -84,7 +84,7 @@ describe('the questions screen', () => {
       'true',
       'false',
     ]);
-    expect(answer(2).style.background).toBe('rgb(104, 202, 29)');
+    expect(answer(2).style.background).toBe('rgb(53, 122, 12)');
     expect(nextButton().dataset.ready).toBe('true');
     next();
     expect(question()).toBe('Question 2?');
@@ -122,7 +122,7 @@ describe('the questions screen', () => {
 
     for (let i = 0; i < 5; i++) {
       fireEvent.click(answer(3));
-      if (i === 0) expect(answer(3).style.background).toBe('rgb(231, 42, 2)');
+      if (i === 0) expect(answer(3).style.background).toBe('rgb(196, 35, 0)');
       next();
     }
     await waitFor(() => expect(pageLabels(navigator)).toEqual(['/play_page']), { timeout: 5000 });

@@ -2,6 +2,7 @@
 // think the partner did, and the last Next hands the turn over.
 import './game_pages.css';
 import { useRef } from 'react';
+import { appRoundKeeper } from '../db/kept_round.ts';
 import {
   chooseOption,
   currentQuestion,
@@ -12,9 +13,11 @@ import {
   roleWord,
   sendData,
 } from '../game/questions_round.ts';
+import { keepRound, restoreKeptRound } from '../game/round_keeping.ts';
 import { UserData } from '../utils/user_data.ts';
 import { chosenColor, NextButton } from './choice_panel.tsx';
 import { isAnswering, LinearProgress } from './game_screen.tsx';
+import { QuestionCounter } from './round_progress.tsx';
 import { useRoundScreen } from './round_screen.tsx';
 
 export function QuestionsPage() {
@@ -28,6 +31,7 @@ export function QuestionsPage() {
     finish,
   } = useRoundScreen(() => {
     openQuestions(questionsScreen, UserData);
+    restoreKeptRound(questionsScreen, appRoundKeeper);
     return questionsScreen;
   });
   const handingOver = useRef(false);
@@ -46,12 +50,14 @@ export function QuestionsPage() {
     const report = await sendData(ctx, qs);
     handingOver.current = false;
     progress.current.hide();
+    if (report.open === 'play') appRoundKeeper.clear();
     finish(report);
   };
 
   const onNext = () => {
     const step = nextQuestion(qs);
     if (step === 'ignored') return;
+    keepRound(qs, appRoundKeeper);
     redraw();
     // Not waited for: further taps are ignored until an option is chosen again.
     if (step === 'hand over') void handOver();
@@ -59,6 +65,7 @@ export function QuestionsPage() {
 
   return (
     <main className="duet-game-screen" data-screen="questions">
+      <QuestionCounter index={qs.cur_question_idx ?? 0} />
       <p className="duet-game-role">
         How would{' '}
         <b>
@@ -79,6 +86,7 @@ export function QuestionsPage() {
                 style={chosen ? { background: chosenFill, color: '#FFFFFF' } : undefined}
                 onClick={() => {
                   chooseOption(qs, Number(index));
+                  keepRound(qs, appRoundKeeper);
                   redraw();
                 }}
               >

@@ -35,10 +35,10 @@ describe('the review screen', () => {
     await screen.findByText('Question 1?');
     expect(screen.getByText('Review')).toBeTruthy();
 
-    // A match: one row with both pictures, tinted for the viewer's own role (guessing: red-orange).
+    // A match: one row with both pictures, in the answer's green on either phone.
     const [matched] = rows();
     expect(matched.textContent).toBe('Match!!!\nAnswer 1.1');
-    expect(matched.style.background).toBe('rgb(231, 42, 2)');
+    expect(matched.style.background).toBe('rgb(53, 122, 12)');
     const answered = within(matched).getByRole('img', { name: 'Answered' });
     const guessed = within(matched).getByRole('img', { name: 'Guessed' });
     expect(answered.style.backgroundImage).toContain('assets/images/couple-1.png');
@@ -58,7 +58,7 @@ describe('the review screen', () => {
     // A miss: the answer green with the answerer's picture at its left, the guess red-orange at its right.
     expect(screen.getByRole('heading').textContent).toBe('Question 3?');
     const tinted = rows().map((row) => row.style.background);
-    expect(tinted).toEqual(['', '', 'rgb(104, 202, 29)', 'rgb(231, 42, 2)']);
+    expect(tinted).toEqual(['', '', 'rgb(53, 122, 12)', 'rgb(196, 35, 0)']);
     expect(rows()[2].firstElementChild?.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe(
       'Answered',
     );
@@ -66,9 +66,18 @@ describe('the review screen', () => {
       'Guessed',
     );
     expect(document.querySelectorAll('[data-match]')).toHaveLength(0);
+    expect(screen.getByTestId('question-counter').textContent).toBe('Question 3 of 5');
+    expect(screen.queryByRole('region', { name: 'Round result' })).toBeNull();
 
     next();
     next();
+    // Under the last question: each player's points of the round and the totals.
+    expect(screen.getByTestId('question-counter').textContent).toBe('Question 5 of 5');
+    const result = screen.getByRole('region', { name: 'Round result' });
+    expect(Array.from(result.querySelectorAll('div'), (row) => row.textContent)).toEqual([
+      'You+33 in all',
+      'Ben+22 in all',
+    ]);
     next();
     await waitFor(() => expect(pageLabels(navigator)).toEqual(['/play_page']), { timeout: 5000 });
     // Three matches are the guesser's, two misses the answerer's; only the own document is written.

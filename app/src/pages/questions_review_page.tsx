@@ -14,6 +14,7 @@ import type { LayoutUnits } from '../utils/layout.tsx';
 import { type PlayerMap, UserData } from '../utils/user_data.ts';
 import { chosenColor, NextButton } from './choice_panel.tsx';
 import { avatarSource, isAnswering, LinearProgress, ringColor } from './game_screen.tsx';
+import { isLastQuestion, QuestionCounter, RoundResultPanel } from './round_progress.tsx';
 import { useRoundScreen } from './round_screen.tsx';
 import { underProgress } from './screen_dialogs.ts';
 
@@ -55,6 +56,7 @@ export function QuestionsReviewPage() {
 
   return (
     <main className="duet-game-screen" data-screen="review">
+      <QuestionCounter index={rs.cur_question_idx ?? 0} />
       <p className="duet-game-heading">Review</p>
       <h1 className="duet-game-question">{question?.text ?? ''}</h1>
       <ul className="duet-choice-panel duet-choice-rows" aria-label="Answers">
@@ -84,6 +86,7 @@ export function QuestionsReviewPage() {
           );
         })}
       </ul>
+      {isLastQuestion(rs.cur_question_idx) ? <RoundResultPanel own={own} partner={partner} /> : null}
       <NextButton ready onPress={onNext} />
     </main>
   );

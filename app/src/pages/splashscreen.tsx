@@ -1,8 +1,13 @@
 // The first screen: the splash picture and the privacy link, replaced by the login screen after 3 s.
 import { useEffect } from 'react';
 import { assetUrl } from '../custom_widgets/assets.ts';
+import { appMessageTableKeeper } from '../db/kept_message_table.ts';
+import { getUserToken } from '../game/accounts.ts';
+import { loadMessageTable } from '../game/message_table.ts';
+import { resumeSession } from '../game/staying_signed_in.ts';
 import { useNavigator } from '../utils/navigator.tsx';
 import { privacyPageUrl } from '../utils/utils.ts';
+import { useAccountsContext, useSessionKeeper } from './accounts_context.tsx';
 
 export const splashDurationMs = 3000;
 
@@ -24,12 +29,43 @@ export function _launchURL(
 
 export function SplashScreen() {
   const navigator = useNavigator();
+  const { ctx, tokens } = useAccountsContext();
+  const keeper = useSessionKeeper();
 
   useEffect(() => {
+    // A returning player with a valid session goes to the play screen as soon as the documents are
+    // in; everyone else sees the login screen when the timer fires (not before the look-up ended).
     // Taps on the link neither delay nor cancel the timer.
-    const timer = setTimeout(() => navigator.replace('/login_page'), splashDurationMs);
-    return () => clearTimeout(timer);
-  }, [navigator]);
+    let left = false;
+    let timerFired = false;
+    const kept = keeper.load() !== null;
+    let resuming = kept;
+    const leave = (resumed: boolean) => {
+      if (left) return;
+      left = true;
+      if (resumed) navigator.replace('/play_page');
+      else navigator.replace('/login_page');
+    };
+    const timer = setTimeout(() => {
+      timerFired = true;
+      if (!resuming) leave(false);
+    }, splashDurationMs);
+    if (kept) {
+      // The login screen, which loads the table, is skipped: the table is loaded here.
+      void loadMessageTable({ state: ctx.state, api: ctx.api, keeper: appMessageTableKeeper });
+      void (async () => {
+        await getUserToken(ctx.state, tokens);
+        const result = await resumeSession(ctx, keeper);
+        resuming = false;
+        if (result === 'resumed') leave(true);
+        else if (timerFired) leave(false);
+      })();
+    }
+    return () => {
+      left = true;
+      clearTimeout(timer);
+    };
+  }, [navigator, ctx, tokens, keeper]);
 
   return (
     <main

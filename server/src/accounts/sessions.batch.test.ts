@@ -34,6 +34,11 @@ describe.each(testDatabases)('many sessions looked up at once on %s', (dialect) 
     expect(found.size).toBe(valid.length);
     expect(found.has(expired)).toBe(false);
     expect(found.has(unknown)).toBe(false);
-    expect(found.get(valid[1199])).toEqual({ id, email: 'many@example.test', name: 'Many' });
+    expect(found.get(valid[1199])).toEqual({
+      id,
+      email: 'many@example.test',
+      name: 'Many',
+      sessionId: expect.any(String),
+    });
   });
 });

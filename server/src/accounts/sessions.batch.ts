@@ -30,7 +30,12 @@ export async function accountsForSessions(
       .where('sessions.created_at', '>=', now - SESSION_LIFETIME_MS)
       .execute();
     for (const row of rows) {
-      found.set(byHash.get(row.token_hash)!, { id: Number(row.id), email: row.email, name: row.name });
+      found.set(byHash.get(row.token_hash)!, {
+        id: Number(row.id),
+        email: row.email,
+        name: row.name,
+        sessionId: row.token_hash,
+      });
     }
   }
   return found;

@@ -16,7 +16,12 @@ describe.each(testDatabases)('sessions on %s', (dialect) => {
 
   it('finds the account behind a bearer header, in the forms clients send it', async () => {
     const account = await registerAccount(server.hostUrl, { name: 'Tok' });
-    const expected = { id: Number(account.id), email: account.email, name: 'Tok' };
+    const expected = {
+      id: Number(account.id),
+      email: account.email,
+      name: 'Tok',
+      sessionId: expect.any(String),
+    };
     for (const header of [
       `Bearer ${account.session}`,
       `bearer ${account.session}`,

@@ -3,12 +3,21 @@ import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
-import { cachedSessionAccount, type LoadedSession } from './sessions.cache.ts';
+import { cachedSessionAccount, forgetCachedAccount, forgetCachedSession } from './sessions.cache.ts';
+import {
+  deleteAccountSessions,
+  deleteSession,
+  deleteSessionsCreatedBefore,
+  findSessionAccount,
+  insertSession,
+} from './sessions.store.ts';
 
 export interface SessionAccount {
   id: number;
   email: string;
   name: string;
+  /** The hash of the session's token: names the session (to end it, or to keep it) without holding it. */
+  sessionId: string;
 }
 
 /** How long a session token stays valid after it was handed out. */
@@ -26,18 +35,12 @@ function hashToken(token: string): string {
 export async function createSession(
   db: Kysely<Schema> | Transaction<Schema>,
   accountId: number,
-  now: number = Date.now(),
+  now: number,
 ): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   // Expired sessions are removed here so that the table does not grow without end.
-  await db
-    .deleteFrom('sessions')
-    .where('created_at', '<', now - SESSION_LIFETIME_MS)
-    .execute();
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: hashToken(token), account_id: accountId, created_at: now })
-    .execute();
+  await deleteSessionsCreatedBefore(db, now - SESSION_LIFETIME_MS);
+  await insertSession(db, hashToken(token), accountId, now);
   return token;
 }
 
@@ -53,29 +56,31 @@ export function tokenFromAuthorization(authorization: string | undefined): strin
 export async function accountForAuthorization(
   database: Database,
   authorization: string | undefined,
-  now: number = Date.now(),
+  now: number,
 ): Promise<SessionAccount | null> {
   const token = tokenFromAuthorization(authorization);
   if (token === null) return null;
-  const tokenHash = hashToken(token);
-  return cachedSessionAccount(tokenHash, now, () => findSessionAccount(database, tokenHash, now));
+  const sessionId = hashToken(token);
+  return cachedSessionAccount(sessionId, now, async () => {
+    const row = await findSessionAccount(database.db, sessionId, now - SESSION_LIFETIME_MS);
+    if (row === null) return null;
+    const { createdAt, ...account } = row;
+    return { account: { ...account, sessionId }, expiresAt: createdAt + SESSION_LIFETIME_MS };
+  });
 }
 
-async function findSessionAccount(
-  database: Database,
-  tokenHash: string,
-  now: number,
-): Promise<LoadedSession | null> {
-  const row = await database.db
-    .selectFrom('sessions')
-    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .select(['accounts.id', 'accounts.email', 'accounts.name', 'sessions.created_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.created_at', '>=', now - SESSION_LIFETIME_MS)
-    .executeTakeFirst();
-  if (!row) return null;
-  return {
-    account: { id: Number(row.id), email: row.email, name: row.name },
-    expiresAt: Number(row.created_at) + SESSION_LIFETIME_MS,
-  };
+/** Ends the session named; answers whether it was still there. */
+export function endSession(db: Kysely<Schema> | Transaction<Schema>, sessionId: string): Promise<boolean> {
+  forgetCachedSession(sessionId);
+  return deleteSession(db, sessionId);
+}
+
+/** Ends every session of the account except `keepSessionId` (null ends all of them). */
+export function endOtherSessions(
+  db: Kysely<Schema> | Transaction<Schema>,
+  accountId: number,
+  keepSessionId: string | null,
+): Promise<void> {
+  forgetCachedAccount(accountId, keepSessionId);
+  return deleteAccountSessions(db, accountId, keepSessionId);
 }

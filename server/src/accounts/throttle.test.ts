@@ -8,7 +8,7 @@ import { type Database, openDatabase } from '../db/database.ts';
 import { OUTBOX_DIR } from '../mail/mail.ts';
 import { postForm, registerAccount, uniqueEmail } from '../test/accounts.ts';
 import { startTestServer, type TestServer, testDatabases } from '../test/harness.ts';
-import { addressSubject } from './throttle.ts';
+import { addressSubject, countAttempt, SIGN_IN_PER_EMAIL } from './throttle.ts';
 
 const MINUTE = 60_000;
 
@@ -41,15 +41,19 @@ describe.each(testDatabases)('sign-in and reset throttling on %s', (dialect) => 
     }
   }
 
-  it('locks an e-mail for 15 minutes after 5 wrong PINs, without checking the right one', async () => {
+  it('holds an e-mail on one address for 15 minutes after 5 wrong PINs from it, without checking the right one, and says how long', async () => {
     const account = await registerAccount(server.hostUrl, { pin: '2468' });
     await failTimes(account.email, 4);
-    expect((await signIn(account.email, '2468')).state).toBe(STATE.success);
+    expect(await signIn(account.email, '2468')).toMatchObject({ state: STATE.success });
 
-    await failTimes(account.email, 5);
-    expect((await signIn(account.email, '2468')).state).toBe(STATE.noUser);
-    clock += 15 * MINUTE - 1;
-    expect((await signIn(account.email, '2468')).state).toBe(STATE.noUser);
+    await failTimes(account.email, 4);
+    // A wrong PIN that does not yet hold sign-in answers a plain "no user".
+    expect(await signIn(account.email, 'nope')).toEqual({ state: STATE.noUser });
+    expect(await signIn(account.email, '2468')).toEqual({ state: STATE.noUser, retry_after: 900 });
+    clock += 10 * MINUTE + 500;
+    expect(await signIn(account.email, '2468')).toEqual({ state: STATE.noUser, retry_after: 300 });
+    clock += 5 * MINUTE - 501;
+    expect(await signIn(account.email, '2468')).toEqual({ state: STATE.noUser, retry_after: 1 });
     clock += 1;
     expect((await signIn(account.email, '2468')).state).toBe(STATE.success);
   });
@@ -132,7 +136,89 @@ describe.each(testDatabases)('sign-in and reset throttling on %s', (dialect) => 
       const account = await registerAccount(server.hostUrl, { pin: '4321' });
       await failTimes(account.email, 5);
       const answer = await postForm(second.hostUrl, ENDPOINTS.getUser, { PIN: '4321', email: account.email });
-      expect(answer.json).toEqual({ state: STATE.noUser });
+      expect(answer.json).toMatchObject({ state: STATE.noUser });
+    });
+  });
+});
+
+describe.each(testDatabases)('the owner and strangers behind a trusted proxy on %s', (dialect) => {
+  let clock = Date.UTC(2030, 6, 1);
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(dialect, { TRUST_PROXY: 'loopback' }, undefined, { now: () => clock });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(async () => {
+    clock += 3 * 24 * 60 * MINUTE;
+  });
+
+  const OWNER = '198.51.100.7';
+  const signIn = (email: string, pin: string, address: string) =>
+    fetch(server.hostUrl + ENDPOINTS.getUser, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+      body: new URLSearchParams({ PIN: pin, email }).toString(),
+    }).then((r) => r.json() as Promise<{ state: string; retry_after?: number }>);
+  const strangers = (count: number) => Array.from({ length: count }, (_, i) => `203.0.113.${i + 1}`);
+
+  async function ownerAccount(pin: string) {
+    const account = await registerAccount(server.hostUrl, { pin });
+    // The owner has signed in from home before.
+    expect(await signIn(account.email, pin, OWNER)).toMatchObject({ state: STATE.success });
+    return account;
+  }
+
+  it("holds a stranger's address after 5 wrong PINs, while the owner signs in from theirs and from a new one", async () => {
+    const account = await ownerAccount('2580');
+    const [stranger] = strangers(1);
+    for (let i = 0; i < 5; i++)
+      expect(await signIn(account.email, '0000', stranger)).toEqual({ state: STATE.noUser });
+    expect(await signIn(account.email, '2580', stranger)).toEqual({ state: STATE.noUser, retry_after: 900 });
+    expect(await signIn(account.email, '2580', OWNER)).toMatchObject({ state: STATE.success });
+    expect(await signIn(account.email, '2580', '192.0.2.44')).toMatchObject({ state: STATE.success });
+  });
+
+  it("holds a stranger's PIN resets for the owner's e-mail without holding the owner's own", async () => {
+    const account = await ownerAccount('1470');
+    const reset = (address: string) =>
+      fetch(server.hostUrl + ENDPOINTS.resetPin, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+        body: new URLSearchParams({ email: account.email }).toString(),
+      }).then((r) => r.json());
+    const [first, second] = strangers(2);
+    for (let i = 0; i < 5; i++) expect(await reset(first)).toEqual({ state: STATE.success });
+    expect(await reset(first)).toEqual({ state: STATE.noUser });
+    // The e-mail has had its 5 resets: new addresses are held, the owner's is not.
+    expect(await reset(second)).toEqual({ state: STATE.noUser });
+    expect(await reset(OWNER)).toEqual({ state: STATE.success });
+  });
+
+  it("spends the e-mail's guess budget: 100 wrong PINs hold new addresses for a day, 300 hold every address", async () => {
+    const account = await ownerAccount('3690');
+    const email = account.email;
+    // 19 strangers guess 5 times each (a real sign-in each), and the 96th to 99th come by count.
+    for (const stranger of strangers(19)) {
+      for (let i = 0; i < 5; i++) await signIn(email, '0000', stranger);
+    }
+    for (let i = 0; i < 4; i++) await countAttempt(server.database.db, [[SIGN_IN_PER_EMAIL, email]], clock);
+    expect(await signIn(email, '3690', '192.0.2.1')).toMatchObject({ state: STATE.success });
+    expect(await signIn(email, '0000', '192.0.2.2')).toEqual({ state: STATE.noUser });
+    expect(await signIn(email, '3690', '192.0.2.3')).toEqual({
+      state: STATE.noUser,
+      retry_after: 24 * 60 * 60,
+    });
+    // The addresses it has signed in from are not held by the strangers' guesses.
+    expect(await signIn(email, '3690', OWNER)).toMatchObject({ state: STATE.success });
+    expect(await signIn(email, '3690', '192.0.2.1')).toMatchObject({ state: STATE.success });
+
+    for (let i = 0; i < 199; i++) await countAttempt(server.database.db, [[SIGN_IN_PER_EMAIL, email]], clock);
+    expect(await signIn(email, '0000', OWNER)).toEqual({ state: STATE.noUser });
+    expect(await signIn(email, '3690', OWNER)).toMatchObject({
+      state: STATE.noUser,
+      retry_after: 24 * 60 * 60,
     });
   });
 });

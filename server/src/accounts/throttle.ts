@@ -1,8 +1,14 @@
 // Throttling of sign-ins and PIN resets, counted in the database so that servers sharing one
 // PostgreSQL share the counts.
 import net from 'node:net';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
+import {
+  deleteAttempts,
+  deleteAttemptsOfEmail,
+  findRecentAttempts,
+  insertAttempts,
+} from './throttle.store.ts';
 
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
 
@@ -10,6 +16,7 @@ export interface ThrottleRule {
   scope: string;
   /** This many counted attempts within the window lock the subject for one window after the last of them. */
   limit: number;
+  windowMs: number;
 }
 
 /**
@@ -32,70 +39,114 @@ export function addressSubject(address: string): string {
     .join(':')}::/64`;
 }
 
-/** A rule and the subject (an e-mail or an address) it counts for. */
+/** A rule and the subject (an e-mail, an address, or both) it counts for. */
 export type ThrottleCheck = [ThrottleRule, string];
 
-export const SIGN_IN_PER_EMAIL: ThrottleRule = { scope: 'signin-email', limit: 5 };
-export const SIGN_IN_PER_ADDRESS: ThrottleRule = { scope: 'signin-address', limit: 50 };
-export const RESET_PER_EMAIL: ThrottleRule = { scope: 'reset-email', limit: 5 };
-export const RESET_PER_ADDRESS: ThrottleRule = { scope: 'reset-address', limit: 50 };
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Wrong PINs for one e-mail from one address: the first hold, which nobody else's guesses reach. */
+export const SIGN_IN_PER_PAIR: ThrottleRule = {
+  scope: 'signin-pair',
+  limit: 5,
+  windowMs: THROTTLE_WINDOW_MS,
+};
+/** Wrong PINs for one e-mail from all addresses: holds addresses the account has not signed in from. */
+export const SIGN_IN_PER_EMAIL: ThrottleRule = { scope: 'signin-email', limit: 100, windowMs: DAY_MS };
+/** The same count with a higher bound that holds every address: the e-mail's whole guess budget. */
+export const SIGN_IN_PER_EMAIL_ALL: ThrottleRule = { scope: 'signin-email', limit: 300, windowMs: DAY_MS };
+export const SIGN_IN_PER_ADDRESS: ThrottleRule = {
+  scope: 'signin-address',
+  limit: 50,
+  windowMs: THROTTLE_WINDOW_MS,
+};
+/** Resets for one e-mail from one address. */
+export const RESET_PER_PAIR: ThrottleRule = { scope: 'reset-pair', limit: 5, windowMs: THROTTLE_WINDOW_MS };
+/** Resets for one e-mail from all addresses: holds addresses the account has not signed in from. */
+export const RESET_PER_EMAIL: ThrottleRule = { scope: 'reset-email', limit: 5, windowMs: THROTTLE_WINDOW_MS };
+export const RESET_PER_ADDRESS: ThrottleRule = {
+  scope: 'reset-address',
+  limit: 50,
+  windowMs: THROTTLE_WINDOW_MS,
+};
+/** A successful sign-in makes its (e-mail, address) pair known for this long. */
+export const KNOWN_ADDRESS: ThrottleRule = { scope: 'signin-known', limit: 1, windowMs: 30 * DAY_MS };
+
+/** The subject of a pair rule: an e-mail as seen from one address. */
+export function pairSubject(email: string, address: string): string {
+  return `${addressSubject(address)} ${email}`;
+}
+
+/** Whether the account of `email` signed in from `address` within the last 30 days. */
+export async function isKnownAddress(db: Kysely<Schema>, email: string, address: string, now: number) {
+  const attempt = { scope: KNOWN_ADDRESS.scope, subject: pairSubject(email, address) };
+  return (await findRecentAttempts(db, attempt, now - KNOWN_ADDRESS.windowMs, 1)).length > 0;
+}
+
+/** Records a successful sign-in from `address`, replacing the pair's earlier record. */
+export async function rememberAddress(db: Kysely<Schema>, email: string, address: string, now: number) {
+  const subject = pairSubject(email, address);
+  await deleteAttempts(db, { scope: KNOWN_ADDRESS.scope, subject });
+  await insertAttempts(
+    db,
+    [{ scope: KNOWN_ADDRESS.scope, subject, keepSince: now - KNOWN_ADDRESS.windowMs }],
+    now,
+  );
+}
 
 /**
- * True while `subject` is locked: its last `limit` attempts lie within one window and the last of them
- * is less than one window ago. Attempts made while locked are not counted, so the lock lasts one
- * window from the attempt that set it.
+ * When the lock on `subject` ends, or null when it is not locked. A subject is locked while its
+ * last `limit` attempts lie within one window and the last of them is less than one window ago.
+ * Attempts made while locked are not counted, so the lock lasts one window from the attempt that
+ * set it.
  */
-export async function isLocked(
+export async function lockedUntil(
   db: Kysely<Schema>,
   rule: ThrottleRule,
   subject: string,
   now: number,
-): Promise<boolean> {
-  const rows = await db
-    .selectFrom('auth_failures')
-    .select('at')
-    .where('scope', '=', rule.scope)
-    .where('subject', '=', subject)
-    .where('at', '>', now - 2 * THROTTLE_WINDOW_MS)
-    .orderBy('at', 'desc')
-    .limit(rule.limit)
-    .execute();
-  if (rows.length < rule.limit) return false;
-  const latest = Number(rows[0].at);
-  const oldest = Number(rows[rule.limit - 1].at);
-  return latest - oldest <= THROTTLE_WINDOW_MS && now - latest < THROTTLE_WINDOW_MS;
+): Promise<number | null> {
+  const times = await findRecentAttempts(
+    db,
+    { scope: rule.scope, subject },
+    now - 2 * rule.windowMs,
+    rule.limit,
+  );
+  if (times.length < rule.limit) return null;
+  const latest = times[0];
+  const oldest = times[rule.limit - 1];
+  const end = latest + rule.windowMs;
+  return latest - oldest <= rule.windowMs && now < end ? end : null;
 }
 
-export async function isAnyLocked(
+/** When the last of the checks' locks ends, or null while none of them is locked. */
+export async function anyLockedUntil(
   db: Kysely<Schema>,
   checks: ThrottleCheck[],
   now: number,
-): Promise<boolean> {
+): Promise<number | null> {
+  let end: number | null = null;
   for (const [rule, subject] of checks) {
-    if (await isLocked(db, rule, subject, now)) return true;
+    const until = await lockedUntil(db, rule, subject, now);
+    if (until !== null && (end === null || until > end)) end = until;
   }
-  return false;
+  return end;
 }
 
-/** Counts one attempt against each rule; rows older than two windows are dropped on the way. */
+/** Counts one attempt against each rule; rows too old to matter to their rule are dropped on the way. */
 export async function countAttempt(db: Kysely<Schema>, checks: ThrottleCheck[], now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('auth_failures')
-      .where('at', '<', now - 2 * THROTTLE_WINDOW_MS)
-      .execute();
-    await trx
-      .insertInto('auth_failures')
-      .values(checks.map(([rule, subject]) => ({ scope: rule.scope, subject, at: now })))
-      .execute();
-  });
+  await insertAttempts(
+    db,
+    checks.map(([rule, subject]) => ({ scope: rule.scope, subject, keepSince: now - 2 * rule.windowMs })),
+    now,
+  );
 }
 
 /** Forgets the counted attempts of one subject (a sign-in with the right PIN). */
 export async function clearAttempts(db: Kysely<Schema>, rule: ThrottleRule, subject: string): Promise<void> {
-  await db
-    .deleteFrom('auth_failures')
-    .where('scope', '=', rule.scope)
-    .where('subject', '=', subject)
-    .execute();
+  await deleteAttempts(db, { scope: rule.scope, subject });
+}
+
+/** Forgets everything the throttle holds about an e-mail (its account is being deleted). */
+export function forgetEmail(db: Kysely<Schema> | Transaction<Schema>, email: string): Promise<void> {
+  return deleteAttemptsOfEmail(db, email);
 }

@@ -1,6 +1,7 @@
 // Reading and checking the form fields of a web API request.
-// A field that is missing, repeated or not text makes the whole form unusable: the route then
-// answers its failure without doing anything.
+// A field that is missing, repeated or not text, or that holds a NUL character (which no field
+// may carry, and which PostgreSQL cannot store or compare), makes the whole form unusable: the
+// route then answers its failure without doing anything.
 
 export type Form<K extends string> = Record<K, string>;
 
@@ -11,7 +12,7 @@ export function readForm<K extends string>(body: unknown, fields: readonly K[]):
   for (const name of fields) {
     if (!Object.hasOwn(source, name)) return null;
     const value = source[name];
-    if (typeof value !== 'string') return null;
+    if (typeof value !== 'string' || value.includes('\u0000')) return null;
     form[name] = value;
   }
   return form;

@@ -85,6 +85,17 @@ describe.each(testDatabases)('bad input on %s', (dialect) => {
     }
   });
 
+  it("answers each endpoint's failure, not a server error, for a NUL in any field", async () => {
+    for (const { path, fields, failure } of cases) {
+      for (const name of Object.keys(fields)) {
+        const body = new URLSearchParams({ ...fields, [name]: `${fields[name]}\u0000x` }).toString();
+        const { status, json } = await send(path, body);
+        expect(json, `${path} ${name}`).toEqual(failure);
+        expect(status, `${path} ${name}`).toBeLessThan(500);
+      }
+    }
+  });
+
   it("answers each endpoint's failure for a JSON body whose fields are no text", async () => {
     for (const { path, fields, failure } of cases) {
       const body = Object.fromEntries(Object.keys(fields).map((key) => [key, { $gt: '' }]));

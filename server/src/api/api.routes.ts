@@ -1,36 +1,25 @@
 // The web API under /admin/: every endpoint of the app's `hostUrl`, and the avatar downloads.
 import path from 'node:path';
-import { ENDPOINTS, STATE, UPDATE_USER_FAILED } from '@duet/protocol/api';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { loadPepper, pinHasher } from '../accounts/pins.ts';
+import { contentRoutes } from '../content/content.routes.ts';
 import type { ServerDeps } from '../deps.ts';
 import { createMailer } from '../mail/mail.ts';
 import { type ApiContext, sendJson } from './api.context.ts';
+import { failureForRoute } from './api.failures.ts';
 import { AVATAR_DIR } from './avatar.files.ts';
 import { avatarRoutes } from './avatar.routes.ts';
-import { contentRoutes } from './content.routes.ts';
+import { leavingRoutes } from './leaving.routes.ts';
 import { scoreRoutes } from './scores.routes.ts';
 import { userRoutes } from './users.routes.ts';
 
 export const API_PREFIX = '/admin';
 
-/** What each endpoint answers when a request cannot be handled at all; the app reads these as failures. */
-const FAILURE_BY_PATH: Record<string, unknown> = {
-  [ENDPOINTS.addUser]: { state: STATE.failed },
-  [ENDPOINTS.updateUser]: UPDATE_USER_FAILED,
-  [ENDPOINTS.getGameState]: { state: STATE.gameStateFail },
-};
-
-function failureFor(routeUrl: string | undefined): unknown {
-  const endpoint = routeUrl?.startsWith(`${API_PREFIX}/`) ? routeUrl.slice(API_PREFIX.length + 1) : '';
-  return FAILURE_BY_PATH[endpoint] ?? { state: STATE.fail };
-}
-
-export async function apiRoutes(app: FastifyInstance, deps: ServerDeps): Promise<void> {
+export async function apiRoutes(app: FastifyInstance, deps: ServerDeps & { now(): number }): Promise<void> {
   const context: ApiContext = {
     config: deps.config,
     database: deps.database,
-    now: deps.now ?? Date.now,
+    now: deps.now,
     pins: pinHasher(loadPepper(deps.config)),
     mailer: createMailer(deps.config, app.log),
     avatarDir: path.join(deps.config.dataDir, AVATAR_DIR),
@@ -43,13 +32,14 @@ export async function apiRoutes(app: FastifyInstance, deps: ServerDeps): Promise
       admin.setErrorHandler((error: FastifyError, request, reply) => {
         const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
         if (status >= 500) request.log.error({ err: error }, 'web API request failed');
-        return sendJson(reply.code(status), failureFor(request.routeOptions.url));
+        return sendJson(reply.code(status), failureForRoute(request.routeOptions.url, API_PREFIX));
       });
       admin.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
       userRoutes(admin, context);
       contentRoutes(admin, context);
       scoreRoutes(admin, context);
       avatarRoutes(admin, context);
+      leavingRoutes(admin, context);
     },
     { prefix: API_PREFIX },
   );

@@ -1,4 +1,6 @@
 // Avatar pictures on disk: checked image data, safe file names, one folder.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 
 /** The most picture bytes one upload may carry (after Base64 decoding). */
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
@@ -58,4 +60,37 @@ export function safeAvatarName(name: string): string | null {
 /** Every account's pictures are named "<email>_…", so no account can replace another's picture. */
 export function avatarNameBelongsTo(safeName: string, email: string): boolean {
   return safeName.startsWith(`${reduceCharacters(email)}_`);
+}
+
+const EXTENSION: Record<ImageType, string> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/webp': '.webp',
+  'image/gif': '.gif',
+};
+
+/**
+ * The name a new upload is stored under: the account's ID and a random part, so that no two
+ * accounts can ever write one file. It holds no "@", so it cannot be the name of an older upload,
+ * which always began with an e-mail address.
+ */
+export function newAvatarName(accountId: number, type: ImageType): string {
+  return `u${accountId}-${crypto.randomBytes(12).toString('hex')}${EXTENSION[type]}`;
+}
+
+/** Whether a stored name is one made by `newAvatarName` for this account. */
+export function isNewAvatarNameOf(name: string, accountId: number): boolean {
+  const match = /^u([1-9]\d*)-[0-9a-f]{24}\.(?:jpg|png|webp|gif)$/.exec(name);
+  return match !== null && Number(match[1]) === accountId;
+}
+
+/** The files of the avatar folder that carry the account's pictures, by either way of naming them. */
+export async function avatarFilesOf(avatarDir: string, accountId: number, email: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(avatarDir);
+  } catch {
+    return [];
+  }
+  return names.filter((name) => isNewAvatarNameOf(name, accountId) || avatarNameBelongsTo(name, email));
 }

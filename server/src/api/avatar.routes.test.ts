@@ -48,11 +48,16 @@ describe.each(testDatabases)('avatar pictures on %s', (dialect) => {
   it.each(IMAGES)(
     'stores a %s picture, sets "avatar_image" and serves it at both addresses',
     async (type, bytes) => {
-      const name = `${me.email}_face.${type.slice(6)}`;
-      expect(await upload({ image: bytes.toString('base64'), name, user_id: me.id }, me.session)).toEqual({
+      const extension = type === 'image/jpeg' ? 'jpg' : type.slice(6);
+      const answer = (await upload(
+        { image: bytes.toString('base64'), name: `${me.email}_face.${type.slice(6)}`, user_id: me.id },
+        me.session,
+      )) as { state: string; name: string };
+      expect(answer).toEqual({
         state: STATE.uploadSuccess,
-        name,
+        name: expect.stringMatching(new RegExp(`^u${me.id}-[0-9a-f]{24}\\.${extension}$`)),
       });
+      const { name } = answer;
       expect(await avatarOf(me)).toBe(name);
       for (const url of [server.hostUrl + AVATAR_PATH + name, `${server.url}/admin${AVATAR_PATH}${name}`]) {
         const response = await fetch(url);
@@ -87,21 +92,68 @@ describe.each(testDatabases)('avatar pictures on %s', (dialect) => {
     for (const file of avatarFiles()) expect(file.startsWith('.'), file).toBe(false);
   });
 
-  it('turns characters outside a safe set into "_" and answers the stored name', async () => {
-    const answer = await upload(
-      { image: PNG.toString('base64'), name: `${me.email}_my photo (1).png`, user_id: me.id },
-      me.session,
-    );
-    expect(answer).toEqual({ state: STATE.uploadSuccess, name: `${me.email}_my_photo__1_.png` });
-    expect(await avatarOf(me)).toBe(`${me.email}_my_photo__1_.png`);
-    // The app keeps the name it sent; the picture is served under that name too.
-    const response = await fetch(
-      server.hostUrl + AVATAR_PATH + encodeURIComponent(`${me.email}_my photo (1).png`),
-    );
-    expect([response.status, response.headers.get('content-type')]).toEqual([200, 'image/png']);
+  it('stores every upload under a name of its own account, so e-mails that read alike cannot collide', async () => {
+    const jose = await registerAccount(server.hostUrl, { email: `jo$e.${me.id}@example.test` });
+    const josh = await registerAccount(server.hostUrl, { email: `jo#e.${me.id}@example.test` });
+    const pictures = [IMAGES[0][1], IMAGES[1][1]];
+    const names: string[] = [];
+    for (const [index, account] of [jose, josh].entries()) {
+      const answer = (await upload(
+        {
+          image: pictures[index].toString('base64'),
+          name: `${account.email}_${index}.png`,
+          user_id: account.id,
+        },
+        account.session,
+      )) as { name: string };
+      names.push(answer.name);
+    }
+    expect(names[0]).not.toBe(names[1]);
+    for (const [index, name] of names.entries()) {
+      const response = await fetch(server.hostUrl + AVATAR_PATH + name);
+      expect(Buffer.from(await response.arrayBuffer()).equals(pictures[index]), name).toBe(true);
+    }
+
+    // A new picture gets a new name; the one it replaces goes.
+    const again = (await upload(
+      { image: PNG.toString('base64'), name: `${jose.email}_me.png`, user_id: jose.id },
+      jose.session,
+    )) as { name: string };
+    expect(again.name).not.toBe(names[0]);
+    expect(avatarFiles()).toContain(again.name);
+    expect(avatarFiles()).not.toContain(names[0]);
   });
 
-  it("refuses data that is no picture, too large, or not Base64, and names that are not the account's own", async () => {
+  it('serves the picture under the name the app sent as well, and that name stays with its first account', async () => {
+    const jose = await registerAccount(server.hostUrl, { email: `jo$e.alias${me.id}@example.test` });
+    const josh = await registerAccount(server.hostUrl, { email: `jo#e.alias${me.id}@example.test` });
+    const fetchBytes = async (name: string) =>
+      Buffer.from(await (await fetch(server.hostUrl + AVATAR_PATH + encodeURIComponent(name))).arrayBuffer());
+    const sent = `${jose.email}_my photo (1).png`;
+    for (const picture of [IMAGES[1][1], PNG]) {
+      await upload({ image: picture.toString('base64'), name: sent, user_id: jose.id }, jose.session);
+      expect(await fetchBytes(sent)).toEqual(picture);
+    }
+    // The other e-mail reduces to the same name: its upload under that name is refused.
+    expect(
+      await upload(
+        { image: IMAGES[2][1].toString('base64'), name: `${josh.email}_my photo (1).png`, user_id: josh.id },
+        josh.session,
+      ),
+    ).toEqual({ state: STATE.fail });
+    expect(await fetchBytes(sent)).toEqual(PNG);
+  });
+
+  it('keeps serving pictures stored under the older names, by the name the app holds', async () => {
+    // Earlier servers stored "<e-mail>_<file name>" with unsafe characters as "_".
+    fs.writeFileSync(path.join(server.config.dataDir, AVATAR_DIR, `${me.email}_my_photo__1_.png`), PNG);
+    for (const name of [`${me.email}_my_photo__1_.png`, `${me.email}_my photo (1).png`]) {
+      const response = await fetch(server.hostUrl + AVATAR_PATH + encodeURIComponent(name));
+      expect([response.status, response.headers.get('content-type')], name).toEqual([200, 'image/png']);
+    }
+  });
+
+  it('refuses data that is no picture, too large, or not Base64, , and uploads for another account', async () => {
     const before = await avatarOf(me);
     const files = avatarFiles();
     const oversize = Buffer.concat([PNG, Buffer.alloc(MAX_AVATAR_BYTES + 1 - PNG.length)]);
@@ -136,17 +188,11 @@ describe.each(testDatabases)('avatar pictures on %s', (dialect) => {
       ],
       ['no image', { name: `${me.email}_a.png`, user_id: me.id }, me.session],
       [
-        "another account's name",
-        { image: PNG.toString('base64'), name: `${other.email}_face.png`, user_id: me.id },
-        me.session,
-      ],
-      [
         "another account's id",
         { image: PNG.toString('base64'), name: `${me.email}_a.png`, user_id: other.id },
         me.session,
       ],
       ['no session', { image: PNG.toString('base64'), name: `${me.email}_a.png`, user_id: me.id }, undefined],
-      ['an empty name', { image: PNG.toString('base64'), name: '', user_id: me.id }, me.session],
     ];
     for (const [label, fields, session] of refusals) {
       expect(await upload(fields, session), label).toEqual({ state: STATE.fail });

@@ -4,6 +4,7 @@ import { ENDPOINTS, type GameStateData, STATE } from '@duet/protocol/api';
 import type { FastifyInstance } from 'fastify';
 import { findAccountById } from '../accounts/accounts.store.ts';
 import { type ApiContext, requireSession } from './api.context.ts';
+import { failureOf } from './api.failures.ts';
 import { parseCount, parseId, readForm } from './api.forms.ts';
 import { findPairScores, savePairScores } from './scores.store.ts';
 
@@ -11,8 +12,8 @@ const MAX_SCORE = 1_000_000;
 
 export function scoreRoutes(app: FastifyInstance, context: ApiContext): void {
   const { db } = context.database;
-  const gameStateFail = { state: STATE.gameStateFail };
-  const updateFail = { state: STATE.fail };
+  const gameStateFail = failureOf(ENDPOINTS.getGameState);
+  const updateFail = failureOf(ENDPOINTS.updateGameState);
 
   /** The two accounts of the pair, the caller first; null unless "partner1_id" is the caller's own id. */
   async function pair(body: unknown, callerId: number): Promise<[number, number] | null> {

@@ -1,5 +1,5 @@
 // Data access for the games won by each pair of accounts. A pair is stored once, lower id first.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 
 export interface PairScores {
@@ -42,5 +42,16 @@ export async function savePairScores(
     .onConflict((oc) =>
       oc.columns(['low_id', 'high_id']).doUpdateSet({ low_score: lowScore, high_score: highScore }),
     )
+    .execute();
+}
+
+/** Forgets every pair record the account is part of. */
+export async function deletePairScoresOf(
+  db: Kysely<Schema> | Transaction<Schema>,
+  accountId: number,
+): Promise<void> {
+  await db
+    .deleteFrom('game_scores')
+    .where((eb) => eb.or([eb('low_id', '=', accountId), eb('high_id', '=', accountId)]))
     .execute();
 }

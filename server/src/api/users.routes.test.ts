@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ENDPOINTS, STATE, UPDATE_USER_FAILED } from '@duet/protocol/api';
 import { PLAYER_COLLECTION } from '@duet/protocol/docs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { insertAccount } from '../accounts/accounts.store.ts';
+import { loadPepper, pinHasher } from '../accounts/pins.ts';
 import { addDoc, getDoc } from '../docs/docs.store.ts';
 import { OUTBOX_DIR } from '../mail/mail.ts';
 import { postForm, registerAccount, uniqueEmail } from '../test/accounts.ts';
@@ -23,12 +25,17 @@ function lastResetMail(server: TestServer): { to: string; pin: string; raw: stri
 }
 
 describe.each(testDatabases)('accounts over the web API on %s', (dialect) => {
+  let clock = Date.UTC(2032, 2, 1);
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer(dialect);
+    server = await startTestServer(dialect, {}, undefined, { now: () => clock });
   });
   afterAll(async () => {
     await server?.close();
+  });
+  beforeEach(async () => {
+    // The cases' wrong PINs all come from one address; none of them is about the throttle.
+    await server.database.db.deleteFrom('auth_failures').execute();
   });
 
   const post = (endpoint: string, fields: Record<string, string>, session?: string) =>
@@ -93,10 +100,6 @@ describe.each(testDatabases)('accounts over the web API on %s', (dialect) => {
         state: STATE.noUser,
       });
       expect(await post(ENDPOINTS.getUser, { PIN: '1234', email: uniqueEmail() })).toEqual({
-        state: STATE.noUser,
-      });
-      // The e-mail is matched exactly as registered.
-      expect(await post(ENDPOINTS.getUser, { PIN: '1234', email: account.email.toUpperCase() })).toEqual({
         state: STATE.noUser,
       });
     });
@@ -178,6 +181,66 @@ describe.each(testDatabases)('accounts over the web API on %s', (dialect) => {
       });
     });
 
+    it('keeps the PIN when the PIN field is empty (a change of name only)', async () => {
+      const me = await registerAccount(server.hostUrl, { name: 'Old', pin: '1111' });
+      const answer = await post(
+        ENDPOINTS.updateUser,
+        { pin: '', email: me.email, name: 'New', user_id: me.id },
+        me.session,
+      );
+      expect(answer).toEqual({ state: STATE.success });
+      expect(await post(ENDPOINTS.getUser, { PIN: '1111', email: me.email })).toMatchObject({
+        user: { name: 'New' },
+      });
+      expect(await post(ENDPOINTS.getUser, { PIN: '', email: me.email })).toEqual({ state: STATE.noUser });
+    });
+
+    it('ends every other session on a new PIN, and none on a change of name only', async () => {
+      const me = await registerAccount(server.hostUrl, { name: 'Me', pin: '1111' });
+      const other = (await post(ENDPOINTS.getUser, { PIN: '1111', email: me.email })) as { session: string };
+      const works = async (session: string) =>
+        ((await post(ENDPOINTS.getUser, { email: me.email }, session)) as { state: string }).state ===
+        STATE.success;
+      const change = (pin: string, name: string) =>
+        post(ENDPOINTS.updateUser, { pin, email: me.email, name, user_id: me.id }, me.session);
+
+      for (const pin of ['', '1111']) {
+        expect(await change(pin, `Me ${pin}`), pin).toEqual({ state: STATE.success });
+        expect(await works(other.session), pin).toBe(true);
+      }
+      expect(await change('2222', 'Me')).toEqual({ state: STATE.success });
+      expect(await works(other.session)).toBe(false);
+      expect(await works(me.session)).toBe(true);
+      expect(await post(ENDPOINTS.getUser, { PIN: '2222', email: me.email })).toMatchObject({
+        state: STATE.success,
+      });
+    });
+
+    it("refuses a move onto an address a player document holds, such as an invitation's placeholder", async () => {
+      const me = await registerAccount(server.hostUrl, { name: 'Mover', pin: '1111' });
+      const invited = uniqueEmail('invited');
+      await addDoc(
+        server.database,
+        PLAYER_COLLECTION,
+        { email: invited, user_id: '', game_state: 'receive invite' },
+        () => null,
+      );
+      // The app's look-up before the move answers as for another account: "msg_exist_same_email".
+      expect(await post(ENDPOINTS.getUser, { email: invited.toUpperCase() }, me.session)).toEqual({
+        state: STATE.exists,
+      });
+      expect(
+        await post(
+          ENDPOINTS.updateUser,
+          { pin: '', email: invited, name: 'Mover', user_id: me.id },
+          me.session,
+        ),
+      ).toBe(UPDATE_USER_FAILED);
+      expect(await post(ENDPOINTS.getUser, { PIN: '1111', email: me.email })).toMatchObject({
+        user: { email: me.email },
+      });
+    });
+
     it('moves the player document to the new e-mail together with the account', async () => {
       const me = await registerAccount(server.hostUrl, { name: 'Mover', pin: '1111' });
       const added = await addDoc(
@@ -220,20 +283,126 @@ describe.each(testDatabases)('accounts over the web API on %s', (dialect) => {
     });
   });
 
+  describe('letter case of e-mails', () => {
+    const signIn = (email: string, PIN: string) =>
+      post(ENDPOINTS.getUser, { PIN, email }) as Promise<{
+        state: string;
+        user?: { id: string; email: string };
+      }>;
+
+    it('stores e-mails trimmed and lower-cased, and signs in, resets, registers and edits without regard to case', async () => {
+      const base = uniqueEmail('case');
+      const me = await registerAccount(server.hostUrl, {
+        email: `  ${base.replace('case', 'Case')} `,
+        pin: '1357',
+      });
+      expect(me.email).toBe(base);
+      const other = await registerAccount(server.hostUrl);
+
+      expect(await signIn(base.toUpperCase(), '1357')).toMatchObject({
+        state: STATE.success,
+        user: { id: me.id },
+      });
+      expect(await post(ENDPOINTS.getUser, { email: base.toUpperCase() }, me.session)).toMatchObject({
+        state: STATE.success,
+      });
+      expect(await post(ENDPOINTS.getUser, { email: base.toUpperCase() }, other.session)).toEqual({
+        state: STATE.exists,
+      });
+      expect(await post(ENDPOINTS.addUser, { name: 'Twin', email: base.toUpperCase(), pin: '2468' })).toEqual(
+        {
+          state: STATE.already,
+        },
+      );
+
+      expect(await post(ENDPOINTS.resetPin, { email: ` ${base.toUpperCase()}` })).toEqual({
+        state: STATE.success,
+      });
+      expect(lastResetMail(server).to).toBe(base);
+
+      const move = { pin: '', email: base.toUpperCase(), name: 'Other', user_id: other.id };
+      expect(await post(ENDPOINTS.updateUser, move, other.session)).toBe(UPDATE_USER_FAILED);
+      const own = { pin: '', email: base.toUpperCase(), name: 'Me', user_id: me.id };
+      expect(await post(ENDPOINTS.updateUser, own, me.session)).toEqual({ state: STATE.success });
+      expect(await signIn(base, '1357')).toMatchObject({ user: { email: base } });
+    });
+
+    it('lets the PIN decide between two older accounts that differ only by case', async () => {
+      const lower = uniqueEmail('twins');
+      const mixed = lower.replace('twins', 'Twins');
+      const hasher = pinHasher(loadPepper(server.config));
+      const ids: string[] = [];
+      for (const [email, pin] of [
+        [lower, '1111'],
+        [mixed, '2222'],
+      ]) {
+        const row = await insertAccount(
+          server.database.db,
+          { name: email, email, pinHash: await hasher.hash(pin) },
+          clock,
+        );
+        ids.push(String(row?.id));
+      }
+      for (const email of [lower, mixed, lower.toUpperCase()]) {
+        expect(await signIn(email, '1111'), email).toMatchObject({ user: { id: ids[0], email: lower } });
+        expect(await signIn(email, '2222'), email).toMatchObject({ user: { id: ids[1], email: mixed } });
+        expect(await signIn(email, '3333'), email).toEqual({ state: STATE.noUser });
+      }
+      expect(
+        await post(ENDPOINTS.addUser, { name: 'Third', email: mixed.toUpperCase(), pin: '3333' }),
+      ).toEqual({
+        state: STATE.already,
+      });
+    });
+  });
+
   describe('PIN reset', () => {
-    it('mails four new digits to the account, which then sign in while the old PIN no longer does', async () => {
+    const signIn = (email: string, PIN: string) =>
+      post(ENDPOINTS.getUser, { PIN, email }) as Promise<{ state: string; session?: string }>;
+
+    it('mails a one-time PIN that works beside the old one, until its first use makes it the PIN', async () => {
       const me = await registerAccount(server.hostUrl, { name: 'Forgetful', pin: 'abcd' });
+      const elsewhere = await signIn(me.email, 'abcd');
       expect(await post(ENDPOINTS.resetPin, { email: me.email })).toEqual({ state: STATE.success });
       const mail = lastResetMail(server);
       expect(mail.to).toBe(me.email);
       expect(mail.pin).toMatch(/^\d{4}$/);
-      expect(await post(ENDPOINTS.getUser, { PIN: mail.pin, email: me.email })).toMatchObject({
+
+      // Asking for a reset locks nobody out: the old PIN and its sessions keep working.
+      const withOld = await signIn(me.email, 'abcd');
+      expect(withOld).toMatchObject({ state: STATE.success });
+      expect(await post(ENDPOINTS.getUser, { email: me.email }, elsewhere.session)).toMatchObject({
         state: STATE.success,
-        user: { id: me.id },
       });
-      expect(await post(ENDPOINTS.getUser, { PIN: 'abcd', email: me.email })).toEqual({
-        state: STATE.noUser,
+
+      const withNew = await signIn(me.email, mail.pin);
+      expect(withNew).toMatchObject({ state: STATE.success, user: { id: me.id } });
+      // Its first use makes it the PIN and ends every other session.
+      for (const session of [me.session, elsewhere.session, withOld.session]) {
+        expect(await post(ENDPOINTS.getUser, { email: me.email }, session)).toEqual({ state: STATE.fail });
+      }
+      expect(await post(ENDPOINTS.getUser, { email: me.email }, withNew.session)).toMatchObject({
+        state: STATE.success,
       });
+      expect(await signIn(me.email, 'abcd')).toEqual({ state: STATE.noUser });
+      expect(await signIn(me.email, mail.pin)).toMatchObject({ state: STATE.success });
+    });
+
+    it('lets the one-time PIN expire after one hour, and a newer reset replace it', async () => {
+      const me = await registerAccount(server.hostUrl, { pin: 'wxyz' });
+      await post(ENDPOINTS.resetPin, { email: me.email });
+      const first = lastResetMail(server).pin;
+      clock += 60 * 60 * 1000;
+      expect(await signIn(me.email, first)).toEqual({ state: STATE.noUser });
+
+      await post(ENDPOINTS.resetPin, { email: me.email });
+      const second = lastResetMail(server).pin;
+      await post(ENDPOINTS.resetPin, { email: me.email });
+      const third = lastResetMail(server).pin;
+      if (second !== third) expect(await signIn(me.email, second)).toEqual({ state: STATE.noUser });
+      clock += 60 * 60 * 1000 - 1;
+      expect(await signIn(me.email, third)).toMatchObject({ state: STATE.success });
+      expect(await signIn(me.email, 'wxyz')).toEqual({ state: STATE.noUser });
     });
 
     it('answers "no user" for an unknown e-mail and "fail" without one', async () => {

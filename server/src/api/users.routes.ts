@@ -1,35 +1,29 @@
 // Accounts over the web API: sign-in and look-up, registration, changes and the PIN reset.
+// E-mail addresses are stored trimmed and lower-cased and compared without regard to case.
 
-import type { AccountRecord } from '@duet/protocol/api';
-import { ENDPOINTS, STATE, UPDATE_USER_FAILED } from '@duet/protocol/api';
+import type { AccountRecord, SignInHeldAnswer } from '@duet/protocol/api';
+import { ENDPOINTS, STATE } from '@duet/protocol/api';
+import { PLAYER_COLLECTION } from '@duet/protocol/docs';
+import { normalizeEmail } from '@duet/protocol/player_doc';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely, Transaction } from 'kysely';
 import {
   type AccountRow,
-  findAccountByEmail,
+  deletePinReset,
   findAccountById,
+  findAccountsByEmail,
   insertAccount,
-  setPinHash,
   updateAccountDetails,
 } from '../accounts/accounts.store.ts';
-import { drawPin } from '../accounts/pins.ts';
 import { forgetCachedAccount } from '../accounts/sessions.cache.ts';
-import { createSession } from '../accounts/sessions.ts';
-import {
-  addressSubject,
-  clearAttempts,
-  countAttempt,
-  isAnyLocked,
-  RESET_PER_ADDRESS,
-  RESET_PER_EMAIL,
-  SIGN_IN_PER_ADDRESS,
-  SIGN_IN_PER_EMAIL,
-  type ThrottleCheck,
-  type ThrottleRule,
-} from '../accounts/throttle.ts';
-import { moveDocumentEmail } from '../docs/docs.store.ts';
-import { type ApiContext, requireSession, sendJson, sessionAccount } from './api.context.ts';
-import { hasField, isEmail, isName, isPin, MAX_EMAIL_LENGTH, parseId, readForm } from './api.forms.ts';
-import { resetPinMail } from './users.mail.ts';
+import { lookUpSession } from '../accounts/sessions.guard.ts';
+import { createSession, endOtherSessions } from '../accounts/sessions.ts';
+import type { Schema } from '../db/schema.ts';
+import { findDocRecords, moveDocumentEmail } from '../docs/docs.store.ts';
+import { type ApiContext, requireSession, sendJson } from './api.context.ts';
+import { failureOf } from './api.failures.ts';
+import { hasField, isEmail, isName, isPin, parseId, readForm } from './api.forms.ts';
+import { requestPinReset, signIn } from './users.sign_in.ts';
 
 export function accountRecord(account: AccountRow): AccountRecord {
   return {
@@ -40,37 +34,64 @@ export function accountRecord(account: AccountRow): AccountRecord {
   };
 }
 
+function heldAnswer(heldUntil: number, now: number): SignInHeldAnswer {
+  return { state: STATE.noUser, retry_after: Math.max(1, Math.ceil((heldUntil - now) / 1000)) };
+}
+
+const getUserFailure = failureOf(ENDPOINTS.getUser);
+const addUserFailure = failureOf(ENDPOINTS.addUser);
+const updateUserFailure = failureOf(ENDPOINTS.updateUser);
+const resetFailure = failureOf(ENDPOINTS.resetPin);
+
 export function userRoutes(app: FastifyInstance, context: ApiContext): void {
-  const { db } = context.database;
+  const { database } = context;
+  const { db } = database;
+
+  /** Whether a player document holds the e-mail (an invitation's placeholder, for one). */
+  const documentHolds = async (reader: Kysely<Schema> | Transaction<Schema>, email: string) =>
+    (await findDocRecords(reader, database.dialect, PLAYER_COLLECTION, 'email', email)).length > 0;
 
   // With "PIN": sign-in. Without it: does an account have this e-mail (own record only, with a session).
   app.post(`/${ENDPOINTS.getUser}`, async (request) => {
     if (hasField(request.body, 'PIN')) {
       const form = readForm(request.body, ['PIN', 'email']);
-      if (form === null) return { state: STATE.fail };
-      return signIn(context, form.email, form.PIN, request.ip);
+      if (form === null) return getUserFailure;
+      const now = context.now();
+      const outcome = await signIn(
+        { db, pins: context.pins, now },
+        { email: form.email, pin: form.PIN, address: request.ip },
+      );
+      if (outcome.kind === 'held') return heldAnswer(outcome.until, now);
+      if (outcome.kind === 'wrong') return { state: STATE.noUser };
+      return { state: STATE.success, user: accountRecord(outcome.account), session: outcome.session };
     }
     const form = readForm(request.body, ['email']);
-    if (form === null) return { state: STATE.fail };
-    // Without "PIN" the look-up acts for an account, so it needs a session (sign-in on the same path does not).
-    const account = await sessionAccount(context, request);
-    if (account === null) return { state: STATE.fail };
-    const found = await findAccountByEmail(db, form.email);
-    if (found === null) return { state: STATE.noUser };
-    if (found.id !== account.id) return { state: STATE.exists };
-    return { state: STATE.success, user: accountRecord(found) };
+    if (form === null) return getUserFailure;
+    // Without "PIN" the look-up acts for an account, so it needs a session (sign-in on the same
+    // path does not): the guard runs here, once the form has told the two apart.
+    const account = await lookUpSession(context, request);
+    if (account === null) return getUserFailure;
+    const email = normalizeEmail(form.email);
+    const found = await findAccountsByEmail(db, email);
+    const own = found.find((candidate) => candidate.id === account.id);
+    if (own) return { state: STATE.success, user: accountRecord(own) };
+    // A document without an account (an invitation waiting for its player) also holds the address:
+    // moving onto it would take over that invitation.
+    if (found.length > 0 || (await documentHolds(db, email))) return { state: STATE.exists };
+    return { state: STATE.noUser };
   });
 
   app.post(`/${ENDPOINTS.addUser}`, async (request) => {
     const form = readForm(request.body, ['name', 'email', 'pin']);
-    if (form === null || !isName(form.name) || !isEmail(form.email) || !isPin(form.pin)) {
-      return { state: STATE.failed };
+    const email = form && normalizeEmail(form.email);
+    if (form === null || email === null || !isName(form.name) || !isEmail(email) || !isPin(form.pin)) {
+      return addUserFailure;
     }
-    if ((await findAccountByEmail(db, form.email)) !== null) return { state: STATE.already };
+    if ((await findAccountsByEmail(db, email)).length > 0) return { state: STATE.already };
     const pinHash = await context.pins.hash(form.pin);
     const now = context.now();
     const created = await db.transaction().execute(async (trx) => {
-      const account = await insertAccount(trx, { name: form.name, email: form.email, pinHash }, now);
+      const account = await insertAccount(trx, { name: form.name, email, pinHash }, now);
       if (account === null) return null;
       return { account, session: await createSession(trx, account.id, now) };
     });
@@ -80,34 +101,45 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
 
   app.post(
     `/${ENDPOINTS.updateUser}`,
-    { preHandler: requireSession(context, UPDATE_USER_FAILED) },
+    { preHandler: requireSession(context, updateUserFailure) },
     async (request, reply) => {
       const account = request.account!;
       const form = readForm(request.body, ['pin', 'email', 'name', 'user_id']);
+      const email = form && normalizeEmail(form.email);
       if (
         form === null ||
+        email === null ||
         parseId(form.user_id) !== account.id ||
         !isName(form.name) ||
-        !isEmail(form.email) ||
-        !isPin(form.pin)
+        !isEmail(email) ||
+        (form.pin !== '' && !isPin(form.pin))
       ) {
-        return sendJson(reply, UPDATE_USER_FAILED);
+        return sendJson(reply, updateUserFailure);
       }
-      const pinHash = await context.pins.hash(form.pin);
+      const before = await findAccountById(db, account.id);
+      if (before === null) return sendJson(reply, updateUserFailure);
+      // An empty PIN field, or the PIN as it is, changes name or e-mail only: the PIN and the
+      // other sessions stay. A new PIN ends every other session of the account.
+      const pinChanges = form.pin !== '' && !(await context.pins.verify(before.pin_hash, form.pin));
+      const pinHash = pinChanges ? await context.pins.hash(form.pin) : before.pin_hash;
       const changed = await db.transaction().execute(async (trx) => {
         const current = await findAccountById(trx, account.id);
-        if (current === null) return false;
-        const holder = await findAccountByEmail(trx, form.email);
-        if (holder !== null && holder.id !== account.id) return false;
-        if (!(await updateAccountDetails(trx, account.id, { name: form.name, email: form.email, pinHash }))) {
-          return false;
+        if (current === null || current.pin_hash !== before.pin_hash) return false;
+        const holders = await findAccountsByEmail(trx, email);
+        if (holders.some((holder) => holder.id !== account.id)) return false;
+        const moves = email !== current.email;
+        if (moves && (await documentHolds(trx, email))) return false;
+        if (!(await updateAccountDetails(trx, account.id, { name: form.name, email, pinHash }))) return false;
+        if (pinChanges) {
+          await endOtherSessions(trx, account.id, account.sessionId);
+          await deletePinReset(trx, account.id);
         }
         // The player document moves with the account in this same transaction: the next sign-in
         // finds the document by the new e-mail, and so finds the game.
-        await moveDocumentEmail(context.database, trx, current.email, form.email);
+        if (moves) await moveDocumentEmail(database, trx, current.email, email);
         return true;
       });
-      if (!changed) return sendJson(reply, UPDATE_USER_FAILED);
+      if (!changed) return sendJson(reply, updateUserFailure);
       // Sessions looked up before now carry the old e-mail and name.
       forgetCachedAccount(account.id);
       return { state: STATE.success };
@@ -116,58 +148,17 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
 
   app.post(`/${ENDPOINTS.resetPin}`, async (request) => {
     const form = readForm(request.body, ['email']);
-    if (form === null) return { state: STATE.fail };
-    const now = context.now();
-    const checks = throttleChecks(RESET_PER_EMAIL, RESET_PER_ADDRESS, form.email, request.ip);
-    // A limited e-mail answers as an unknown one: the answer tells nothing about the account.
-    if (await isAnyLocked(db, checks, now)) return { state: STATE.noUser };
-    await countAttempt(db, checks, now);
-    const account = isEmail(form.email) ? await findAccountByEmail(db, form.email) : null;
-    if (account === null) return { state: STATE.noUser };
-    const pin = drawPin(4);
-    const pinHash = await context.pins.hash(pin);
-    await setPinHash(db, account.id, pinHash);
+    if (form === null) return resetFailure;
     try {
-      await context.mailer.send(resetPinMail(account, pin));
+      const outcome = await requestPinReset(
+        { db, pins: context.pins, now: context.now(), send: (message) => context.mailer.send(message) },
+        { email: form.email, address: request.ip },
+      );
+      return { state: outcome === 'sent' ? STATE.success : STATE.noUser };
     } catch (error) {
-      // Without the mail the new PIN is lost to the player: put the old one back, unless another
-      // reset has replaced it meanwhile.
-      request.log.error({ err: error }, 'PIN-reset mail could not be sent');
-      await setPinHash(db, account.id, account.pin_hash, pinHash);
-      return { state: STATE.fail };
+      // A mail that could not be sent takes its one-time PIN along; the PIN was never touched.
+      request.log.error({ err: error }, 'PIN reset failed');
+      return resetFailure;
     }
-    return { state: STATE.success };
   });
-}
-
-/**
- * The counts an attempt is checked against: its e-mail and its address. An e-mail that no account
- * could have (too long to register) is counted by address only, so that the count's rows stay small.
- */
-function throttleChecks(
-  perEmail: ThrottleRule,
-  perAddress: ThrottleRule,
-  email: string,
-  address: string,
-): ThrottleCheck[] {
-  const checks: ThrottleCheck[] = [[perAddress, addressSubject(address)]];
-  if (email.length <= MAX_EMAIL_LENGTH) checks.push([perEmail, email]);
-  return checks;
-}
-
-async function signIn(context: ApiContext, email: string, pin: string, address: string) {
-  const { db } = context.database;
-  const now = context.now();
-  const checks = throttleChecks(SIGN_IN_PER_EMAIL, SIGN_IN_PER_ADDRESS, email, address);
-  // While limited, the PIN is not even checked.
-  if (await isAnyLocked(db, checks, now)) return { state: STATE.noUser };
-  // No account can have an e-mail or a PIN beyond the registration limits.
-  const account = isEmail(email) && isPin(pin) ? await findAccountByEmail(db, email) : null;
-  if (account === null || !(await context.pins.verify(account.pin_hash, pin))) {
-    await countAttempt(db, checks, now);
-    return { state: STATE.noUser };
-  }
-  await clearAttempts(db, SIGN_IN_PER_EMAIL, email);
-  const session = await createSession(db, account.id, now);
-  return { state: STATE.success, user: accountRecord(account), session };
 }

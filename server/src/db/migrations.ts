@@ -5,6 +5,10 @@ import * as m001 from './migrations/001_accounts.ts';
 import * as m002 from './migrations/002_content.ts';
 import * as m003 from './migrations/003_player_docs.ts';
 import * as m004 from './migrations/004_push_log.ts';
+import * as m005 from './migrations/005_pin_resets.ts';
+import * as m006 from './migrations/006_account_email_case.ts';
+import * as m007 from './migrations/007_avatar_aliases.ts';
+import * as m015 from './migrations/015_content_releases.ts';
 
 type MigrationFile = { up(db: Kysely<unknown>, dialect: DialectName): Promise<void> };
 
@@ -13,6 +17,10 @@ const files: Record<string, MigrationFile> = {
   '002_content': m002,
   '003_player_docs': m003,
   '004_push_log': m004,
+  '005_pin_resets': m005,
+  '006_account_email_case': m006,
+  '007_avatar_aliases': m007,
+  '015_content_releases': m015,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

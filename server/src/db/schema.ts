@@ -24,6 +24,20 @@ export interface AuthFailuresTable {
   at: number;
 }
 
+/** The one-time PIN of a PIN reset, per account; it signs in beside the PIN until `expires_at`. */
+export interface PinResetsTable {
+  account_id: number;
+  pin_hash: string;
+  expires_at: number;
+}
+
+/** A name an app asked a picture to be stored under, kept by one account, and the file it names. */
+export interface AvatarAliasesTable {
+  alias: string;
+  account_id: number;
+  file: string;
+}
+
 export interface QuestionsTable {
   id: Generated<number>;
   question_text: string;
@@ -36,6 +50,12 @@ export interface QuestionsTable {
 export interface PrizesTable {
   id: Generated<number>;
   question_text: string;
+}
+
+/** The shipped release a content table was seeded with or last imported under. */
+export interface ContentReleasesTable {
+  table_name: string;
+  release: number;
 }
 
 export interface MessagesTable {
@@ -78,9 +98,12 @@ export interface Schema {
   accounts: AccountsTable;
   sessions: SessionsTable;
   auth_failures: AuthFailuresTable;
+  pin_resets: PinResetsTable;
+  avatar_aliases: AvatarAliasesTable;
   questions: QuestionsTable;
   prizes: PrizesTable;
   messages: MessagesTable;
+  content_releases: ContentReleasesTable;
   game_scores: GameScoresTable;
   player_docs: PlayerDocsTable;
   push_log: PushLogTable;

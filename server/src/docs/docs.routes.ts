@@ -14,6 +14,7 @@ import {
 } from '@duet/protocol/docs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountsForSessions } from '../accounts/sessions.batch.ts';
+import { sessionGuard } from '../accounts/sessions.guard.ts';
 import { accountForAuthorization, type SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import { JSON_FIELD_NAME } from '../db/dialect.ts';
@@ -34,13 +35,6 @@ const hubs = new WeakMap<Database, LiveHub>();
 /** The live-query hub serving `database` in this process, once the routes are up. */
 export function liveHubFor(database: Database): LiveHub | undefined {
   return hubs.get(database);
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The signed-in player of a documents call; set by its preHandler. */
-    docsAccount?: SessionAccount;
-  }
 }
 
 interface CollectionParams {
@@ -109,13 +103,15 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     await peers?.close();
   });
 
+  const requireSession = sessionGuard({ database, now }, (reply) =>
+    reply.code(401).send({ error: REFUSAL.notSignedIn }),
+  );
   /** Session first, then the collection: nobody learns which collections exist without one. */
   async function signedIn(request: FastifyRequest<{ Params: CollectionParams }>, reply: FastifyReply) {
-    const account = await accountForAuthorization(database, request.headers.authorization);
-    if (account === null) return reply.code(401).send({ error: REFUSAL.notSignedIn });
+    await requireSession(request, reply);
+    if (reply.sent) return reply;
     if (!COLLECTIONS.has(request.params.collection))
       return reply.code(404).send({ error: 'no such collection' });
-    request.docsAccount = account;
   }
 
   async function viewerFor(account: SessionAccount, collection: string): Promise<Viewer> {
@@ -129,7 +125,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     DOCS_HTTP.query,
     { ...options, schema: schemas.query },
     async (request, reply): Promise<QueryAnswer | DocsError> => {
-      const account = request.docsAccount!;
+      const account = request.account!;
       const { collection } = request.params;
       const { field, value } = request.body;
       const records = await findDocRecords(db, dialect, collection, field, value);
@@ -144,7 +140,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     DOCS_HTTP.add,
     { ...options, schema: schemas.add },
     async (request, reply): Promise<AddAnswer | DocsError> => {
-      const account = request.docsAccount!;
+      const account = request.account!;
       const { collection } = request.params;
       const { data } = request.body;
       const viewer = await viewerFor(account, collection);
@@ -158,7 +154,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     DOCS_HTTP.update,
     { ...options, schema: schemas.update },
     async (request, reply): Promise<UpdateAnswer | DocsError> => {
-      const account = request.docsAccount!;
+      const account = request.account!;
       const { collection } = request.params;
       const { id, fields } = request.body;
       const viewer = await viewerFor(account, collection);

@@ -284,3 +284,33 @@ export async function moveDocumentEmail(
   }
   return rows.length;
 }
+
+/**
+ * Deletes every player document that carries `email`, inside the caller's transaction (an account
+ * being deleted). Live queries hear of each once the transaction has committed. Answers the IDs.
+ */
+export async function deleteDocumentsOfEmail(
+  database: Database,
+  trx: Transaction<Schema>,
+  email: string,
+): Promise<string[]> {
+  const rows = await trx
+    .selectFrom('player_docs')
+    .select(['id', 'collection'])
+    .where('email', '=', email)
+    .execute();
+  for (const row of rows) {
+    await trx
+      .deleteFrom('player_docs')
+      .where('id', '=', row.id)
+      .where('collection', '=', row.collection)
+      .execute();
+    const change: DocChange = { collection: row.collection, id: row.id };
+    if (database.dialect === 'postgres') {
+      await notifyOnCommit(trx, database.dialect, DOCS_CHANNEL, changePayload(database, change, false));
+    } else {
+      announceDocChange(database, change);
+    }
+  }
+  return rows.map((row) => row.id);
+}

@@ -6,8 +6,8 @@ import {
   type PushSendRequest,
   type VapidPublicKeyAnswer,
 } from '@duet/protocol/push';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { accountForAuthorization, type SessionAccount } from '../accounts/sessions.ts';
+import type { FastifyInstance } from 'fastify';
+import { sessionGuard } from '../accounts/sessions.guard.ts';
 import type { ServerDeps } from '../deps.ts';
 import { loadVapidKeys } from './push.keys.ts';
 import { type RelayOptions, relayPush } from './push.relay.ts';
@@ -41,7 +41,9 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps): Promis
     isPartnerToken: (account, token) => isLinkedPartnerToken(database, account, token),
     forgetToken: (token) => forgetPushToken(database, token),
   };
-  const accounts = new WeakMap<FastifyRequest, SessionAccount>();
+  const requireSession = sessionGuard({ database, now }, (reply) =>
+    reply.code(401).send({ error: 'no session' }),
+  );
 
   app.get(
     PUSH_HTTP.vapidPublicKey,
@@ -55,13 +57,11 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps): Promis
       attachValidation: true,
       preHandler: async (request, reply) => {
         if (request.validationError) return reply.code(400).send({ error: 'bad request' });
-        const account = await accountForAuthorization(database, request.headers.authorization, now());
-        if (!account) return reply.code(401).send({ error: 'no session' });
-        accounts.set(request, account);
+        return requireSession(request, reply);
       },
     },
     async (request, reply) => {
-      const account = accounts.get(request)!;
+      const account = request.account!;
       const result = await relayPush(relay, account, request.body);
       await recordPush(database, account.id, result, now());
       // The token, the texts and the keys stay out of the log.

@@ -7,9 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer } from '../app.ts';
 import { type Config, loadConfig } from '../config.ts';
+import { seedContent } from '../content/content.seed.ts';
 import { type Database, openDatabase } from '../db/database.ts';
 import type { DialectName } from '../db/dialect.ts';
-import { seedIfEmpty } from '../seed/seed.ts';
 
 export const testDatabases: DialectName[] = process.env.TEST_DATABASE_URL
   ? ['sqlite', 'postgres']
@@ -71,7 +71,7 @@ export async function startTestServer(
   const pgDb = dialect === 'postgres' ? await freshPostgresDatabase() : null;
   const config = testConfig({ ...env, ...(pgDb ? { DATABASE_URL: pgDb.url } : {}) });
   const database = await openDatabase(config);
-  await seedIfEmpty(database);
+  await seedContent(database);
   if (prepare) await prepare(database, config);
   const app = await buildServer({ config, database, now: options.now });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ContentError, checkQuestions, shippedMessages, shippedPrizes, shippedQuestions } from './content.ts';
+import {
+  currentRelease,
+  fingerprint,
+  RELEASES,
+  shippedMessages,
+  shippedPrizes,
+  shippedQuestions,
+  shippedRows,
+} from './content.shipped.ts';
 
 const DIALOG_KEYS = [
   'msg_already_invited',
@@ -31,37 +39,30 @@ const PUSH_KEYS = [
   'push_you_lose',
 ];
 
-describe('shipped questions', () => {
-  const questions = shippedQuestions();
-
-  it('are at least 150, each with four distinct non-empty options, none twice', () => {
-    expect(questions.length).toBeGreaterThanOrEqual(150);
-    for (const q of questions) {
-      const options = [q.option1, q.option2, q.option3, q.option4].map((o) => o.trim().toLowerCase());
-      expect(
-        options.every((o) => o !== ''),
-        q.question_text,
-      ).toBe(true);
-      expect(new Set(options).size, q.question_text).toBe(4);
-    }
-    const texts = questions.map((q) => q.question_text.trim().toLowerCase());
-    expect(new Set(texts).size).toBe(texts.length);
+describe('shipped questions and prizes', () => {
+  it('pass the content check, and are enough for many games', () => {
+    // Reading them runs the check; a problem throws with its line in the seed file.
+    expect(shippedQuestions().length).toBeGreaterThanOrEqual(1000);
+    expect(shippedPrizes().length).toBeGreaterThanOrEqual(150);
   });
 
-  it('are refused by the content check when an option repeats or a question is doubled', () => {
-    const good = { question_text: 'Tea?', option1: 'a', option2: 'b', option3: 'c', option4: 'd' };
-    expect(() => checkQuestions([{ ...good, option4: 'A ' }])).toThrow(ContentError);
-    expect(() => checkQuestions([good, { ...good, question_text: 'tea?' }])).toThrow(ContentError);
-    expect(() => checkQuestions([{ ...good, option2: '' }])).toThrow(ContentError);
-  });
-});
-
-describe('shipped prizes', () => {
-  it('are at least 30 distinct texts', () => {
-    const prizes = shippedPrizes().map((p) => p.question_text);
-    expect(prizes.length).toBeGreaterThanOrEqual(30);
-    expect(new Set(prizes).size).toBe(prizes.length);
-  });
+  it.each(['questions', 'prizes'] as const)(
+    '%s: the newest release is the seed file, and every release keeps the rows before it',
+    (table) => {
+      const releases = RELEASES[table];
+      const shipped = shippedRows(table);
+      // A changed seed file needs a new release here, or existing installations never get it.
+      expect(currentRelease(table)).toEqual({
+        release: releases.length,
+        rows: shipped.length,
+        sha256: fingerprint(table, shipped),
+      });
+      for (const [i, release] of releases.entries()) {
+        expect(release.release).toBe(i + 1);
+        if (i > 0) expect(release.rows).toBeGreaterThanOrEqual(releases[i - 1].rows);
+      }
+    },
+  );
 });
 
 describe('shipped message table', () => {

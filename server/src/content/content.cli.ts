@@ -4,16 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
-import { CsvError } from './content.csv.ts';
-import {
-  CONTENT_TABLES,
-  type ContentFormat,
-  type ContentTable,
-  exportContent,
-  importContent,
-} from './content.io.ts';
-import { ContentError } from './content.ts';
-import { seedIfEmpty } from './seed.ts';
+import { ContentError, formatProblem } from './content.check.ts';
+import { CONTENT_TABLES, type ContentFormat, type ContentTable } from './content.files.ts';
+import { exportContent, importContent } from './content.io.ts';
+import { seedContent } from './content.seed.ts';
 
 const USAGE = 'usage: npm run content -- <import|export> <questions|prizes|messages> <file.json|file.csv>';
 
@@ -34,20 +28,28 @@ async function main(args: string[]): Promise<number> {
   const database = await openDatabase(loadConfig());
   try {
     // As at the server's start: a new database gets the shipped content first.
-    await seedIfEmpty(database);
+    await seedContent(database);
     if (action === 'export') {
       fs.writeFileSync(file, await exportContent(database, table as ContentTable, format as ContentFormat));
       console.log(`Exported ${table} to ${file}`);
-    } else {
+      return 0;
+    }
+    try {
       const count = await importContent(
         database,
         table as ContentTable,
         format as ContentFormat,
-        fs.readFileSync(file, 'utf8'),
+        fs.readFileSync(file),
       );
       console.log(`Imported ${count} ${table} from ${file}`);
+      return 0;
+    } catch (error) {
+      if (!(error instanceof ContentError)) throw error;
+      const count = error.problems.length;
+      console.error(`Content not changed: ${file} has ${count} ${count === 1 ? 'problem' : 'problems'}`);
+      for (const problem of error.problems) console.error(`  ${formatProblem(problem)}`);
+      return 1;
     }
-    return 0;
   } finally {
     await database.close();
   }
@@ -56,7 +58,7 @@ async function main(args: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    const known = error instanceof ContentError || error instanceof CsvError || error instanceof ConfigError;
+    const known = error instanceof ConfigError || (error as NodeJS.ErrnoException).code === 'ENOENT';
     console.error(known ? `Content not changed: ${(error as Error).message}` : error);
     process.exit(1);
   },

@@ -5,9 +5,10 @@ import { ENDPOINTS, STATE } from '@duet/protocol/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postForm } from '../test/accounts.ts';
 import { startTestServer, type TestServer, tempDir, testDatabases } from '../test/harness.ts';
+import { ContentError } from './content.check.ts';
 import { CsvError, fromCsv, toCsv } from './content.csv.ts';
 import { exportContent, importContent } from './content.io.ts';
-import { ContentError, shippedMessages, shippedQuestions } from './content.ts';
+import { shippedMessages, shippedQuestions } from './content.shipped.ts';
 
 describe('CSV', () => {
   it('round-trips commas, quotes, line breaks and letters outside ASCII', () => {
@@ -100,7 +101,7 @@ describe.each(testDatabases)('content import and export on %s', (dialect) => {
 });
 
 describe('the content command', () => {
-  it('exports the prizes of the database the settings name, and refuses a bad file with one line', async () => {
+  it('exports the prizes of the database the settings name, and refuses a bad file with each problem and its line', async () => {
     const dataDir = tempDir();
     const server = await startTestServer('sqlite', { DATA_DIR: dataDir });
     await server.app.close();
@@ -117,12 +118,19 @@ describe('the content command', () => {
     try {
       const exported = run('export', 'prizes', file);
       expect(exported.status, exported.stderr).toBe(0);
-      expect(fromCsv(fs.readFileSync(file, 'utf8')).length).toBeGreaterThanOrEqual(30);
+      const before = fs.readFileSync(file, 'utf8');
+      expect(fromCsv(before).length).toBeGreaterThanOrEqual(30);
 
-      fs.writeFileSync(file, 'question_text\n');
+      fs.writeFileSync(file, `question_text\nA foot rub\nA FOOT RUB!\n${'x'.repeat(41)}\nA hug\n`);
       const refused = run('import', 'prizes', file);
       expect(refused.status).toBe(1);
-      expect(refused.stderr.trim().split('\n')).toHaveLength(1);
+      expect(refused.stderr.trim().split('\n')).toEqual([
+        `Content not changed: ${file} has 2 problems`,
+        '  line 3: prize 2: "A FOOT RUB!" is there twice (first as prize 1, line 2)',
+        `  line 4: prize 3: question_text is 41 characters long, more than 40: "${'x'.repeat(41)}"`,
+      ]);
+      expect(run('export', 'prizes', file).status).toBe(0);
+      expect(fs.readFileSync(file, 'utf8')).toBe(before);
 
       expect(run('drop', 'prizes', file).status).toBe(2);
     } finally {

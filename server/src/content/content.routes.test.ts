@@ -1,8 +1,8 @@
 import { ENDPOINTS, STATE } from '@duet/protocol/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shippedMessages, shippedPrizes, shippedQuestions } from '../seed/content.ts';
 import { postForm } from '../test/accounts.ts';
 import { startTestServer, type TestServer, testDatabases } from '../test/harness.ts';
+import { shippedMessages, shippedPrizes, shippedQuestions } from './content.shipped.ts';
 
 describe.each(testDatabases)('content over the web API on %s', (dialect) => {
   let server: TestServer;

@@ -2,8 +2,8 @@
 
 import { ENDPOINTS, STATE } from '@duet/protocol/api';
 import type { FastifyInstance } from 'fastify';
-import type { ApiContext } from './api.context.ts';
-import { parseCount, readForm } from './api.forms.ts';
+import type { ApiContext } from '../api/api.context.ts';
+import { parseCount, readForm } from '../api/api.forms.ts';
 import { cachedContent } from './content.cache.ts';
 
 /** The most rows one "getQuestiondb.php/" or "getPrizedb.php/" call hands out. */

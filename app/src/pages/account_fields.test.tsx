@@ -1,0 +1,84 @@
+// @vitest-environment jsdom
+// The account forms' fields as a phone needs them: the e-mail keyboard, the number pad for PINs,
+// and a name that stops at 12 characters as it is typed.
+import { cleanup, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createWebApi } from '../db/web_api.ts';
+import { mountStage, type Stage } from '../utils/test_stage.tsx';
+import { newSharedState } from '../utils/user_data.ts';
+import { AccountsContextOverride } from './accounts_context.tsx';
+import { EditAccountPage } from './edit_account.tsx';
+import { LoginPage } from './login_page.tsx';
+import { RegisterPage } from './register_page.tsx';
+
+let stage: Stage | null = null;
+afterEach(() => {
+  stage?.unmount();
+  stage = null;
+  cleanup();
+});
+
+const session = { token: null };
+const context = {
+  ctx: {
+    state: newSharedState(),
+    session,
+    api: createWebApi({ hostUrl: 'http://127.0.0.1:9/admin/', session }),
+    store: {
+      getUser: async () => '-1' as const,
+      addUser: async () => '-1' as const,
+      updateUser: async () => '-1' as const,
+    },
+  },
+  tokens: { getToken: async () => '-1' },
+};
+
+function attributes(label: string) {
+  const field = screen.getByLabelText(label) as HTMLInputElement;
+  return {
+    type: field.type,
+    inputMode: field.inputMode,
+    maxLength: field.maxLength,
+    autoCapitalize: field.getAttribute('autocapitalize'),
+  };
+}
+
+const email = { type: 'email', inputMode: 'email', maxLength: -1, autoCapitalize: 'off' };
+const pin = { type: 'password', inputMode: 'numeric', maxLength: 4, autoCapitalize: 'off' };
+const name = { type: 'text', inputMode: '', maxLength: 12, autoCapitalize: 'off' };
+
+describe.each([
+  {
+    screen: 'login',
+    page: () => <LoginPage />,
+    fields: { 'Enter your email': email, 'Enter 4 digits': pin },
+  },
+  {
+    screen: 'registration',
+    page: () => <RegisterPage />,
+    fields: {
+      'Your Name or Screen Name': name,
+      'Your Email': email,
+      'Enter a unique PIN': pin,
+      'Confirm your PIN': pin,
+    },
+  },
+  {
+    screen: 'account editing',
+    page: (): ReactElement => <EditAccountPage />,
+    fields: {
+      'Your Name or Screen Name': name,
+      'Your Email': email,
+      'Enter a unique PIN': pin,
+      'Confirm your PIN': pin,
+    },
+  },
+])('the $screen screen', ({ page, fields }) => {
+  it('opens the keyboard each field needs', () => {
+    stage = mountStage(
+      <AccountsContextOverride.Provider value={context}>{page()}</AccountsContextOverride.Provider>,
+    );
+    for (const [label, expected] of Object.entries(fields)) expect(attributes(label)).toEqual(expected);
+  });
+});
