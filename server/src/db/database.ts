@@ -20,12 +20,16 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
+    await opened.close();
     throw error instanceof Error ? error : new Error(String(error));
   }
   return {
     db,
     dialect: opened.name,
     pgPool: opened.pgPool,
-    close: () => db.destroy(),
+    close: async () => {
+      await db.destroy();
+      await opened.close();
+    },
   };
 }
