@@ -76,6 +76,7 @@ describe.each(testDatabases)('games won per couple on %s', (dialect) => {
       [{ partner1_id: a.id, partner2_id: b.id, partner1_score: '-1', partner2_score: '0' }, a.session],
       [{ partner1_id: a.id, partner2_id: b.id, partner1_score: 'x', partner2_score: '0' }, a.session],
       [{ partner1_id: a.id, partner2_id: b.id, partner1_score: '9' }, a.session],
+      [{ partner1_id: a.id, partner2_id: '999999999', partner1_score: '9', partner2_score: '0' }, a.session],
     ];
     for (const [fields, session] of writes) {
       expect(await post(ENDPOINTS.updateGameState, fields, session), JSON.stringify(fields)).toEqual({

@@ -15,15 +15,21 @@ export function scoreRoutes(app: FastifyInstance, context: ApiContext): void {
   const gameStateFail = failureOf(ENDPOINTS.getGameState);
   const updateFail = failureOf(ENDPOINTS.updateGameState);
 
-  /** The two accounts of the pair, the caller first; null unless "partner1_id" is the caller's own id. */
-  async function pair(body: unknown, callerId: number): Promise<[number, number] | null> {
+  /** The two IDs of the pair, the caller first; null unless "partner1_id" is the caller's own id. */
+  function pairIds(body: unknown, callerId: number): [number, number] | null {
     const form = readForm(body, ['partner1_id', 'partner2_id']);
     if (form === null) return null;
     const first = parseId(form.partner1_id);
     const second = parseId(form.partner2_id);
     if (first !== callerId || second === null || second === first) return null;
-    if ((await findAccountById(db, second)) === null) return null;
     return [first, second];
+  }
+
+  /** The pair as above, and only when the partner's account exists. */
+  async function pair(body: unknown, callerId: number): Promise<[number, number] | null> {
+    const ids = pairIds(body, callerId);
+    if (ids === null || (await findAccountById(db, ids[1])) === null) return null;
+    return ids;
   }
 
   app.post(
@@ -48,13 +54,14 @@ export function scoreRoutes(app: FastifyInstance, context: ApiContext): void {
     `/${ENDPOINTS.updateGameState}`,
     { preHandler: requireSession(context, updateFail) },
     async (request) => {
-      const ids = await pair(request.body, request.account!.id);
+      const ids = pairIds(request.body, request.account!.id);
       const form = readForm(request.body, ['partner1_score', 'partner2_score']);
       const first = form && parseCount(form.partner1_score, MAX_SCORE);
       const second = form && parseCount(form.partner2_score, MAX_SCORE);
       if (ids === null || first === null || second === null) return updateFail;
-      await savePairScores(db, ids[0], ids[1], { first, second });
-      return { state: STATE.success };
+      // The partner's account is looked for by the write itself: one statement a call.
+      const saved = await savePairScores(db, ids[0], ids[1], { first, second });
+      return saved ? { state: STATE.success } : updateFail;
     },
   );
 }

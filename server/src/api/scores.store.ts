@@ -1,5 +1,5 @@
 // Data access for the games won by each pair of accounts. A pair is stored once, lower id first.
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 
 export interface PairScores {
@@ -26,23 +26,40 @@ export async function findPairScores(
     : { first: Number(row.high_score), second: Number(row.low_score) };
 }
 
+/**
+ * Stores the pair's record in one statement, which also checks that account `second` exists (the
+ * caller's own, `first`, is known to): answers false, storing nothing, when it does not.
+ */
 export async function savePairScores(
   db: Kysely<Schema>,
   first: number,
   second: number,
   scores: PairScores,
-): Promise<void> {
+): Promise<boolean> {
   const low = Math.min(first, second);
   const high = Math.max(first, second);
   const [lowScore, highScore] =
     first < second ? [scores.first, scores.second] : [scores.second, scores.first];
-  await db
+  const result = await db
     .insertInto('game_scores')
-    .values({ low_id: low, high_id: high, low_score: lowScore, high_score: highScore })
+    .columns(['low_id', 'high_id', 'low_score', 'high_score'])
+    .expression(
+      db
+        .selectFrom('accounts')
+        .select([
+          sql<number>`${low}`.as('low_id'),
+          sql<number>`${high}`.as('high_id'),
+          sql<number>`${lowScore}`.as('low_score'),
+          sql<number>`${highScore}`.as('high_score'),
+        ])
+        .where('id', '=', second),
+    )
+    // The where clause also keeps SQLite from reading "on conflict" as part of a join.
     .onConflict((oc) =>
       oc.columns(['low_id', 'high_id']).doUpdateSet({ low_score: lowScore, high_score: highScore }),
     )
-    .execute();
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 /** Forgets every pair record the account is part of. */
