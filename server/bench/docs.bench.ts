@@ -4,11 +4,12 @@
 // snapshots per second delivered, and the server's memory per connection.
 //
 //   npm run bench:docs -- --clients 2000 [--rate 500] [--seconds 60] [--warmup 2] [--postgres] [--profile DIR]
-//                         [--checkout DIR]
+//                         [--checkout DIR] [--workers N]
 //
 // --postgres runs on a fresh database of TEST_DATABASE_URL instead of SQLite; --checkout runs the
-// server of another checkout of this repository. The default 60 s cross two heartbeats. Loopback only;
-// every phase is bounded in time.
+// server of another checkout of this repository; --workers N runs N server processes on one port
+// (PostgreSQL only; the memory figures are then the first process's). The default 60 s cross two
+// heartbeats. Loopback only; every phase is bounded in time.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,6 +31,8 @@ const { values: flags } = parseArgs({
     seconds: { type: 'string', default: '60' },
     warmup: { type: 'string', default: '2' },
     postgres: { type: 'boolean', default: false },
+    /** Server processes on the one port (WORKERS; PostgreSQL only). */
+    workers: { type: 'string', default: '1' },
     /** Another checkout of this repository whose server is measured (to compare with older code). */
     checkout: { type: 'string' },
     /** A folder for a CPU profile of the server process. */
@@ -43,7 +46,8 @@ const WARMUP_SECONDS = Number(flags.warmup);
 /** Sockets per client process: well under the 20,000 open files a process may have here. */
 const CLIENTS_PER_PROCESS = 5_000;
 const PHASE_LIMIT_MS = 180_000;
-const DRAIN_MS = 5_000;
+/** How long the last snapshots are waited for; one still unseen after it counts as lost. */
+const DRAIN_MS = 10_000;
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -210,7 +214,11 @@ async function main(): Promise<void> {
       `seeded ${CLIENTS} accounts and documents in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
     );
 
-    server = await startServer({ DATA_DIR: dataDir, ...(pg ? { DATABASE_URL: pg.url } : {}) });
+    server = await startServer({
+      DATA_DIR: dataDir,
+      WORKERS: flags.workers,
+      ...(pg ? { DATABASE_URL: pg.url } : {}),
+    });
     const wsUrl = `${server.url.replace(/^http/, 'ws')}/docs/live`;
     const before = await server.memory();
 
@@ -299,10 +307,19 @@ async function main(): Promise<void> {
     let issued = 0;
     let answered = 0;
     let failed = 0;
+    const failures = new Map<string, number>();
     const writeLatencies: number[] = [];
     const pending = new Set<Promise<void>>();
+    /**
+     * Documents with a write under way. As a phone does, a document gets its next write once the
+     * last is answered: two writes of one document in flight may commit in either order, and the
+     * partner rightly sees only the later commit, which the order of `bench_seq` cannot tell.
+     */
+    const writing = new Set<string>();
     const write = (seq: number, record: boolean) => {
-      const player = players[Math.floor(Math.random() * players.length)];
+      let player = players[Math.floor(Math.random() * players.length)];
+      while (writing.has(player.docId)) player = players[Math.floor(Math.random() * players.length)];
+      writing.add(player.docId);
       const sentAt = performance.now();
       writtenDoc.set(seq, player.docId);
       if (record) sentAtBySeq.set(seq, sentAt);
@@ -324,10 +341,21 @@ async function main(): Promise<void> {
           answeredAt.set(seq, now);
           settle(seq);
         })
-        .catch(() => {
-          if (record) failed += 1;
+        .catch((error: unknown) => {
+          if (!record) return;
+          failed += 1;
+          const reason =
+            error instanceof Error
+              ? error.cause instanceof Error
+                ? error.cause.message
+                : error.message
+              : String(error);
+          failures.set(reason, (failures.get(reason) ?? 0) + 1);
         })
-        .finally(() => pending.delete(done));
+        .finally(() => {
+          writing.delete(player.docId);
+          pending.delete(done);
+        });
       pending.add(done);
     };
     const runWrites = (seconds: number, record: boolean) =>
@@ -376,7 +404,7 @@ async function main(): Promise<void> {
     const database = pg ? 'PostgreSQL' : 'SQLite';
     console.log('');
     console.log(
-      `player documents benchmark: ${players.length} clients on ${database}, ${RATE} writes/s asked for ${SECONDS} s after ${WARMUP_SECONDS} s of warm-up`,
+      `player documents benchmark: ${players.length} clients on ${database} (${flags.workers} server process(es)), ${RATE} writes/s asked for ${SECONDS} s after ${WARMUP_SECONDS} s of warm-up`,
     );
     console.log(
       `  write answer → partner snapshot  p50 ${ms(percentile(latencies, 50))}  p99 ${ms(percentile(latencies, 99))}  max ${ms(latencies.at(-1) ?? Number.NaN)}  (${latencies.length} matched; ${snapshotsEarly} snapshots came before their write's answer, shown below 0)`,
@@ -393,6 +421,7 @@ async function main(): Promise<void> {
     console.log(
       `  snapshots delivered              ${(snapshotsSeen / elapsed).toFixed(0)} /s (${snapshotsSeen} in ${elapsed.toFixed(1)} s)`,
     );
+    for (const [reason, count] of failures) console.log(`  failed writes: ${count} × ${reason}`);
     // Writes answered but never seen by the partner: folded into a later snapshot of the same document, or lost.
     let folded = 0;
     for (const seq of answeredAt.keys()) {
