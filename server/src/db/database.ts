@@ -20,16 +20,12 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
-    await opened.close();
     throw error instanceof Error ? error : new Error(String(error));
   }
   return {
     db,
     dialect: opened.name,
     pgPool: opened.pgPool,
-    close: async () => {
-      await db.destroy();
-      await opened.close();
-    },
+    close: () => db.destroy(),
   };
 }

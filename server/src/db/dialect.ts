@@ -12,7 +12,6 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
-import { checkpointInThread } from './sqlite_checkpoint.ts';
 import { fifoSqliteDialect } from './sqlite_driver.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -22,8 +21,6 @@ export interface OpenedDialect {
   dialect: Dialect;
   /** The pool, for PostgreSQL only (LISTEN/NOTIFY needs its own client from it). */
   pgPool: pg.Pool | null;
-  /** Ends what the dialect runs beside its connections; after Kysely's own destroy. */
-  close(): Promise<void>;
 }
 
 export function openDialect(databaseUrl: string | null, dataDir: string): OpenedDialect {
@@ -31,23 +28,16 @@ export function openDialect(databaseUrl: string | null, dataDir: string): Opened
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 });
     // An idle client that loses its connection must not crash the process.
     pool.on('error', () => {});
-    return { name: 'postgres', dialect: new PostgresDialect({ pool }), pgPool: pool, close: async () => {} };
+    return { name: 'postgres', dialect: new PostgresDialect({ pool }), pgPool: pool };
   }
   fs.mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, 'duet.sqlite');
-  const sqlite = new SQLite(file);
+  const sqlite = new SQLite(path.join(dataDir, 'duet.sqlite'));
   // WAL with synchronous=FULL: an acknowledged write survives a crash or a power loss.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  const checkpoints = checkpointInThread(sqlite, file);
-  return {
-    name: 'sqlite',
-    dialect: fifoSqliteDialect(sqlite),
-    pgPool: null,
-    close: () => checkpoints.stop(),
-  };
+  return { name: 'sqlite', dialect: fifoSqliteDialect(sqlite), pgPool: null };
 }
 
 /** An auto-incrementing integer primary key column, for migrations. */

@@ -16,10 +16,7 @@ describe.each(testDatabases)('lower-casing stored account e-mails on %s', (diale
     if (pg) cleanups.push(pg.drop);
     const opened = openDialect(pg?.url ?? null, tempDir());
     const db = new Kysely<Schema>({ dialect: opened.dialect });
-    cleanups.unshift(async () => {
-      await db.destroy();
-      await opened.close();
-    });
+    cleanups.unshift(() => db.destroy());
     const migrator = new Migrator({ db, provider: migrationProvider(opened.name) });
     expect((await migrator.migrateTo('005_pin_resets')).error).toBeUndefined();
 
