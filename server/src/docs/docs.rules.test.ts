@@ -34,6 +34,7 @@ const placeholder = doc('pat', {
   partner_doc_id: 'dan',
 });
 const dan = doc('dan', { game_state: 'play game', partner_doc_id: 'eve' });
+const catInvited = doc('cat', { game_state: 'receive invite', partner_doc_id: 'ann', myturn: '1' });
 
 const cancelled = freePlayerValues(GAME_STATE.cancelInvite) as DocData;
 
@@ -164,6 +165,20 @@ describe('updating', () => {
       { ...invitation, name: 'x' },
       REFUSAL.ownerField,
     ],
+    [
+      'an invitation that also sets the invited player’s score and answers',
+      asAnnAlone,
+      cat,
+      { ...invitation, cur_score: '50', answer: { '0': 'x' } },
+      REFUSAL.notWritable,
+    ],
+    [
+      'an invitation that starts the game for the invited player',
+      asAnnAlone,
+      cat,
+      { ...invitation, game_state: 'play game' },
+      REFUSAL.notWritable,
+    ],
     ['an invitation to a player in a game', asAnnAlone, dan, invitation, REFUSAL.notWritable],
     [
       'an invitation in someone else’s name',
@@ -182,6 +197,15 @@ describe('updating', () => {
     ['a free player’s game fields', asAnnAlone, cat, { cur_score: '99' }, REFUSAL.notWritable],
     ['a stranger in a game', asAnn, dan, { myturn: '0' }, REFUSAL.notWritable],
     ['the player I invited, still free', asAnnWaiting, cat, { myturn: '1' }, REFUSAL.notWritable],
+    ['the invitation again, to the player I invited', asAnnWaiting, catInvited, invitation, null],
+    [
+      'the game started for the player I invited, before they answer',
+      asAnnWaiting,
+      catInvited,
+      { game_state: 'play game', cur_score: '9' },
+      REFUSAL.notWritable,
+    ],
+    ['my invitation taken back', asAnnWaiting, catInvited, cancelled, null],
     ['any document without an own document', asNobody, cat, invitation, REFUSAL.notWritable],
     // The cancellation by the player a document still names, after that player let go.
     ['a cancellation of a partner who still names me', asAnnAlone, bob, cancelled, null],

@@ -12,6 +12,7 @@ import {
   isLinkedPair,
   isPlaceholder,
   normalizeEmail,
+  ORDER,
   OWNER_FIELDS,
 } from '@duet/protocol/player_doc';
 
@@ -107,14 +108,46 @@ function changes(current: DocData, fields: DocData, key: string): boolean {
   return key in fields && JSON.stringify(fields[key]) !== JSON.stringify(current[key]);
 }
 
-/** The invitation step: into a free document, naming one of the viewer's own as the inviter. */
+/**
+ * What an invitation writes into a free document: the inviter's link and the invited player's first
+ * turn, nothing of their scores, answers or prizes.
+ */
+const INVITATION: Readonly<Record<string, (value: unknown) => boolean>> = {
+  partner_id: (value) => typeof value === 'string',
+  game_state: (value) => value === GAME_STATE.receiveInvite,
+  myturn: (value) => value === '1',
+  order: (value) => value === ORDER.answering,
+};
+
+function isOwnerField(key: string): boolean {
+  return (OWNER_FIELDS as readonly string[]).includes(key);
+}
+
+/** Only an invitation's fields, naming one of the viewer's own as the inviter; the rest unchanged. */
+function isInvitationWrite(viewer: Viewer, current: StoredDoc, fields: DocData): boolean {
+  return Object.entries(fields).every(([key, value]) => {
+    if (key === 'partner_doc_id') return typeof value === 'string' && viewer.ownIds.has(value);
+    // Owner fields are left to their own refusal below.
+    return INVITATION[key]?.(value) ?? (isOwnerField(key) || !changes(current.data, fields, key));
+  });
+}
+
+/** The invitation step: into a free document. */
 function isInvitation(viewer: Viewer, current: StoredDoc, fields: DocData): boolean {
   return (
     isFree(current.data) &&
     fields.game_state === GAME_STATE.receiveInvite &&
-    typeof fields.partner_doc_id === 'string' &&
-    viewer.ownIds.has(fields.partner_doc_id)
+    'partner_doc_id' in fields &&
+    isInvitationWrite(viewer, current, fields)
   );
+}
+
+/**
+ * An invited player's document waits for its owner's answer: the inviter, linked already, may
+ * only repeat the invitation or take it back, never start the game for them.
+ */
+function awaitsAnswer(current: StoredDoc): boolean {
+  return current.data.game_state === GAME_STATE.receiveInvite;
 }
 
 const CANCELLED = freePlayerValues(GAME_STATE.cancelInvite) as DocData;
@@ -150,7 +183,7 @@ export function updateRefusal(viewer: Viewer, current: StoredDoc, fields: DocDat
   }
   if (isOwn(viewer, current)) return null;
   const allowed =
-    isLinked(viewer, current) ||
+    (isLinked(viewer, current) && (!awaitsAnswer(current) || isInvitationWrite(viewer, current, fields))) ||
     isInvitation(viewer, current, fields) ||
     isCancellation(viewer, current, fields);
   if (!allowed) return REFUSAL.notWritable;
