@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -85,27 +84,6 @@ describe('SQLite access through the FIFO driver', () => {
       expect(rows.map((r) => r.n)).toEqual([1, 2, 3]);
     } finally {
       other.close();
-    }
-  });
-});
-
-describe('checkpoints of the SQLite log', () => {
-  it('copies committed writes into the database file once the connection is idle', async () => {
-    const dataDir = tempDir();
-    const database = await openDatabase({ databaseUrl: null, dataDir });
-    try {
-      const file = path.join(dataDir, 'duet.sqlite');
-      await sql`create table filler (blob text not null)`.execute(database.db);
-      // About 2 MiB in 64 commits: half the log SQLite's automatic checkpoint would let grow.
-      const start = fs.statSync(file).size;
-      for (let i = 0; i < 64; i++) {
-        await sql`insert into filler (blob) values (${'x'.repeat(32 * 1024)})`.execute(database.db);
-      }
-      const grown = () => fs.statSync(file).size - start >= 2 * 1024 * 1024;
-      for (let turn = 0; turn < 100 && !grown(); turn++) await new Promise((r) => setTimeout(r, 20));
-      expect(grown()).toBe(true);
-    } finally {
-      await database.close();
     }
   });
 });

@@ -23,10 +23,6 @@ export class FifoLock {
   private waiters: (() => void)[] = [];
   private head = 0;
 
-  get busy(): boolean {
-    return this.held;
-  }
-
   get queued(): number {
     return this.waiters.length - this.head;
   }
@@ -59,13 +55,6 @@ export class FifoLock {
 const STATEMENT_CACHE_SIZE = 512;
 /** Writes grouped into one commit at most. */
 const MAX_GROUP = 1000;
-/**
- * Commits after which the log is checkpointed at the next moment nothing waits for the connection.
- * A checkpoint holds the one thread for as long as it copies pages and syncs the file, so small
- * ones taken while idle replace SQLite's automatic one, which runs inside whichever commit crosses
- * its limit; that limit stays as the backstop for a connection that is never idle.
- */
-const CHECKPOINT_AFTER_COMMITS = 32;
 
 interface Waiter {
   resolve(): void;
@@ -83,8 +72,6 @@ class SqliteCore {
   private readonly statements = new Map<string, SQLite.Statement>();
   readonly lock = new FifoLock();
   private group: Waiter[] | null = null;
-  private commitsSinceCheckpoint = 0;
-  private checkpointScheduled = false;
 
   constructor(readonly db: SQLite.Database) {}
 
@@ -150,27 +137,6 @@ class SqliteCore {
       return;
     }
     for (const waiter of group) waiter.resolve();
-    this.committed();
-  }
-
-  /** Counts a durable commit; enough of them ask for a checkpoint once the connection is idle. */
-  committed(): void {
-    this.commitsSinceCheckpoint += 1;
-    if (this.commitsSinceCheckpoint < CHECKPOINT_AFTER_COMMITS || this.checkpointScheduled) return;
-    this.checkpointScheduled = true;
-    setImmediate(() => this.checkpointWhenIdle());
-  }
-
-  private checkpointWhenIdle(): void {
-    this.checkpointScheduled = false;
-    // In use or waited for: the next commit asks again.
-    if (this.lock.busy || this.group !== null || !this.db.open || this.db.inTransaction) return;
-    this.commitsSinceCheckpoint = 0;
-    try {
-      this.db.pragma('wal_checkpoint(PASSIVE)');
-    } catch {
-      // Left to the next idle moment, or to SQLite's automatic checkpoint.
-    }
   }
 }
 
@@ -240,7 +206,6 @@ class FifoSqliteDriver implements Driver {
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     (connection as SqliteLease).inTransaction = false;
     this.core.db.exec('commit');
-    this.core.committed();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
