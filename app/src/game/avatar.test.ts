@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
+import { gameData } from '../db/game_data.ts';
 import { createWebApi } from '../db/web_api.ts';
 import { newSharedState } from '../utils/user_data.ts';
 import { avatarFileName, uploadAvatar } from './avatar.ts';
@@ -28,6 +29,7 @@ async function player(hostUrl?: string): Promise<GameContext> {
     state,
     store: ann.store,
     api: createWebApi({ hostUrl: hostUrl ?? server.hostUrl, session: ann.session }),
+    gameData,
     push: { sendMessage: async () => {}, sendToDocument: async () => {} },
   };
 }

@@ -6,6 +6,8 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isProgressDialogShowing, progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
 import type { PlayerStore } from '../db/firebase.ts';
+import { gameData } from '../db/game_data.ts';
+import { deviceRoundKeeper } from '../db/kept_round.ts';
 import type { SessionHolder } from '../db/session.ts';
 import { createWebApi } from '../db/web_api.ts';
 import { cryptoRandom } from '../game/question_queue.ts';
@@ -42,6 +44,8 @@ function offlineContext(state: SharedState): Services {
     api: createWebApi({ hostUrl: unreachable, session }),
     session,
     live: { watch: () => () => {} },
+    rounds: deviceRoundKeeper(),
+    gameData,
     push: { sendMessage: async () => {}, sendToDocument: async () => {} },
     random: cryptoRandom,
     sleep: async () => {},
