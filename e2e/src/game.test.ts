@@ -101,6 +101,8 @@ describe('a game on two phones', () => {
       width: 200,
       height: 150,
     });
+    // The own panel shows the picture under the name the server answered.
+    await avatarPicture(ann.page, 'You', stored[0]).waitFor();
 
     await invitePartner(ann, ben.email);
     await waitForButtons(ann.page, ['Waiting', 'Cancel', 'Invite']);
@@ -113,7 +115,7 @@ describe('a game on two phones', () => {
     await waitForButtons(ann.page, ['Waiting', 'Cancel']);
     await waitForProgress(ann.page, 0);
     // Now linked, Ben's phone shows Ann's picture in the partner panel.
-    await avatarPicture(ben.page, 'Your partner', '_ann.png').waitFor();
+    await avatarPicture(ben.page, 'Your partner', stored[0]).waitFor();
     await screenshot(ben.page, shots, 'play-own-turn');
   });
 

@@ -204,14 +204,15 @@ export async function pickAvatar(
   const chooser = page.waitForEvent('filechooser');
   await playScreen(page).getByRole('button', { name: 'Add picture' }).click();
   await (await chooser).setFiles(file);
-  await avatarPicture(page, 'You', `_${file.name}`).waitFor({ timeout: STEP_TIMEOUT_MS });
+  // The server names the stored picture itself, so any picture from the server will do here.
+  await avatarPicture(page, 'You').waitFor({ timeout: STEP_TIMEOUT_MS });
 }
 
-/** A panel's picture ("You" or "Your partner") once it shows the server picture whose name ends so. */
-export function avatarPicture(page: Page, panel: 'You' | 'Your partner', nameEnd: string): Locator {
+/** A panel's picture ("You" or "Your partner") once it shows a picture from the server (one whose name holds `nameEnd`, when given). */
+export function avatarPicture(page: Page, panel: 'You' | 'Your partner', nameEnd?: string): Locator {
   return playScreen(page)
     .getByRole('region', { name: panel, exact: true })
-    .locator(`.duet-circle[data-kind="network"][style*="${nameEnd}"]`);
+    .locator(`.duet-circle[data-kind="network"]${nameEnd ? `[style*="${nameEnd}"]` : ''}`);
 }
 
 /** The game progress the play screen shows, in percent. */
