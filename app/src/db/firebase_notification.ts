@@ -9,7 +9,13 @@ import {
 import type { SharedState } from '../utils/user_data.ts';
 import { hostUrl as defaultHostUrl, serverOrigin } from '../utils/utils.ts';
 import type { PlayerStore } from './firebase.ts';
-import { appSession, authorizationHeader, type SessionHolder } from './session.ts';
+import {
+  appSession,
+  authorizationHeader,
+  NOT_SIGNED_IN_STATUS,
+  type SessionHolder,
+  sessionRefused,
+} from './session.ts';
 
 /** What the game steps need of the push service. */
 export interface PushSender {
@@ -124,6 +130,8 @@ export class FirebaseNotification implements PushSender {
 
   private async send(request: PushSendRequest): Promise<void> {
     await this.askPermission();
+    const sentWith = this.session.token;
+    let status: number;
     try {
       const answer = await this.fetch(this.origin + PUSH_HTTP.send, {
         method: 'POST',
@@ -131,9 +139,11 @@ export class FirebaseNotification implements PushSender {
         body: JSON.stringify(request),
       });
       await answer.arrayBuffer();
+      status = answer.status;
     } catch (error) {
       throw new PushRelayError('the push relay could not be reached', { cause: error });
     }
+    if (status === NOT_SIGNED_IN_STATUS) sessionRefused(this.session, sentWith);
   }
 
   /** The permission prompt; the first time it is granted, this device subscribes and stores its token. */
