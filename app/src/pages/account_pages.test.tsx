@@ -6,12 +6,10 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isProgressDialogShowing, progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
 import type { PlayerStore } from '../db/firebase.ts';
-import { gameData } from '../db/game_data.ts';
-import { deviceRoundKeeper } from '../db/kept_round.ts';
 import type { SessionHolder } from '../db/session.ts';
 import { createWebApi } from '../db/web_api.ts';
-import { cryptoRandom } from '../game/question_queue.ts';
 import { type Services, ServicesProvider } from '../services.ts';
+import { servicesForAccounts } from '../test_services.ts';
 import { mountStage, type Stage } from '../utils/test_stage.tsx';
 import { newSharedState, type SharedState } from '../utils/user_data.ts';
 import { EditAccountPage } from './edit_account.tsx';
@@ -38,20 +36,10 @@ afterEach(() => {
 
 function offlineContext(state: SharedState): Services {
   const session: SessionHolder = { token: null };
-  return {
-    state,
-    store: noStore,
-    api: createWebApi({ hostUrl: unreachable, session }),
-    session,
-    live: { watch: () => () => {} },
-    rounds: deviceRoundKeeper(),
-    gameData,
-    push: { sendMessage: async () => {}, sendToDocument: async () => {} },
-    random: cryptoRandom,
-    sleep: async () => {},
-    clock: () => 0,
+  return servicesForAccounts({
+    ctx: { state, store: noStore, api: createWebApi({ hostUrl: unreachable, session }), session },
     tokens: { getToken: async () => 'token-of-this-phone' },
-  };
+  });
 }
 
 function type(label: string, text: string): void {
