@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
 
 const appDir = import.meta.dirname;
@@ -67,8 +68,42 @@ function serviceWorker(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(?:js|css|html|svg|json|webmanifest|txt)$/;
+
+/**
+ * Brotli and gzip copies beside every text file of the build, made once here so the server sends
+ * them as they are (the page's first load is mostly these scripts and styles).
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'duet-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const name of publicFiles(outDir)) {
+        if (!COMPRESSIBLE.test(name)) continue;
+        const file = path.join(outDir, name);
+        const source = fs.readFileSync(file);
+        const brotli = zlib.brotliCompressSync(source, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: source.length,
+          },
+        });
+        const gzip = zlib.gzipSync(source, { level: 9 });
+        // A copy that saves nothing is left out; the server then sends the file itself.
+        if (brotli.length < source.length) fs.writeFileSync(`${file}.br`, brotli);
+        if (gzip.length < source.length) fs.writeFileSync(`${file}.gz`, gzip);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [serviceWorker()],
+  plugins: [serviceWorker(), precompressed()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

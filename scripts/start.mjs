@@ -1,16 +1,19 @@
-// `npm start`: builds the app when it is missing or older than its sources, then runs the server.
+// `npm start`: builds the app and the server when missing or older than their sources, then runs
+// the built server (plain JavaScript: no compiler in the running process).
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { appBuildIsStale, buildApp } from './app_build.mjs';
-
-const root = path.resolve(import.meta.dirname, '..');
+import { buildServer, serverBuildIsStale, serverEntry } from './server_build.mjs';
 
 if (appBuildIsStale()) {
   console.log('Building the app…');
   if (!buildApp()) process.exit(1);
 }
+if (serverBuildIsStale()) {
+  console.log('Building the server…');
+  if (!(await buildServer())) process.exit(1);
+}
 
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+const server = spawn(process.execPath, ['--enable-source-maps', serverEntry], {
   cwd: process.cwd(),
   stdio: 'inherit',
 });

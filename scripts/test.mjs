@@ -1,10 +1,11 @@
-// `npm test`: lint, typecheck, build the app, then every test; ends with one "N passed, N failed" line.
+// `npm test`: lint, typecheck, build the app and the server, then every test; ends with one "N passed, N failed" line.
 // Without TEST_DATABASE_URL the PostgreSQL storage cases do not run, and the last lines say how many.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from './app_build.mjs';
+import { buildServer } from './server_build.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const extra = process.argv.slice(2);
@@ -26,9 +27,9 @@ for (const [label, command, args] of steps) {
     process.exit(1);
   }
 }
-console.log('\n== build the app');
-if (!buildApp()) {
-  console.log('\n0 passed, 1 failed: build the app');
+console.log('\n== build the app and the server');
+if (!buildApp() || !(await buildServer())) {
+  console.log('\n0 passed, 1 failed: build the app and the server');
   process.exit(1);
 }
 

@@ -3,31 +3,35 @@
 // the time from a write's answer to the partner's snapshot, the writes per second held, the
 // snapshots per second delivered, and the server's memory per connection.
 //
-//   npm run bench:docs -- --clients 2000 [--rate 500] [--seconds 10] [--warmup 2] [--postgres] [--profile DIR]
+//   npm run bench:docs -- --clients 2000 [--rate 500] [--seconds 60] [--warmup 2] [--postgres] [--profile DIR]
+//                         [--checkout DIR]
 //
-// --postgres runs on a fresh database of TEST_DATABASE_URL instead of SQLite. Loopback only;
+// --postgres runs on a fresh database of TEST_DATABASE_URL instead of SQLite; --checkout runs the
+// server of another checkout of this repository. The default 60 s cross two heartbeats. Loopback only;
 // every phase is bounded in time.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { bearer } from '@duet/protocol/api';
-import { type LiveServerMessage, PLAYER_COLLECTION } from '@duet/protocol/docs';
-import WebSocket from 'ws';
+import { PLAYER_COLLECTION } from '@duet/protocol/docs';
 import { createSession } from '../src/accounts/sessions.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { newDocId } from '../src/docs/docs.store.ts';
 import { freshPostgresDatabase } from '../src/test/harness.ts';
+import type { HolderCommand, HolderReport } from './docs.holders.ts';
 
 const { values: flags } = parseArgs({
   options: {
     clients: { type: 'string', default: '2000' },
     rate: { type: 'string', default: '500' },
-    seconds: { type: 'string', default: '10' },
+    seconds: { type: 'string', default: '60' },
     warmup: { type: 'string', default: '2' },
     postgres: { type: 'boolean', default: false },
+    /** Another checkout of this repository whose server is measured (to compare with older code). */
+    checkout: { type: 'string' },
     /** A folder for a CPU profile of the server process. */
     profile: { type: 'string' },
   },
@@ -36,7 +40,8 @@ const CLIENTS = Math.max(2, Math.floor(Number(flags.clients) / 2) * 2);
 const RATE = Number(flags.rate);
 const SECONDS = Number(flags.seconds);
 const WARMUP_SECONDS = Number(flags.warmup);
-const CONNECT_BATCH = 250;
+/** Sockets per client process: well under the 20,000 open files a process may have here. */
+const CLIENTS_PER_PROCESS = 5_000;
 const PHASE_LIMIT_MS = 180_000;
 const DRAIN_MS = 5_000;
 
@@ -48,7 +53,6 @@ interface Player {
   docId: string;
   partnerDocId: string;
   session: string;
-  socket?: WebSocket;
 }
 
 function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
@@ -143,7 +147,7 @@ function startServer(env: Record<string, string>): Promise<ServerProcess> {
       'server/src/main.ts',
     ],
     {
-      cwd: repoRoot,
+      cwd: flags.checkout ? path.resolve(flags.checkout) : repoRoot,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     },
@@ -198,6 +202,7 @@ async function main(): Promise<void> {
   const pg = flags.postgres ? await freshPostgresDatabase() : null;
   let server: ServerProcess | null = null;
   const players: Player[] = [];
+  const holders: ChildProcess[] = [];
   try {
     const seedStart = performance.now();
     players.push(...(await seed(pg?.url ?? null, dataDir)));
@@ -236,49 +241,52 @@ async function main(): Promise<void> {
     };
 
     const connectStart = performance.now();
-    const connectOne = (player: Player) =>
-      new Promise<void>((resolve, reject) => {
-        const socket = new WebSocket(wsUrl);
-        player.socket = socket;
-        const initial = new Set<number>();
-        socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', session: player.session })));
-        socket.on('error', reject);
-        socket.on('message', (raw) => {
-          const message = JSON.parse(raw.toString()) as LiveServerMessage;
-          if (message.type === 'ping') socket.send(JSON.stringify({ type: 'pong' }));
-          if (message.type === 'ready') {
-            const subscribe = (sub: number, field: string, value: string) =>
-              socket.send(
-                JSON.stringify({ type: 'subscribe', sub, collection: PLAYER_COLLECTION, field, value }),
-              );
-            subscribe(1, 'email', player.email);
-            subscribe(2, 'doc_id', player.partnerDocId);
-          }
-          if (message.type === 'error') reject(new Error(`client ${player.index}: ${message.message}`));
-          if (message.type !== 'snapshot') return;
-          if (initial.size < 2) {
-            initial.add(message.sub);
-            if (initial.size === 2) resolve();
-            return;
-          }
-          if (measuring) snapshotsSeen += 1;
-          if (message.sub !== 2) return;
-          const seq = Number(message.documents[0]?.data.bench_seq);
-          if (!Number.isInteger(seq) || snapshotAt.has(seq)) return;
-          snapshotAt.set(seq, performance.now());
-          const docId = message.documents[0].id;
-          latestSeen.set(docId, Math.max(seq, latestSeen.get(docId) ?? 0));
-          settle(seq);
-        });
-      });
+    // The clients live in processes of their own, each holding at most CLIENTS_PER_PROCESS sockets.
+    const holderCount = Math.max(1, Math.ceil(players.length / CLIENTS_PER_PROCESS));
+    for (let h = 0; h < holderCount; h++) {
+      holders.push(
+        fork(path.join(import.meta.dirname, 'docs.holders.ts'), [], {
+          execArgv: ['--import', 'tsx'],
+        }),
+      );
+    }
+    const onSnapshot = (report: Extract<HolderReport, { type: 'snapshot' }>) => {
+      if (measuring) snapshotsSeen += 1;
+      if (report.sub !== 2 || report.seq === null || report.docId === null) return;
+      const { seq, docId } = report;
+      if (snapshotAt.has(seq)) return;
+      // The holder's clock, read on this process's own.
+      snapshotAt.set(seq, report.at - performance.timeOrigin);
+      latestSeen.set(docId, Math.max(seq, latestSeen.get(docId) ?? 0));
+      settle(seq);
+    };
     await within(
       PHASE_LIMIT_MS,
       'connecting the clients',
-      (async () => {
-        for (let start = 0; start < players.length; start += CONNECT_BATCH) {
-          await Promise.all(players.slice(start, start + CONNECT_BATCH).map(connectOne));
-        }
-      })(),
+      Promise.all(
+        holders.map(
+          (holder, h) =>
+            new Promise<void>((resolve, reject) => {
+              holder.on('message', (report: HolderReport) => {
+                if (report.type === 'snapshot') onSnapshot(report);
+                else if (report.type === 'connected') resolve();
+                else reject(new Error(report.message));
+              });
+              holder.once('exit', (code) => reject(new Error(`a client process stopped with ${code}`)));
+              const share = players.filter((_, i) => i % holderCount === h);
+              holder.send({
+                type: 'connect',
+                wsUrl,
+                players: share.map(({ index, email, partnerDocId, session }) => ({
+                  index,
+                  email,
+                  partnerDocId,
+                  session,
+                })),
+              } satisfies HolderCommand);
+            }),
+        ),
+      ),
     );
     const connectSeconds = (performance.now() - connectStart) / 1000;
     const after = await server.memory();
@@ -397,7 +405,8 @@ async function main(): Promise<void> {
       `  server memory per connection     RSS ${kib((after.rss - before.rss) / players.length)}  heap ${kib((after.heapUsed - before.heapUsed) / players.length)}  (RSS ${(before.rss / 2 ** 20).toFixed(0)} → ${(after.rss / 2 ** 20).toFixed(0)} MiB)`,
     );
   } finally {
-    for (const player of players) player.socket?.terminate();
+    for (const holder of holders)
+      if (holder.connected) holder.send({ type: 'close' } satisfies HolderCommand);
     await server?.stop();
     await pg?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,11 +1,9 @@
 // Builds the one server process: web API, player documents, push relay and the built app.
-import fs from 'node:fs';
-import path from 'node:path';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { apiRoutes } from './api/api.routes.ts';
+import { registerAppFiles } from './app_files.ts';
 import type { ServerDeps } from './deps.ts';
 import { docsRoutes } from './docs/docs.routes.ts';
 import { pushRoutes } from './push/push.routes.ts';
@@ -40,29 +38,4 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(async (scope) => pushRoutes(scope, clocked));
   await registerAppFiles(app, deps.config.appDir);
   return app;
-}
-
-async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
-  if (fs.existsSync(path.join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, index: ['index.html'], wildcard: false });
-    app.get('/*', (request, reply) => {
-      // Unknown paths under the app get the app itself, so a reload on any screen works.
-      if (
-        request.url.startsWith('/admin/') ||
-        request.url.startsWith('/docs/') ||
-        request.url.startsWith('/push/')
-      ) {
-        return reply.code(404).send({ error: 'not found' });
-      }
-      return reply.sendFile('index.html');
-    });
-    return;
-  }
-  app.get('/', (_request, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .send(
-        '<!doctype html><title>Duet</title><p>Duet server is running. Build the app with <code>npm run build</code>.</p>',
-      ),
-  );
 }

@@ -46,6 +46,11 @@ export interface Config {
   docsCallsPerSecond: number;
   /** LOG_LEVEL: fatal, error, warn, info, debug, trace or silent. Default info. */
   logLevel: string;
+  /**
+   * WORKERS: server processes sharing the port (live queries reach each other through PostgreSQL,
+   * so more than 1 needs DATABASE_URL). Default 1.
+   */
+  workers: number;
 }
 
 export class ConfigError extends Error {}
@@ -133,6 +138,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if ((vapidPublicKey === null) !== (vapidPrivateKey === null)) {
     throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
   }
+  const workers = text(env, 'WORKERS') ?? '1';
+  if (!/^\d{1,3}$/.test(workers) || Number(workers) < 1 || Number(workers) > 256) {
+    throw new ConfigError(`WORKERS must be a whole number from 1 to 256, not "${workers}"`);
+  }
+  if (Number(workers) > 1 && text(env, 'DATABASE_URL') === null) {
+    throw new ConfigError(
+      'WORKERS above 1 needs DATABASE_URL (PostgreSQL carries live queries between them)',
+    );
+  }
   const pinPepper = text(env, 'PIN_PEPPER');
   if (pinPepper !== null && pinPepper.length < 16) {
     throw new ConfigError('PIN_PEPPER must be at least 16 characters long');
@@ -157,5 +171,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     docsCallsPerSecond: count(env, 'DOCS_CALLS_PER_SECOND', 100, 1_000_000),
     logLevel,
+    workers: Number(workers),
   };
 }

@@ -103,9 +103,11 @@ describe('a bad setting', () => {
     ['DATABASE_URL', 'mysql://somewhere/db'],
     ['PIN_PEPPER', 'short'],
     ['TRUST_PROXY', 'everyone'],
+    ['WORKERS', 'many'],
+    ['WORKERS', '2'],
   ])('%s=%s stops the start with one line naming it', (name, value) => {
     const result = spawnSync(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, DATA_DIR: tempDir(), PORT: '0', [name]: value },
+      env: { ...process.env, DATA_DIR: tempDir(), PORT: '0', DATABASE_URL: '', [name]: value },
       encoding: 'utf8',
       timeout: 20_000,
     });

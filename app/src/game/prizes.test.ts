@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forgetContent } from '../../../server/src/content/content.cache.ts';
 import { startTestServer, type TestServer, testDatabases } from '../../../server/src/test/harness.ts';
 import type { PlayerStore } from '../db/firebase.ts';
 import type { PushSender } from '../db/firebase_notification.ts';
@@ -36,6 +37,8 @@ async function setPrizes(server: TestServer, texts: string[]): Promise<void> {
       .insertInto('prizes')
       .values(texts.map((question_text) => ({ question_text })))
       .execute();
+  // Written behind the server's back, as no import would: its copy in memory is dropped by hand.
+  forgetContent(server.database);
 }
 
 function prizeTexts(n: number): string[] {

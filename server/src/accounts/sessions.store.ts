@@ -8,6 +8,8 @@ export interface SessionAccountRow {
   id: number;
   email: string;
   name: string;
+  /** When the session was handed out (it ends SESSION_LIFETIME_MS later). */
+  createdAt: number;
 }
 
 export async function insertSession(
@@ -36,11 +38,13 @@ export async function findSessionAccount(
   const row = await db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .select(['accounts.id', 'accounts.email', 'accounts.name'])
+    .select(['accounts.id', 'accounts.email', 'accounts.name', 'sessions.created_at'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.created_at', '>=', createdSince)
     .executeTakeFirst();
-  return row ? { id: Number(row.id), email: row.email, name: row.name } : null;
+  return row
+    ? { id: Number(row.id), email: row.email, name: row.name, createdAt: Number(row.created_at) }
+    : null;
 }
 
 /** Ends one session; answers whether it existed. */

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
+import { cachedSessionAccount, forgetCachedAccount, forgetCachedSession } from './sessions.cache.ts';
 import {
   deleteAccountSessions,
   deleteSession,
@@ -60,12 +61,17 @@ export async function accountForAuthorization(
   const token = tokenFromAuthorization(authorization);
   if (token === null) return null;
   const sessionId = hashToken(token);
-  const row = await findSessionAccount(database.db, sessionId, now - SESSION_LIFETIME_MS);
-  return row ? { ...row, sessionId } : null;
+  return cachedSessionAccount(sessionId, now, async () => {
+    const row = await findSessionAccount(database.db, sessionId, now - SESSION_LIFETIME_MS);
+    if (row === null) return null;
+    const { createdAt, ...account } = row;
+    return { account: { ...account, sessionId }, expiresAt: createdAt + SESSION_LIFETIME_MS };
+  });
 }
 
 /** Ends the session named; answers whether it was still there. */
 export function endSession(db: Kysely<Schema> | Transaction<Schema>, sessionId: string): Promise<boolean> {
+  forgetCachedSession(sessionId);
   return deleteSession(db, sessionId);
 }
 
@@ -75,5 +81,6 @@ export function endOtherSessions(
   accountId: number,
   keepSessionId: string | null,
 ): Promise<void> {
+  forgetCachedAccount(accountId, keepSessionId);
   return deleteAccountSessions(db, accountId, keepSessionId);
 }

@@ -7,6 +7,7 @@ import { PLAYER_COLLECTION } from '@duet/protocol/docs';
 import { freePlayerValues, GAME_STATE, isLinkedPair } from '@duet/protocol/player_doc';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { deleteAccountRow, findAccountById, isAvatarShownByOthers } from '../accounts/accounts.store.ts';
+import { forgetCachedAccount } from '../accounts/sessions.cache.ts';
 import { endSession } from '../accounts/sessions.ts';
 import { forgetEmail } from '../accounts/throttle.ts';
 import type { Database } from '../db/database.ts';
@@ -50,6 +51,8 @@ export function leavingRoutes(app: FastifyInstance, context: ApiContext): void {
         return deleteAccountRow(trx, account.id);
       });
       if (!deleted) return failure;
+      // Its sessions went with the account; none may answer from the cache meanwhile.
+      forgetCachedAccount(account.id);
       // Files are not part of the transaction: they go once the account is gone for sure.
       await removeAvatarFiles(context, account.id, current.email, request.log);
       return success;

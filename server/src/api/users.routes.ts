@@ -15,6 +15,7 @@ import {
   insertAccount,
   updateAccountDetails,
 } from '../accounts/accounts.store.ts';
+import { forgetCachedAccount } from '../accounts/sessions.cache.ts';
 import { lookUpSession } from '../accounts/sessions.guard.ts';
 import { createSession, endOtherSessions } from '../accounts/sessions.ts';
 import type { Schema } from '../db/schema.ts';
@@ -138,7 +139,10 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
         if (moves) await moveDocumentEmail(database, trx, current.email, email);
         return true;
       });
-      return changed ? { state: STATE.success } : sendJson(reply, updateUserFailure);
+      if (!changed) return sendJson(reply, updateUserFailure);
+      // Sessions looked up before now carry the old e-mail and name.
+      forgetCachedAccount(account.id);
+      return { state: STATE.success };
     },
   );
 

@@ -1,5 +1,6 @@
 // Import and export of the content tables (questions, prizes, message table) as JSON or CSV.
 import type { Database } from '../db/database.ts';
+import { forgetContent } from './content.cache.ts';
 import { ContentError, checkMessages, checkPrizes, checkQuestions } from './content.check.ts';
 import { toCsv } from './content.csv.ts';
 import { type ContentFormat, type ContentTable, readContentFile } from './content.files.ts';
@@ -64,6 +65,7 @@ export async function importContent(
   if (table === 'messages') {
     const messages = checkMessages(data, lines);
     await database.db.transaction().execute((trx) => replaceMessages(trx, messages));
+    forgetContent(database);
     return Object.keys(messages).length;
   }
   const rows = table === 'questions' ? checkQuestions(data, lines) : checkPrizes(data, lines);
@@ -74,5 +76,7 @@ export async function importContent(
     // The operator has chosen this table's content knowing this version's shipped content.
     await recordRelease(trx, table, currentRelease(table).release);
   });
+  // This process serves the new content at once; other processes within their refresh time.
+  forgetContent(database);
   return rows.length;
 }

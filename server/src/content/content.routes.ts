@@ -4,7 +4,7 @@ import { ENDPOINTS, STATE } from '@duet/protocol/api';
 import type { FastifyInstance } from 'fastify';
 import type { ApiContext } from '../api/api.context.ts';
 import { parseCount, readForm } from '../api/api.forms.ts';
-import { countRows, messageTable, prizesAt, questionsAt } from './content.store.ts';
+import { cachedContent } from './content.cache.ts';
 
 /** The most rows one "getQuestiondb.php/" or "getPrizedb.php/" call hands out. */
 const MAX_ROWS = 50;
@@ -13,34 +13,28 @@ const MAX_ROWS = 50;
 const COUNTABLE_TABLES = ['questions', 'prizes'] as const;
 
 export function contentRoutes(app: FastifyInstance, context: ApiContext): void {
-  const { db } = context.database;
-
   // The app sends this one without a body; GET is served too, for a quick look in a browser.
   app.route({
     method: ['GET', 'POST'],
     url: `/${ENDPOINTS.getGameSettings}`,
-    handler: async (request) => {
-      const table = await messageTable(db);
+    handler: async (request, reply) => {
       // The invitation mail names the address the players reach this server at.
       const appUrl = `${request.protocol}://${request.host}/`;
-      for (const entry of Object.values(table)) {
-        for (const [field, value] of Object.entries(entry))
-          entry[field] = value.replaceAll('{app_url}', appUrl);
-      }
-      return table;
+      const json = (await cachedContent(context.database)).messagesFor(appUrl);
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   });
 
-  for (const [path, rowsAt] of [
-    [ENDPOINTS.getQuestion, questionsAt],
-    [ENDPOINTS.getPrize, prizesAt],
+  for (const [path, table] of [
+    [ENDPOINTS.getQuestion, 'questions'],
+    [ENDPOINTS.getPrize, 'prizes'],
   ] as const) {
     app.post(`/${path}`, async (request) => {
       const form = readForm(request.body, ['limit1', 'count']);
       const position = form && parseCount(form.limit1);
       const count = form && parseCount(form.count, MAX_ROWS);
       if (position === null || count === null || count === 0) return { state: STATE.fail };
-      const rows = await rowsAt(db, position, count);
+      const rows = (await cachedContent(context.database))[table].slice(position, position + count);
       if (rows.length === 0) return { state: STATE.noData };
       return { state: STATE.success, questions: rows };
     });
@@ -51,6 +45,9 @@ export function contentRoutes(app: FastifyInstance, context: ApiContext): void {
     if (form === null || form.query !== '1=1' || form.cols !== 'count(*)') return { state: STATE.fail };
     const table = COUNTABLE_TABLES.find((name) => name === form.table_name);
     if (table === undefined) return { state: STATE.fail };
-    return { state: STATE.success, data: { 'count(*)': await countRows(db, table) } };
+    return {
+      state: STATE.success,
+      data: { 'count(*)': (await cachedContent(context.database))[table].length },
+    };
   });
 }

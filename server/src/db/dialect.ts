@@ -9,10 +9,10 @@ import {
   PostgresDialect,
   type QueryExecutorProvider,
   type RawBuilder,
-  SqliteDialect,
   sql,
 } from 'kysely';
 import pg from 'pg';
+import { fifoSqliteDialect } from './sqlite_driver.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -37,7 +37,7 @@ export function openDialect(databaseUrl: string | null, dataDir: string): Opened
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return { name: 'sqlite', dialect: new SqliteDialect({ database: sqlite }), pgPool: null };
+  return { name: 'sqlite', dialect: fifoSqliteDialect(sqlite), pgPool: null };
 }
 
 /** An auto-incrementing integer primary key column, for migrations. */
@@ -80,28 +80,32 @@ export async function lockUntilCommit(
   if (name === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(db);
 }
 
-/** Sends `payload` to every LISTENer of `channel` when the surrounding transaction commits (PostgreSQL only). */
+/**
+ * Sends `payload` to every LISTENer of `channel` when the surrounding transaction commits
+ * (PostgreSQL only; a null payload sends nothing).
+ */
 export async function notifyOnCommit(
   db: QueryExecutorProvider,
   name: DialectName,
   channel: string,
-  payload: string,
+  payload: string | null,
 ): Promise<void> {
-  if (name === 'postgres') await sql`select pg_notify(${channel}, ${payload})`.execute(db);
+  if (name === 'postgres' && payload !== null)
+    await sql`select pg_notify(${channel}, ${payload})`.execute(db);
 }
 
 /**
  * One statement that runs `statement` (a data change with RETURNING) and, on PostgreSQL, sends
  * `payload` to `channel` for each row it returned, delivered at commit: the change and its notice
- * cannot come apart. Executing it answers the returned rows.
+ * cannot come apart (a null payload: the statement alone). Executing it answers the returned rows.
  */
 export function withNotify(
   name: DialectName,
   statement: OperationNodeSource,
   channel: string,
-  payload: string,
+  payload: string | null,
 ): RawBuilder<unknown> {
-  if (name === 'postgres') {
+  if (name === 'postgres' && payload !== null) {
     return sql`with changed as (${statement}) select pg_notify(${channel}, ${payload}) from changed`;
   }
   return sql`${statement}`;

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
 import type { Database } from '../db/database.ts';
+import { othersListen, PRESENCE_CHANNEL, peerPresence } from './docs.presence.ts';
 import type { DocRecord } from './docs.store.ts';
 
 export const DOCS_CHANNEL = 'duet_player_docs';
@@ -13,6 +14,14 @@ export interface DocChange {
   id: string;
   /** The document as committed, when the announcer has it; listeners read the document otherwise. */
   record?: DocRecord;
+  /** From another server's notice: enough to skip reading a document nobody here watches. */
+  hint?: ChangeHint;
+}
+
+export interface ChangeHint {
+  email: string | null;
+  docId: string | null;
+  version: number;
 }
 
 export interface ChangeListener {
@@ -59,15 +68,44 @@ function announceResync(database: Database): void {
  * included, acts on the notice.
  */
 export function changePayload(database: Database, change: DocChange, fromHere: boolean): string {
-  return JSON.stringify({ o: fromHere ? feedFor(database).origin : '', c: change.collection, i: change.id });
+  const { record } = change;
+  // With the document's e-mail, ID and version another server can tell whether anyone there watches it.
+  const hint = record
+    ? { e: textOrNull(record.data.email), d: textOrNull(record.data.doc_id), v: record.version }
+    : {};
+  return JSON.stringify({
+    o: fromHere ? feedFor(database).origin : '',
+    c: change.collection,
+    i: change.id,
+    ...hint,
+  });
 }
 
-function parsePayload(payload: string | undefined): { o: string; c: string; i: string } | null {
+/**
+ * The notice a write of this process sends with its commit, or null while no other server listens
+ * (this process's own live queries hear of it in-process).
+ */
+export function peerNotice(database: Database, change: DocChange): string | null {
+  return othersListen(database) ? changePayload(database, change, true) : null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function parsePayload(
+  payload: string | undefined,
+): { o: string; c: string; i: string; hint?: ChangeHint } | null {
   try {
     const parsed: unknown = JSON.parse(payload ?? '');
     if (typeof parsed !== 'object' || parsed === null) return null;
-    const { o, c, i } = parsed as Record<string, unknown>;
-    return typeof o === 'string' && typeof c === 'string' && typeof i === 'string' ? { o, c, i } : null;
+    const { o, c, i, e, d, v } = parsed as Record<string, unknown>;
+    if (typeof o !== 'string' || typeof c !== 'string' || typeof i !== 'string') return null;
+    const hinted =
+      Number.isInteger(v) && (e === null || typeof e === 'string') && (d === null || typeof d === 'string');
+    return hinted
+      ? { o, c, i, hint: { email: e as string | null, docId: d as string | null, version: v as number } }
+      : { o, c, i };
   } catch {
     return null;
   }
@@ -95,11 +133,13 @@ export function listenForPeers(database: Database, pool: pg.Pool, log: Log): Pee
   let retryTimer: NodeJS.Timeout | null = null;
   let ready: Promise<void>;
 
+  const presence = peerPresence(database, pool, feed.origin, () => announceResync(database), log);
   const onNotification = (message: pg.Notification) => {
+    if (message.channel === PRESENCE_CHANNEL) presence.heard(message.payload);
     if (message.channel !== DOCS_CHANNEL) return;
     const notice = parsePayload(message.payload);
     if (notice === null || notice.o === feed.origin) return;
-    announceDocChange(database, { collection: notice.c, id: notice.i });
+    announceDocChange(database, { collection: notice.c, id: notice.i, hint: notice.hint });
   };
 
   const drop = (broken: pg.PoolClient, error: unknown) => {
@@ -139,12 +179,14 @@ export function listenForPeers(database: Database, pool: pg.Pool, log: Log): Pee
     opened.on('notification', onNotification);
     opened.on('error', (error) => drop(opened, error));
     try {
+      await opened.query(`LISTEN ${PRESENCE_CHANNEL}`);
       await opened.query(`LISTEN ${DOCS_CHANNEL}`);
     } catch (error) {
       drop(opened, error);
       return;
     }
     retryDelay = 250;
+    presence.listening();
     if (afterLoss) announceResync(database);
   };
 
@@ -155,6 +197,7 @@ export function listenForPeers(database: Database, pool: pg.Pool, log: Log): Pee
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);
       await ready;
+      await presence.close();
       const open = client;
       client = null;
       if (open) {

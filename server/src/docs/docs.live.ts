@@ -10,7 +10,7 @@ import { normalizeEmail } from '@duet/protocol/player_doc';
 import { WebSocket } from 'ws';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
-import type { ChangeListener, DocChange } from './docs.changes.ts';
+import type { ChangeHint, ChangeListener, DocChange } from './docs.changes.ts';
 import { RateCounter } from './docs.limits.ts';
 import { mayRead, REFUSAL, readRefusal, shownTo, type Viewer, viewerOf } from './docs.rules.ts';
 import {
@@ -54,6 +54,10 @@ const MAX_VALUE_LENGTH = 1024;
 const MAX_SUB = 2 ** 31 - 1;
 /** Queries re-run because a matched document changed meanwhile, before the snapshot goes anyway. */
 const STALE_RETRIES = 3;
+/** Connections pinged in one go at a heartbeat before other work gets its turn. */
+const SWEEP_SLICE = 256;
+/** The fields whose values another server's change notice carries. */
+const HINTED_FIELDS: ReadonlySet<string> = new Set(['email', 'doc_id']);
 
 interface Connection {
   socket: WebSocket;
@@ -165,6 +169,8 @@ export class LiveHub implements ChangeListener {
   /** For each recently changed document, the latest version heard of, and when. */
   private readonly latest = new Map<string, { version: number; at: number }>();
   private readonly connections = new Set<Connection>();
+  /** Subscriptions by a field other than "email" and "doc_id": notices carry only those two. */
+  private otherFieldSubs = 0;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly subscribes: RateCounter<Connection>;
 
@@ -173,10 +179,12 @@ export class LiveHub implements ChangeListener {
     private readonly authenticate: (session: string) => Promise<SessionAccount | null>,
     private readonly options: LiveOptions,
     private readonly log: Log,
+    /** The heartbeat's re-check: every open session in one look-up, answering the valid ones. */
+    private readonly authenticateAll: (sessions: string[]) => Promise<Map<string, SessionAccount>>,
     now: () => number = Date.now,
   ) {
     this.subscribes = new RateCounter({ limit: options.subscribesPerSecond, windowMs: 1000 }, now);
-    this.heartbeat = setInterval(() => this.sweep(), options.heartbeatMs);
+    this.heartbeat = setInterval(() => void this.sweep(), options.heartbeatMs);
     this.heartbeat.unref();
   }
 
@@ -309,10 +317,12 @@ export class LiveHub implements ChangeListener {
     };
     connection.subs.set(sub.sub, sub);
     addTo(this.byQuery, sub.key, sub);
+    if (!HINTED_FIELDS.has(field)) this.otherFieldSubs += 1;
     this.refresh(sub);
   }
 
   private unsubscribe(sub: Subscription): void {
+    if (!sub.closed && !HINTED_FIELDS.has(sub.field)) this.otherFieldSubs -= 1;
     sub.closed = true;
     sub.connection.subs.delete(sub.sub);
     removeFrom(this.byQuery, sub.key, sub);
@@ -359,6 +369,7 @@ export class LiveHub implements ChangeListener {
       return;
     }
     if (!this.byDoc.has(docKey(change.collection, change.id)) && this.byQuery.size === 0) return;
+    if (change.hint && !this.mayConcern(change.collection, change.id, change.hint)) return;
     // The notice names only the document (another server's write, or an e-mail move): read it.
     getDocRecord(this.database.db, change.collection, change.id).then(
       (record) => {
@@ -368,6 +379,22 @@ export class LiveHub implements ChangeListener {
         this.log.error({ err: error }, 'reading a changed player document failed');
         this.resync();
       },
+    );
+  }
+
+  /**
+   * Whether another server's change may concern a subscription here: a version not yet heard of,
+   * of a document one of them holds or whose e-mail or ID one of them asks for (or any while a
+   * subscription asks by another field, which the notice does not carry).
+   */
+  private mayConcern(collection: string, id: string, hint: ChangeHint): boolean {
+    const known = this.latest.get(docKey(collection, id));
+    if (known && known.version >= hint.version) return false;
+    return (
+      this.byDoc.has(docKey(collection, id)) ||
+      this.otherFieldSubs > 0 ||
+      (hint.email !== null && this.byQuery.has(queryKey(collection, 'email', hint.email))) ||
+      (hint.docId !== null && this.byQuery.has(queryKey(collection, 'doc_id', hint.docId)))
     );
   }
 
@@ -518,39 +545,56 @@ export class LiveHub implements ChangeListener {
 
   /**
    * One heartbeat: drops connections that stayed silent since the last one, pings the others, and
-   * looks each signed-in one's session up again (in turn with its messages).
+   * looks every signed-in one's session up again, all in one look-up. Answers once the re-check is
+   * done (tests wait for it; the timer does not).
    */
-  sweep(): void {
-    for (const connection of this.connections) {
-      if (!connection.alive) {
-        connection.socket.terminate();
-        this.drop(connection);
-        continue;
-      }
-      connection.alive = false;
-      this.send(connection, { type: 'ping' });
-      if (connection.session !== null) {
-        connection.queue = connection.queue.then(() => this.recheck(connection));
+  async sweep(): Promise<void> {
+    const signedIn: Connection[] = [];
+    const all = [...this.connections];
+    // In slices, other work between them: tens of thousands of pings at once would hold up
+    // every request for as long as their writes take.
+    for (let start = 0; start < all.length; start += SWEEP_SLICE) {
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const connection of all.slice(start, start + SWEEP_SLICE)) {
+        if (!this.connections.has(connection)) continue;
+        if (!connection.alive) {
+          connection.socket.terminate();
+          this.drop(connection);
+          continue;
+        }
+        connection.alive = false;
+        this.send(connection, { type: 'ping' });
+        if (connection.session !== null) signedIn.push(connection);
       }
     }
     // Crossed notices arrive within moments; versions heard of long ago are no longer needed.
     const forgetBefore = Date.now() - 60_000;
     for (const [key, heard] of this.latest) if (heard.at < forgetBefore) this.latest.delete(key);
+    return this.recheckAll(signedIn);
   }
 
-  /**
-   * Closes the connection as not signed in once its session has ended, its subscriptions first.
-   * A failed look-up keeps it: a database hiccup signs nobody out.
-   */
-  private async recheck(connection: Connection): Promise<void> {
-    if (!this.connections.has(connection) || connection.session === null) return;
-    let account: SessionAccount | null;
+  /** A failed look-up keeps every connection: a database hiccup signs nobody out. */
+  private async recheckAll(connections: Connection[]): Promise<void> {
+    if (connections.length === 0) return;
+    let valid: Map<string, SessionAccount>;
     try {
-      account = await this.authenticate(connection.session);
+      valid = await this.authenticateAll([...new Set(connections.map((c) => c.session!))]);
     } catch (error) {
-      this.log.error({ err: error }, 'session look-up for a live connection failed');
+      this.log.error({ err: error }, 'session look-up for the live connections failed');
       return;
     }
+    const settled = connections.map((connection) => {
+      const account = valid.get(connection.session!) ?? null;
+      // In turn with the connection's messages, as a look-up of its own would be.
+      connection.queue = connection.queue.then(() => this.recheck(connection, account));
+      return connection.queue;
+    });
+    await Promise.all(settled);
+  }
+
+  /** Closes the connection as not signed in once its session has ended, its subscriptions first. */
+  private recheck(connection: Connection, account: SessionAccount | null): void {
+    if (!this.connections.has(connection) || connection.session === null) return;
     if (account !== null && account.id === connection.account?.id) {
       connection.account = account;
       return;

@@ -17,6 +17,7 @@ import {
   type UpdateRequest,
 } from '@duet/protocol/docs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { accountsForSessions } from '../accounts/sessions.batch.ts';
 import { sessionGuard } from '../accounts/sessions.guard.ts';
 import { accountForAuthorization, type SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
@@ -135,6 +136,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
     (session) => accountForAuthorization(database, `Bearer ${session}`, now()),
     { ...DEFAULT_LIVE_OPTIONS, collections: COLLECTIONS },
     app.log,
+    (sessions) => accountsForSessions(database, sessions, now()),
     now,
   );
   hubs.set(database, hub);

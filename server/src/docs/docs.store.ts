@@ -8,7 +8,13 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.ts';
 import { jsonTextField, lockUntilCommit, notifyOnCommit } from '../db/dialect.ts';
 import type { Schema } from '../db/schema.ts';
-import { announceDocChange, changePayload, DOCS_CHANNEL, type DocChange } from './docs.changes.ts';
+import {
+  announceDocChange,
+  changePayload,
+  DOCS_CHANNEL,
+  type DocChange,
+  peerNotice,
+} from './docs.changes.ts';
 import { sizeProblem } from './docs.values.ts';
 
 /** A document as stored, with the version that rises with every write. */
@@ -219,7 +225,7 @@ export async function addDoc(
       .returning('seq')
       .executeTakeFirstOrThrow();
     change = { collection, id, record: { id, data: stored, version: 1, seq: Number(inserted.seq) } };
-    await notifyOnCommit(trx, database.dialect, DOCS_CHANNEL, changePayload(database, change, true));
+    await notifyOnCommit(trx, database.dialect, DOCS_CHANNEL, peerNotice(database, change));
     return { kind: 'added', id };
   });
   if (change !== null) announceDocChange(database, change);
@@ -357,7 +363,7 @@ export async function commitDocs(
         .where('id', '=', write.id)
         .execute();
       const change: DocChange = { collection, id: write.id, record };
-      await notifyOnCommit(trx, dialect, DOCS_CHANNEL, changePayload(database, change, true));
+      await notifyOnCommit(trx, dialect, DOCS_CHANNEL, peerNotice(database, change));
       changes.push(change);
       written.push(record);
     }

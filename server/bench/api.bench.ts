@@ -1,0 +1,221 @@
+// Web API benchmark: a closed-loop load of "getQuestiondb.php/", "getGameSettingsdb.php/" and
+// "updateGameState.php/" (the last for many pairs, each with its own session), and beside them,
+// in the same run, a bare Fastify route answering the same JSON text. Prints each endpoint's rate
+// and its share of the bare route's rate.
+//
+//   npm run bench:api -- [--pairs 200] [--seconds 5] [--concurrency 64] [--clients 4]
+//                        [--postgres] [--database-url URL] [--checkout DIR] [--url URL]
+//
+// Loopback only; every phase is bounded in time.
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { bearer, ENDPOINTS } from '@duet/protocol/api';
+import { freshPostgresDatabase } from '../src/test/harness.ts';
+import type { ApiLoad, ApiLoadReport } from './api.client.ts';
+import { FORM, form, post } from './http.ts';
+import {
+  type BenchServer,
+  runningServer,
+  startServer,
+  thisCheckout,
+  treeCpuSeconds,
+  within,
+} from './servers.ts';
+
+const { values: flags } = parseArgs({
+  options: {
+    pairs: { type: 'string', default: '200' },
+    seconds: { type: 'string', default: '5' },
+    concurrency: { type: 'string', default: '64' },
+    clients: { type: 'string', default: '4' },
+    postgres: { type: 'boolean', default: false },
+    'database-url': { type: 'string' },
+    checkout: { type: 'string', default: thisCheckout },
+    url: { type: 'string' },
+  },
+});
+const PAIRS = Number(flags.pairs);
+const SECONDS = Number(flags.seconds);
+const CONCURRENCY = Number(flags.concurrency);
+const CLIENTS = Number(flags.clients);
+const usePostgres = flags.postgres || flags['database-url'] !== undefined;
+
+type Request = ApiLoad['requests'][number];
+
+async function json(url: string, request: Request): Promise<Record<string, unknown>> {
+  const answer = await post(`${url}${request.path}`, request.body, request.headers);
+  return JSON.parse(answer.body) as Record<string, unknown>;
+}
+
+/** Registered pairs, each a request of "updateGameState.php/" by its first player. */
+async function scoreRequests(url: string): Promise<Request[]> {
+  const run = Math.random().toString(36).slice(2, 8);
+  const register = async (email: string) => {
+    const added = await json(url, {
+      path: `/admin/${ENDPOINTS.addUser}`,
+      body: form({ name: 'Bench', email, pin: '1234' }),
+      headers: FORM,
+    });
+    const session = String(added.session);
+    const found = await json(url, {
+      path: `/admin/${ENDPOINTS.getUser}`,
+      body: form({ email }),
+      headers: { ...FORM, authorization: bearer(session) },
+    });
+    return { session, id: String((found.user as { id: string }).id) };
+  };
+  const requests: Request[] = [];
+  for (let start = 0; start < PAIRS; start += 25) {
+    const batch = Array.from({ length: Math.min(25, PAIRS - start) }, (_, i) => start + i);
+    requests.push(
+      ...(await Promise.all(
+        batch.map(async (pair) => {
+          const [a, b] = await Promise.all(
+            ['a', 'b'].map((side) => register(`api-${run}-${pair}-${side}@example.test`)),
+          );
+          return {
+            path: `/admin/${ENDPOINTS.updateGameState}`,
+            body: form({ partner1_id: a.id, partner2_id: b.id, partner1_score: '3', partner2_score: '2' }),
+            headers: { ...FORM, authorization: bearer(a.session) },
+          };
+        }),
+      )),
+    );
+  }
+  return requests;
+}
+
+function startBare(answers: Record<string, string>): Promise<BenchServer & { pid: number }> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'bare.server.ts'), JSON.stringify(answers)],
+    { cwd: thisCheckout, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return within(
+    30_000,
+    'starting the bare server',
+    new Promise((resolve, reject) => {
+      child.stdout?.on('data', (chunk: Buffer) => {
+        const match = /listening on (http:\/\/\S+)/.exec(chunk.toString());
+        if (match)
+          resolve({
+            url: match[1],
+            pid: child.pid!,
+            cpuSeconds: () => treeCpuSeconds(child.pid!),
+            stop: async () => {
+              child.kill('SIGTERM');
+            },
+          });
+      });
+      child.once('exit', (code) => reject(new Error(`the bare server stopped with ${code}`)));
+    }),
+  );
+}
+
+async function measure(clients: ChildProcess[], url: string, requests: Request[]) {
+  const reports = await within(
+    SECONDS * 1000 + 30_000,
+    'a load phase',
+    Promise.all(
+      clients.map(
+        (client) =>
+          new Promise<ApiLoadReport>((resolve) => {
+            client.once('message', (report: ApiLoadReport) => resolve(report));
+            const task: ApiLoad = {
+              url,
+              requests,
+              seconds: SECONDS,
+              concurrency: Math.ceil(CONCURRENCY / CLIENTS),
+            };
+            client.send(task);
+          }),
+      ),
+    ),
+  );
+  const answered = reports.reduce((sum, r) => sum + r.answered, 0);
+  const errors = reports.reduce((sum, r) => sum + r.errors, 0);
+  const firstError = reports.find((r) => r.firstError)?.firstError;
+  return { rate: answered / SECONDS, errors, firstError };
+}
+
+async function main(): Promise<void> {
+  let server: BenchServer;
+  let cleanUp = async () => {};
+  if (flags.url) server = runningServer(flags.url);
+  else {
+    if (flags['database-url']) process.env.TEST_DATABASE_URL = flags['database-url'];
+    const pg = usePostgres ? await freshPostgresDatabase() : null;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'duet-api-'));
+    server = await startServer(flags.checkout, {
+      DATA_DIR: dataDir,
+      ...(pg ? { DATABASE_URL: pg.url } : {}),
+    });
+    const started = server;
+    cleanUp = async () => {
+      await started.stop();
+      await pg?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    };
+  }
+  const clients = Array.from({ length: CLIENTS }, () =>
+    fork(path.join(import.meta.dirname, 'api.client.ts'), [], { execArgv: ['--import', 'tsx'] }),
+  );
+  let bare: (BenchServer & { pid: number }) | null = null;
+  try {
+    const questionRequests: Request[] = Array.from({ length: 160 }, (_, i) => ({
+      path: `/admin/${ENDPOINTS.getQuestion}`,
+      body: form({ limit1: String(i), count: '1' }),
+      headers: FORM,
+    }));
+    const settingsRequests: Request[] = [
+      { path: `/admin/${ENDPOINTS.getGameSettings}`, body: '', headers: {} },
+    ];
+    const scores = await scoreRequests(server.url);
+    const endpoints = [
+      { name: ENDPOINTS.getQuestion, requests: questionRequests },
+      { name: ENDPOINTS.getGameSettings, requests: settingsRequests },
+      { name: ENDPOINTS.updateGameState, requests: scores },
+    ];
+    // The floor answers each endpoint's own JSON text, as the server gave it.
+    const answers: Record<string, string> = {};
+    for (const endpoint of endpoints) {
+      const sample = await post(
+        `${server.url}${endpoint.requests[0].path}`,
+        endpoint.requests[0].body,
+        endpoint.requests[0].headers,
+      );
+      answers[`/bare/${endpoint.name}`] = sample.body;
+    }
+    bare = await startBare(answers);
+    console.log(
+      `web API load: ${usePostgres ? 'PostgreSQL' : 'SQLite'} from ${flags.url ?? flags.checkout}; ${CONCURRENCY} requests in flight from ${CLIENTS} processes, ${SECONDS} s each; ${PAIRS} pairs`,
+    );
+    console.log('endpoint                      server req/s   bare req/s   share of bare');
+    for (const endpoint of endpoints) {
+      const real = await measure(clients, server.url, endpoint.requests);
+      const floor = await measure(
+        clients,
+        bare.url,
+        endpoint.requests.map((request) => ({ ...request, path: `/bare/${endpoint.name}` })),
+      );
+      console.log(
+        `${endpoint.name.padEnd(28)} ${real.rate.toFixed(0).padStart(12)} ${floor.rate.toFixed(0).padStart(12)} ${`${((100 * real.rate) / floor.rate).toFixed(0)} %`.padStart(15)}${real.errors ? `   (${real.errors} errors: ${real.firstError})` : ''}`,
+      );
+    }
+  } finally {
+    for (const client of clients) if (client.connected) client.send('close');
+    await bare?.stop();
+    await cleanUp();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(`benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);
