@@ -6,10 +6,12 @@ import { createPlayerStore, type PlayerStore } from '../../app/src/db/firebase.t
 import { registerAccount, uniqueEmail } from '../../server/src/test/accounts.ts';
 import {
   acceptInvitation,
+  cancelGame,
   confirmDialog,
   invitePartner,
   NEXT,
   type Player,
+  playButton,
   playScreen,
   playTurn,
   reviewRound,
@@ -164,5 +166,37 @@ describe('crossing steps on two phones', () => {
     await waitForButtons(eve.page, ['Waiting', 'Cancel']);
     await eve.context.close();
     await fay.context.close();
+  });
+
+  it('a prize chosen after the loser cancelled tells the winner once that the game ended', async () => {
+    const [gil, hal] = await inGame(stage, 'Gil', 'Hal');
+    // The game has just ended: Gil won and is about to choose the prize.
+    const [gilId, halId] = await Promise.all([gil.docId(), hal.docId()]);
+    const decided = { win_state: '1', cur_round: '6', myturn: '0', cur_percent: '10' };
+    expect(
+      await gil.store.updateUser(gilId, { ...decided, game_state: 'You win', prize_state: 'You win' }),
+    ).toBe('1');
+    expect(await hal.store.updateUser(halId, { ...decided, game_state: 'play game', win_state: '0' })).toBe(
+      '1',
+    );
+    await waitForButtons(gil.page, ['Win']);
+    await waitForButtons(hal.page, ['Waiting', 'Cancel']);
+
+    await playButton(gil.page, 'Win').click();
+    const prizes = gil.page.locator(`${FRONT} [data-screen="prize_answer"]`);
+    await prizes.locator('[aria-pressed]').nth(1).click();
+    // Hal ends the game while Gil's choice is on show; then Gil taps Next.
+    await cancelGame(hal);
+    await waitForButtons(hal.page, ['Invite']);
+    await prizes.getByRole('button', { name: NEXT }).click();
+
+    // The play screen's reset of the cancellation is the last step, and its message the last one.
+    const ended = gil.page.getByRole('dialog', { name: 'Invitation ended' });
+    await ended.waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await gil.page.getByRole('dialog').count()).toBe(1);
+    await confirmDialog(gil.page, 'Invitation ended');
+    await waitForButtons(gil.page, ['Invite']);
+    await gil.context.close();
+    await hal.context.close();
   });
 });

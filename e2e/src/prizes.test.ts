@@ -10,6 +10,7 @@ import {
   newSignedInPlayer,
   type Player,
   playButton,
+  playScreen,
   playTurn,
   questionsScreen,
   reviewRound,
@@ -135,6 +136,10 @@ describe('prizes after a decided game', () => {
     await screen.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await waitForButtons(ben.page, ['New game', 'Invite']);
     await waitForButtons(ann.page, ['Waiting', 'Invite']);
+    // Ann's phone no longer says she waits for Ben to see the prize.
+    await playScreen(ann.page)
+      .getByText('Ben has seen the prize: wait for a new game, or tap Invite')
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
     await screenshot(ben.page, shots, 'play-after-prize-view');
   });
 

@@ -202,6 +202,8 @@ const crossings: Crossing[] = [
       expect(await requestCancel(b.ctx)).toBe('1');
       hold.release();
       expect(await next).toBe('ended');
+      // The screens learn from the shared state that the cancellation is still to be reset.
+      expect(a.ctx.state.userInfo.game_state).toBe('cancel invite');
       const [nia, oz] = [await a.stored(), await b.stored()];
       expect(pick(nia, 'game_state', 'cur_prize')).toEqual({ game_state: 'cancel invite', cur_prize: '' });
       expect(pick(oz, 'game_state', 'partner_doc_id', 'cur_prize')).toEqual({

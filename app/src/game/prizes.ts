@@ -162,7 +162,11 @@ export async function nextRound(
 
   let token: unknown = '';
   const outcome = await runStep<'done' | 'ended'>(ctx, ({ own, partner }) => {
-    if (own.game_state !== GAME_STATE.youWin || !linked(own, partner)) return { result: 'ended' };
+    if (own.game_state !== GAME_STATE.youWin || !linked(own, partner)) {
+      // The own document as it now is: the screens tell from it how the game ended.
+      ctx.state.userInfo = own;
+      return { result: 'ended' };
+    }
     // The loser's review may still be open ("answer"); "You lose" waits for them either way.
     if (partner.game_state !== GAME_STATE.playGame && partner.game_state !== GAME_STATE.answer) {
       return { result: 'ended' };

@@ -81,6 +81,12 @@ describe('the status line for every state pair of the play screen', () => {
       partner: ben({ game_state: 'You lose' }),
       line: 'Waiting for Ben to see the prize',
     },
+    {
+      // Ben has seen the prize and is back on his play screen, offered a new game.
+      own: doc({ prize_state: 'You win', cur_prize: 'a picnic' }),
+      partner: ben({ prize_state: 'You lose', cur_prize: 'a picnic' }),
+      line: 'Ben has seen the prize: wait for a new game, or tap Invite',
+    },
   ];
   it.each(cases)('$own.game_state / $partner.game_state → $line', ({ own, partner, line }) => {
     expect(statusLine(own, partner ?? ben())).toBe(line);

@@ -54,7 +54,13 @@ export function statusLine(own: PlayerMap, partner: PlayerMap): string {
 
 function playingLine(own: PlayerMap, partner: PlayerMap, them: string, Them: string, prize: string): string {
   if (prize === PRIZE_STATE.youLose) return `Start a new game with ${them}, or invite someone`;
-  if (prize === PRIZE_STATE.youWin) return `Waiting for ${them} to see the prize`;
+  if (prize === PRIZE_STATE.youWin) {
+    // The loser is back in "play game" once they have viewed the prize.
+    const seen = partner.game_state === GAME_STATE.playGame && partner.prize_state === PRIZE_STATE.youLose;
+    return seen
+      ? `${Them} has seen the prize: wait for a new game, or tap Invite`
+      : `Waiting for ${them} to see the prize`;
+  }
   // The game just ended in the partner's favour: their prize choice comes next.
   if (own.win_state === WIN_STATE.lost && partner.game_state === GAME_STATE.youWin) {
     return `${Them} is choosing your prize`;

@@ -1,12 +1,14 @@
 // The parts the three prize screens share: the screen with its title, the white panel of rows, and
 // what the prize answer and view screens do once Next's writes are over.
 import './prize_pages.css';
+import { GAME_STATE } from '@duet/protocol/player_doc';
 import type { ReactNode, Ref } from 'react';
 import type { ProgressDialog } from '../custom_widgets/progress_dialog.tsx';
 import type { PrizeNextResult } from '../game/prizes.ts';
 import { GAME_ENDED, SERVER_ERROR } from '../game/report.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator, useRoute } from '../utils/navigator.tsx';
+import { UserData } from '../utils/user_data.ts';
 import { showMessage, useProgressDialog } from './screen_dialogs.ts';
 
 export interface PrizeScreenProps {
@@ -133,9 +135,11 @@ export function usePrizeNext(): {
         return;
       }
       if (result === 'ended') {
-        // The partner ended the game meanwhile: back to the play screen, which says so.
+        // The partner ended the game meanwhile: back to the play screen. A cancellation it still
+        // has to reset comes with its own message there, so the player is told once.
         if (route) navigator.remove(route.key);
-        showMessage(navigator, units, GAME_ENDED);
+        if (UserData.userInfo.game_state !== GAME_STATE.cancelInvite)
+          showMessage(navigator, units, GAME_ENDED);
         return;
       }
       showMessage(navigator, units, SERVER_ERROR);

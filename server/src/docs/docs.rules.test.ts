@@ -164,6 +164,20 @@ describe('updating', () => {
       { ...invitation, name: 'x' },
       REFUSAL.ownerField,
     ],
+    [
+      'an invitation that also sets the invited player’s score and answers',
+      asAnnAlone,
+      cat,
+      { ...invitation, cur_score: '50', answer: { '0': 'x' } },
+      REFUSAL.notWritable,
+    ],
+    [
+      'an invitation that starts the game for the invited player',
+      asAnnAlone,
+      cat,
+      { ...invitation, game_state: 'play game' },
+      REFUSAL.notWritable,
+    ],
     ['an invitation to a player in a game', asAnnAlone, dan, invitation, REFUSAL.notWritable],
     [
       'an invitation in someone else’s name',

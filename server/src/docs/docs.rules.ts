@@ -12,6 +12,7 @@ import {
   isLinkedPair,
   isPlaceholder,
   normalizeEmail,
+  ORDER,
   OWNER_FIELDS,
 } from '@duet/protocol/player_doc';
 
@@ -107,13 +108,34 @@ function changes(current: DocData, fields: DocData, key: string): boolean {
   return key in fields && JSON.stringify(fields[key]) !== JSON.stringify(current[key]);
 }
 
+/**
+ * What an invitation writes into a free document: the inviter's link and the invited player's first
+ * turn, nothing of their scores, answers or prizes.
+ */
+const INVITATION: Readonly<Record<string, (value: unknown) => boolean>> = {
+  partner_doc_id: (value) => typeof value === 'string',
+  partner_id: (value) => typeof value === 'string',
+  game_state: (value) => value === GAME_STATE.receiveInvite,
+  myturn: (value) => value === '1',
+  order: (value) => value === ORDER.answering,
+};
+
+function isOwnerField(key: string): boolean {
+  return (OWNER_FIELDS as readonly string[]).includes(key);
+}
+
 /** The invitation step: into a free document, naming one of the viewer's own as the inviter. */
 function isInvitation(viewer: Viewer, current: StoredDoc, fields: DocData): boolean {
   return (
     isFree(current.data) &&
     fields.game_state === GAME_STATE.receiveInvite &&
     typeof fields.partner_doc_id === 'string' &&
-    viewer.ownIds.has(fields.partner_doc_id)
+    viewer.ownIds.has(fields.partner_doc_id) &&
+    // Owner fields are left to their own refusal below.
+    Object.entries(fields).every(
+      ([key, value]) =>
+        INVITATION[key]?.(value) ?? (isOwnerField(key) || !changes(current.data, fields, key)),
+    )
   );
 }
 
