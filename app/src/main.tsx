@@ -18,6 +18,7 @@ import {
 } from './custom_widgets/custom_dialog_json.tsx';
 import { type ConnectionStatus, OfflineBanner } from './custom_widgets/offline_banner.tsx';
 import { progressDialogNormal } from './custom_widgets/progress_dialog.tsx';
+import { useSessionEndLeadsToLogin } from './pages/session_end.ts';
 import { routes } from './routes.tsx';
 import { appServices } from './services.ts';
 import { AppFrame } from './utils/layout.tsx';
@@ -39,6 +40,7 @@ export function App() {
 
   useEffect(() => navigator.attachHistory(window), [navigator]);
   useEffect(() => exposeShellHooks(navigator), [navigator]);
+  useSessionEndLeadsToLogin(navigator);
   useEffect(() => {
     document.title = appTitle;
   }, []);

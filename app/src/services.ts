@@ -11,6 +11,8 @@ import {
   ownTokenWriter,
   type PushSender,
 } from './db/firebase_notification.ts';
+import { type GameData, gameData } from './db/game_data.ts';
+import { deviceRoundKeeper, type RoundKeeper } from './db/kept_round.ts';
 import { type LiveDocs, liveDocsOver } from './db/live_query.ts';
 import { appSession, type SessionHolder, type SessionKeeper } from './db/session.ts';
 import { createWebApi, type WebApi } from './db/web_api.ts';
@@ -27,9 +29,13 @@ export interface Services {
   live: LiveDocs;
   session: SessionHolder;
   /** Sends pushes to a partner; one for the whole app. */
+  /** The question and prize count loads. */
+  gameData: GameData;
   push: PushSender & { initFirebaseNotification?(): Promise<void> };
   /** This device's push token. */
   tokens: TokenSource;
+  /** The round in progress as kept on the device, for a reload in the middle of it. */
+  rounds: RoundKeeper;
   /** Where the device keeps the session (the browser's storage when absent). */
   keeper?: SessionKeeper;
   /** The live connection's state, for the offline banner. */
@@ -61,6 +67,8 @@ export function appServices(): Services {
     live: liveDocsOver(transport),
     connection: transport,
     session: appSession,
+    gameData,
+    rounds: deviceRoundKeeper(),
     push,
     tokens: push,
     random: cryptoRandom,
@@ -89,6 +97,7 @@ export function gameContextOf(services: Services): GameContext {
     store: services.store,
     api: services.api,
     push: services.push,
+    gameData: services.gameData,
     random: services.random,
     sleep: services.sleep,
     clock: services.clock,

@@ -1,4 +1,7 @@
 // The composition root of a screen test that needs only the account screens' part of it.
+
+import { gameData } from './db/game_data.ts';
+import { deviceRoundKeeper } from './db/kept_round.ts';
 import { cryptoRandom } from './game/question_queue.ts';
 import type { AccountScreensContext } from './pages/accounts_context.tsx';
 import type { Services } from './services.ts';
@@ -13,6 +16,8 @@ export function servicesForAccounts(context: AccountScreensContext): Services {
     tokens: context.tokens,
     keeper: context.keeper,
     live: { watch: () => () => {} },
+    rounds: deviceRoundKeeper(),
+    gameData,
     push: { sendMessage: async () => {}, sendToDocument: async () => {} },
     random: cryptoRandom,
     sleep: async () => {},

@@ -112,6 +112,8 @@ async function measure(page: Page, key: string): Promise<Finding[]> {
         const bottom = Math.min(rect.bottom, clip.bottom);
         return new DOMRect(rect.left, top, rect.width, Math.max(0, bottom - top));
       };
+      // The message table's texts are short: each shows whole, with nothing hidden in the scroll.
+      if (middle.scrollHeight > middle.clientHeight + 1) problem('the text needs scrolling to be read');
       const parts: [string, DOMRect][] = [];
       for (const element of Array.from(
         dialog.querySelectorAll('.duet-msg-title, .duet-msg-buttons .duet-gradient-button, .duet-msg-link'),

@@ -9,7 +9,9 @@ import {
   avatarPicture,
   cancelGame,
   confirmDialog,
+  DECIDED_GAME,
   dialog,
+  FIRST_OPTIONS,
   invitePartner,
   NEXT,
   newSignedInPlayer,
@@ -43,20 +45,6 @@ function pngSize(file: string): { width: number; height: number } {
   const bytes = fs.readFileSync(file);
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
-
-/**
- * The answers of each round. The answering player always takes the first option; the guessing
- * player's choices decide the points: a match is the guesser's, a miss the answerer's. Ann guesses
- * in rounds 1, 3 and 5 and Ben in rounds 2 and 4, so Ann ends 21 to 4.
- */
-const rounds = [
-  { guesses: [0, 0, 0, 1, 2], matches: 3 }, // Ann guesses: Ann 3, Ben 2
-  { guesses: [1, 1, 1, 1, 0], matches: 1 }, // Ben guesses: Ann 4, Ben 1
-  { guesses: [0, 0, 0, 0, 0], matches: 5 }, // Ann guesses: Ann 5
-  { guesses: [3, 3, 3, 3, 3], matches: 0 }, // Ben guesses: Ann 5
-  { guesses: [0, 0, 0, 0, 1], matches: 4 }, // Ann guesses: Ann 4, Ben 1
-] as const;
-const firstOptions = [0, 0, 0, 0, 0];
 
 let stage: BrowserStage;
 let ann: Player;
@@ -101,6 +89,8 @@ describe('a game on two phones', () => {
       width: 200,
       height: 150,
     });
+    // The own panel shows the picture under the name the server answered.
+    await avatarPicture(ann.page, 'You', stored[0]).waitFor();
 
     await invitePartner(ann, ben.email);
     await waitForButtons(ann.page, ['Waiting', 'Cancel', 'Invite']);
@@ -113,17 +103,17 @@ describe('a game on two phones', () => {
     await waitForButtons(ann.page, ['Waiting', 'Cancel']);
     await waitForProgress(ann.page, 0);
     // Now linked, Ben's phone shows Ann's picture in the partner panel.
-    await avatarPicture(ben.page, 'Your partner', '_ann.png').waitFor();
+    await avatarPicture(ben.page, 'Your partner', stored[0]).waitFor();
     await screenshot(ben.page, shots, 'play-own-turn');
   });
 
   it('plays five rounds, each turn and review showing on the other phone', async () => {
-    for (const [index, round] of rounds.entries()) {
+    for (const [index, round] of DECIDED_GAME.entries()) {
       const number = index + 1;
       const answering = number % 2 === 1 ? ben : ann;
       const guessing = answering === ben ? ann : ben;
 
-      await playTurn(answering, firstOptions, async (position) => {
+      await playTurn(answering, FIRST_OPTIONS, async (position) => {
         if (number === 1 && position === 0) await screenshot(answering.page, shots, 'questions-answering');
       });
       await waitForButtons(guessing.page, ['Play', 'Cancel']);
@@ -142,7 +132,7 @@ describe('a game on two phones', () => {
       ]);
       expect([seenByAnswering, seenByGuessing]).toEqual([round.matches, round.matches]);
 
-      if (number < rounds.length) {
+      if (number < DECIDED_GAME.length) {
         // The roles swap: this round's guesser answers the next one and plays first.
         await waitForButtons(guessing.page, ['Play', 'Cancel']);
         await waitForButtons(answering.page, ['Waiting', 'Cancel']);

@@ -14,6 +14,21 @@ import {
 /** The text of the questions, review and prize screens' button: five blanks before the ">". */
 export const NEXT = 'Next     >';
 
+/**
+ * The answers of each round. The answering player always takes the first option; the guessing
+ * player's choices decide the points: a match is the guesser's, a miss the answerer's. The inviter
+ * (who guesses first) guesses in rounds 1, 3 and 5 and the invited player in rounds 2 and 4, so
+ * the inviter ends 21 to 4.
+ */
+export const DECIDED_GAME = [
+  { guesses: [0, 0, 0, 1, 2], matches: 3 }, // the inviter guesses: 3 to 2
+  { guesses: [1, 1, 1, 1, 0], matches: 1 }, // the invited guesses: 4 to 1
+  { guesses: [0, 0, 0, 0, 0], matches: 5 }, // the inviter: 5 to 0
+  { guesses: [3, 3, 3, 3, 3], matches: 0 }, // the invited: 5 to 0
+  { guesses: [0, 0, 0, 0, 1], matches: 4 }, // the inviter: 4 to 1
+] as const;
+export const FIRST_OPTIONS = [0, 0, 0, 0, 0];
+
 export interface Player {
   name: string;
   email: string;
@@ -204,14 +219,15 @@ export async function pickAvatar(
   const chooser = page.waitForEvent('filechooser');
   await playScreen(page).getByRole('button', { name: 'Add picture' }).click();
   await (await chooser).setFiles(file);
-  await avatarPicture(page, 'You', `_${file.name}`).waitFor({ timeout: STEP_TIMEOUT_MS });
+  // The server names the stored picture itself, so any picture from the server will do here.
+  await avatarPicture(page, 'You').waitFor({ timeout: STEP_TIMEOUT_MS });
 }
 
-/** A panel's picture ("You" or "Your partner") once it shows the server picture whose name ends so. */
-export function avatarPicture(page: Page, panel: 'You' | 'Your partner', nameEnd: string): Locator {
+/** A panel's picture ("You" or "Your partner") once it shows a picture from the server (one whose name holds `nameEnd`, when given). */
+export function avatarPicture(page: Page, panel: 'You' | 'Your partner', nameEnd?: string): Locator {
   return playScreen(page)
     .getByRole('region', { name: panel, exact: true })
-    .locator(`.duet-circle[data-kind="network"][style*="${nameEnd}"]`);
+    .locator(`.duet-circle[data-kind="network"]${nameEnd ? `[style*="${nameEnd}"]` : ''}`);
 }
 
 /** The game progress the play screen shows, in percent. */

@@ -6,6 +6,8 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   acceptInvitation,
+  DECIDED_GAME,
+  FIRST_OPTIONS,
   invitePartner,
   NEXT,
   newSignedInPlayer,
@@ -26,16 +28,6 @@ import {
 } from './harness.ts';
 
 const shots = screenshotFolder('PLAY_SCREENSHOTS', 'duet-play-');
-
-/** As in the game test: the inviter (Eve) guesses in rounds 1, 3 and 5 and ends 21 to 4. */
-const guesses = [
-  [0, 0, 0, 1, 2],
-  [1, 1, 1, 1, 0],
-  [0, 0, 0, 0, 0],
-  [3, 3, 3, 3, 3],
-  [0, 0, 0, 0, 1],
-] as const;
-const firstOptions = [0, 0, 0, 0, 0];
 
 let stage: BrowserStage;
 let eve: Player;
@@ -123,13 +115,14 @@ describe('the play experience on two phones', () => {
   });
 
   it('shows the round result on the review and plays the game to its end', async () => {
-    for (const [index, round] of guesses.entries()) {
+    // As in the game test: the inviter (Eve) guesses in rounds 1, 3 and 5 and ends 21 to 4.
+    for (const [index, { guesses: round }] of DECIDED_GAME.entries()) {
       const number = index + 1;
       const answering = number % 2 === 1 ? finn : eve;
       const guessing = answering === finn ? eve : finn;
       // The first round's answers are in already (through the reload).
       if (number > 1) {
-        await playTurn(answering, firstOptions);
+        await playTurn(answering, FIRST_OPTIONS);
         await waitForButtons(guessing.page, ['Play', 'Cancel']);
       }
       await playTurn(guessing, round);

@@ -93,6 +93,9 @@ export interface DocsError {
 /** The live-query WebSocket, relative to the server origin. */
 export const DOCS_LIVE_PATH = '/docs/live';
 
+/** Close codes of the live connection that the app tells apart: a refused session is not retried at once. */
+export const LIVE_CLOSE = { protocol: 4400, notSignedIn: 4401 } as const;
+
 export type LiveClientMessage =
   | { type: 'auth'; session: string }
   | { type: 'subscribe'; sub: number; collection: string; field: string; value: string }

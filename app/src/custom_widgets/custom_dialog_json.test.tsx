@@ -108,10 +108,10 @@ describe('show draws what the entry asks for', () => {
     expect(dialog()?.querySelector('img')?.getAttribute('src')).toBe('/assets/images/logo.png');
   });
 
-  it('sizes the content area and the buttons from the width', () => {
+  it('sizes the content area (at least width × height) and the buttons from the width', () => {
     open({ button1_title: 'A', button2_title: 'B' }, {}, 300, 250);
     const area = dialog()?.querySelector<HTMLElement>('.duet-msg');
-    expect([area?.style.width, area?.style.height]).toEqual(['300px', '250px']);
+    expect([area?.style.width, area?.style.minHeight]).toEqual(['300px', '250px']);
     const a = screen.getByRole('button', { name: 'A' });
     expect([a.style.width, a.style.height, a.style.borderRadius]).toEqual(['100px', '50px', '25px']);
     open({ button1_title: 'Only' }, {}, 300, 250);

@@ -133,7 +133,8 @@ function MessageDialog({ width, height, entry, options, close }: MessageDialogPr
 
   return (
     <div className="duet-msg-box">
-      <div className="duet-msg" style={{ width, height }}>
+      {/* At least width × height, growing with its text so that nothing hides in a scroll. */}
+      <div className="duet-msg" style={{ width, minHeight: height }}>
         <div className="duet-msg-close">
           <button
             type="button"

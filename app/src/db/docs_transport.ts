@@ -13,12 +13,13 @@ import {
   DOCS_HTTP,
   DOCS_LIVE_PATH,
   type DocData,
+  LIVE_CLOSE,
   type LiveClientMessage,
   type LiveServerMessage,
   PLAYER_COLLECTION,
   type StoredDoc,
 } from '@duet/protocol/docs';
-import { authorizationHeader, type SessionHolder } from './session.ts';
+import { authorizationHeader, NOT_SIGNED_IN_STATUS, type SessionHolder, sessionRefused } from './session.ts';
 
 /** The player collection, as the store operations and live queries need it. Every call rejects on failure. */
 export interface DocsTransport {
@@ -135,6 +136,7 @@ export function createServerTransport(options: ServerTransportOptions): ServerTr
     accept: (status: number) => boolean = () => false,
   ): Promise<T> {
     let response: Response;
+    const sentWith = options.session.token;
     try {
       response = await doFetch(options.origin + route(template, collection), {
         method: 'POST',
@@ -156,6 +158,7 @@ export function createServerTransport(options: ServerTransportOptions): ServerTr
         },
       );
     }
+    if (response.status === NOT_SIGNED_IN_STATUS) sessionRefused(options.session, sentWith);
     if (!response.ok && !accept(response.status)) {
       const reason = (answer as { error?: unknown } | null)?.error;
       throw new DocsTransportError(typeof reason === 'string' ? reason : 'refused', response.status);
@@ -242,6 +245,9 @@ class LiveChannel {
     return () => {
       if (!this.watches.delete(sub)) return;
       if (this.ready) this.send({ type: 'unsubscribe', sub });
+      // Nothing followed, nothing missed: a screen without live documents (the login screen after
+      // an ended session) shows no connection trouble.
+      if (this.watches.size === 0) this.setDown(false);
     };
   }
 
@@ -353,7 +359,11 @@ class LiveChannel {
       this.handle(typeof event.data === 'string' ? event.data : String(event.data));
     };
     socket.onerror = () => {};
-    socket.onclose = () => this.abandon(socket);
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.abandon(socket);
+      if (event?.code === LIVE_CLOSE.notSignedIn) sessionRefused(this.options.session, token);
+    };
   }
 
   private handle(raw: string): void {

@@ -1,5 +1,7 @@
 // Push notifications: this device's token, and sends to a partner's token through the server relay.
 // The token is the JSON of this browser's Web Push subscription; the messaging keys stay on the server.
+
+import { TOKEN_FETCH_FAILED } from '@duet/protocol/player_doc';
 import {
   PUSH_HTTP,
   type PushMessage,
@@ -9,7 +11,13 @@ import {
 import type { SharedState } from '../utils/user_data.ts';
 import { hostUrl as defaultHostUrl, serverOrigin } from '../utils/utils.ts';
 import type { PlayerStore } from './firebase.ts';
-import { appSession, authorizationHeader, type SessionHolder } from './session.ts';
+import {
+  appSession,
+  authorizationHeader,
+  NOT_SIGNED_IN_STATUS,
+  type SessionHolder,
+  sessionRefused,
+} from './session.ts';
 
 /** What the game steps need of the push service. */
 export interface PushSender {
@@ -62,9 +70,6 @@ export interface FirebaseNotificationOptions {
   onNewToken?: (token: string) => Promise<unknown>;
 }
 
-/** The token of a device that has no push subscription. */
-export const NO_TOKEN = '-1';
-
 export class FirebaseNotification implements PushSender {
   private readonly messaging: MessagingClient | null;
   private readonly origin: string;
@@ -99,13 +104,13 @@ export class FirebaseNotification implements PushSender {
    */
   async getToken(): Promise<string> {
     const messaging = this.messaging;
-    if (!messaging) return NO_TOKEN;
+    if (!messaging) return TOKEN_FETCH_FAILED;
     try {
-      if (messaging.permission() !== 'granted') return NO_TOKEN;
+      if (messaging.permission() !== 'granted') return TOKEN_FETCH_FAILED;
       const subscription = await messaging.subscribe(await this.vapidPublicKey());
       return tokenOf(subscription);
     } catch {
-      return NO_TOKEN;
+      return TOKEN_FETCH_FAILED;
     }
   }
 
@@ -124,6 +129,8 @@ export class FirebaseNotification implements PushSender {
 
   private async send(request: PushSendRequest): Promise<void> {
     await this.askPermission();
+    const sentWith = this.session.token;
+    let status: number;
     try {
       const answer = await this.fetch(this.origin + PUSH_HTTP.send, {
         method: 'POST',
@@ -131,9 +138,11 @@ export class FirebaseNotification implements PushSender {
         body: JSON.stringify(request),
       });
       await answer.arrayBuffer();
+      status = answer.status;
     } catch (error) {
       throw new PushRelayError('the push relay could not be reached', { cause: error });
     }
+    if (status === NOT_SIGNED_IN_STATUS) sessionRefused(this.session, sentWith);
   }
 
   /** The permission prompt; the first time it is granted, this device subscribes and stores its token. */
@@ -149,7 +158,7 @@ export class FirebaseNotification implements PushSender {
     }
     if (before === 'granted' || after !== 'granted' || !this.onNewToken) return;
     const token = await this.getToken();
-    if (token === NO_TOKEN) return;
+    if (token === TOKEN_FETCH_FAILED) return;
     // A failed write only means the partner's pushes keep missing this device; the send goes on.
     await this.onNewToken(token).catch(() => {});
   }
@@ -172,7 +181,8 @@ export class FirebaseNotification implements PushSender {
 }
 
 function tokenOf(subscription: PushSubscriptionJSON): string {
-  if (!subscription.endpoint || !subscription.keys?.p256dh || !subscription.keys.auth) return NO_TOKEN;
+  if (!subscription.endpoint || !subscription.keys?.p256dh || !subscription.keys.auth)
+    return TOKEN_FETCH_FAILED;
   return JSON.stringify({
     endpoint: subscription.endpoint,
     expirationTime: subscription.expirationTime ?? null,

@@ -20,6 +20,14 @@ export async function getCountPrizes(holder: CountHolder, api: WebApi): Promise<
   if (count !== null) holder.countPrize = count;
 }
 
+/** The count loads, handed to the game steps (which import no client). */
+export interface GameData {
+  getCountQuestions(holder: CountHolder, api: WebApi): Promise<void>;
+  getCountPrizes(holder: CountHolder, api: WebApi): Promise<void>;
+}
+
+export const gameData: GameData = { getCountQuestions, getCountPrizes };
+
 /** The count, or null when the server did not give one (another "state", no answer, not a number). */
 async function fetchCount(api: WebApi, table: CountedTable): Promise<number | null> {
   try {

@@ -28,6 +28,3 @@ export function isKeptRound(value: unknown): value is KeptRound {
 export function deviceRoundKeeper(storage?: StorageSource): RoundKeeper {
   return keptValue('duet.round', isKeptRound, storage);
 }
-
-/** The device's kept round. */
-export const appRoundKeeper: RoundKeeper = deviceRoundKeeper();

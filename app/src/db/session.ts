@@ -5,6 +5,19 @@ import { type KeptValue, keptValue, type StorageSource } from './device_storage.
 
 export interface SessionHolder {
   token: string | null;
+  /** Told when the server answers that the session `token` is no longer signed in. */
+  onEnded?: (token: string) => void;
+}
+
+/** HTTP status of a call whose session the server does not know (any more). */
+export const NOT_SIGNED_IN_STATUS = 401;
+
+/**
+ * The server refused the session a call was sent with. The holder hears of it only while that is
+ * still its session: a refusal of an older one, after a sign-out or a new sign-in, is stale.
+ */
+export function sessionRefused(session: SessionHolder, sentWith: string | null): void {
+  if (sentWith !== null && sentWith === session.token) session.onEnded?.(sentWith);
 }
 
 /** The app's one session. */

@@ -250,14 +250,20 @@ describe('the typed web API: each endpoint decoded from its wire answer', () => 
     {
       name: 'a picture stored ("successs")',
       call: (api) => api.uploadAvatar({ image: 'x', name: 'n', user_id: '7' }),
-      answer: { state: 'successs' },
-      decoded: true,
+      answer: { state: 'successs', name: 'u7-ab.png' },
+      decoded: 'u7-ab.png',
+    },
+    {
+      name: 'a picture stored without a name in the answer',
+      call: (api) => api.uploadAvatar({ image: 'x', name: 'n', user_id: '7' }),
+      answer: { state: 'successs', name: '' },
+      decoded: 'n',
     },
     {
       name: 'a picture answered "success"',
       call: (api) => api.uploadAvatar({ image: 'x', name: 'n', user_id: '7' }),
-      answer: { state: 'success' },
-      decoded: false,
+      answer: { state: 'success', name: 'u7-ab.png' },
+      decoded: null,
     },
     {
       name: 'a message table that is no object',

@@ -54,8 +54,11 @@ export interface WebApi {
   prize(position: number): Promise<PrizeRow | NoData>;
   /** The number of rows, or null when the server gave none. */
   count(table: CountedTable): Promise<number | null>;
-  /** True when the server stored the picture ("successs"). */
-  uploadAvatar(fields: { image: string; name: string; user_id: string }): Promise<boolean>;
+  /**
+   * The name the server stored the picture under ("successs"), or null when it did not take it.
+   * A server that names no file stored it under the name sent.
+   */
+  uploadAvatar(fields: { image: string; name: string; user_id: string }): Promise<string | null>;
 }
 
 export class WebApiError extends Error {}
@@ -201,7 +204,9 @@ export function webApiOver(post: WebApiPost): WebApi {
         name: fields.name,
         user_id: fields.user_id,
       });
-      return stateOf(answer) === STATE.uploadSuccess;
+      if (stateOf(answer) !== STATE.uploadSuccess) return null;
+      const stored = isObject(answer) ? answer.name : undefined;
+      return typeof stored === 'string' && stored !== '' ? stored : fields.name;
     },
   };
 }

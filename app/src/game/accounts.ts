@@ -2,7 +2,7 @@
 // behind them (sign-in, registration, PIN reset, account editing) over an explicit context.
 // The operations never show anything: they answer an outcome that the screen turns into a dialog.
 import type { AccountLookup, MessageTable } from '@duet/protocol/api';
-import { GAME_STATE, normalizeEmail } from '@duet/protocol/player_doc';
+import { newPlayerDoc, normalizeEmail, TOKEN_FETCH_FAILED } from '@duet/protocol/player_doc';
 import type { PlayerStore } from '../db/firebase.ts';
 import type { SessionHolder } from '../db/session.ts';
 import type { WebApi } from '../db/web_api.ts';
@@ -172,7 +172,7 @@ export async function getUserToken(state: SharedState, tokens: TokenSource): Pro
   try {
     token = await tokens.getToken();
   } catch {
-    token = '-1';
+    token = TOKEN_FETCH_FAILED;
   }
   state.userToken = token;
 }
@@ -189,19 +189,15 @@ async function findOrCreatePlayerDocument(ctx: AccountsContext, twin: Twin): Pro
   if (found === '-1') return '-1';
 
   if (found === '0') {
+    // A new document: the account's name, address and picture over the new-document values.
     Object.assign(account, {
-      user_id: String(account.id),
-      game_state: GAME_STATE.canInvite,
-      partner_doc_id: '',
-      myturn: '0',
-      cur_round: '1',
-      order: '1',
-      cur_score: '0',
-      doc_id: '',
-      partner_id: '',
-      wins: '0',
+      ...newPlayerDoc({
+        name: String(account.name ?? ''),
+        email: String(account.email ?? ''),
+        user_id: String(account.id),
+        avatar_image: account.avatar_image,
+      }),
       token: state.userToken,
-      pin: '',
     });
     const added = await store.addUser(account);
     if (added === '-1') return '-1';

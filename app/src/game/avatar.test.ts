@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
+import { gameData } from '../db/game_data.ts';
 import { createWebApi } from '../db/web_api.ts';
 import { newSharedState } from '../utils/user_data.ts';
 import { avatarFileName, uploadAvatar } from './avatar.ts';
@@ -28,6 +29,7 @@ async function player(hostUrl?: string): Promise<GameContext> {
     state,
     store: ann.store,
     api: createWebApi({ hostUrl: hostUrl ?? server.hostUrl, session: ann.session }),
+    gameData,
     push: { sendMessage: async () => {}, sendToDocument: async () => {} },
   };
 }
@@ -38,11 +40,13 @@ describe('the avatar upload', () => {
     expect(avatarFileName('ann@duet.test', 'me.png')).toBe('ann@duet.test_me.png');
   });
 
-  it('"successs" stores the name in the own document, and the picture is served under it', async () => {
+  it('"successs" stores the name the server answers in the own document, and the picture is served under it', async () => {
     const ctx = await player();
-    const name = avatarFileName(ctx.state.userInfo.email, 'me.png');
-    expect(await uploadAvatar(ctx, PNG, name)).toBe(true);
-    expect(ctx.state.userInfo.avatar_image).toBe(name);
+    const sent = avatarFileName(ctx.state.userInfo.email, 'me.png');
+    expect(await uploadAvatar(ctx, PNG, sent)).toBe(true);
+    const name = String(ctx.state.userInfo.avatar_image);
+    // The server's own name for the account's picture, not the one the app sent.
+    expect(name).toMatch(/^u\d+-[0-9a-f]{24}\.png$/);
     await expect
       .poll(async () => {
         const stored = await ctx.store.getUser('doc_id', String(ctx.state.userInfo.doc_id));

@@ -8,13 +8,13 @@ export function avatarFileName(email: unknown, pickedPath: string): string {
 }
 
 /**
- * Uploads the picture (Base64 of its bytes). When the server answers "successs" the own
- * "avatar_image" becomes the file name and the own document is written, without waiting; the
- * live query then shows the new picture. Any other answer, or a failed request, changes nothing.
+ * Uploads the picture (Base64 of its bytes) under `fileName`. When the server answers "successs"
+ * the own "avatar_image" becomes the name the server stored it under (its own, not the one sent)
+ * and the own document is written, without waiting; the live query then shows the new picture. Any other answer, or a failed request, changes nothing.
  * Resolves with whether the picture was taken.
  */
 export async function uploadAvatar(ctx: GameContext, base64: string, fileName: string): Promise<boolean> {
-  let stored: boolean;
+  let stored: string | null;
   try {
     stored = await ctx.api.uploadAvatar({
       image: base64,
@@ -24,10 +24,10 @@ export async function uploadAvatar(ctx: GameContext, base64: string, fileName: s
   } catch {
     return false;
   }
-  if (!stored) return false;
+  if (stored === null) return false;
   const own = ctx.state.userInfo;
-  own.avatar_image = fileName;
+  own.avatar_image = stored;
   // Only the picture: the rest of the map may be older than the stored document.
-  void ctx.store.updateUser(String(own.doc_id ?? ''), { avatar_image: fileName });
+  void ctx.store.updateUser(String(own.doc_id ?? ''), { avatar_image: stored });
   return true;
 }

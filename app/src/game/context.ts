@@ -1,6 +1,7 @@
 // What a game step works with, made explicit so the steps can run outside the screens.
 import type { PlayerStore } from '../db/firebase.ts';
 import type { PushSender } from '../db/firebase_notification.ts';
+import type { GameData } from '../db/game_data.ts';
 import type { WebApi } from '../db/web_api.ts';
 import type { SharedState } from '../utils/user_data.ts';
 
@@ -27,6 +28,8 @@ export interface GameContext {
   store: PlayerStore;
   api: WebApi;
   push: PushSender;
+  /** The question and prize count loads. */
+  gameData: GameData;
   /** Question and prize draws come from this; `crypto.getRandomValues` when absent. */
   random?: RandomSource;
   /** The prize list's wait before it adds rows; the real timer when absent. */

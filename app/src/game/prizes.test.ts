@@ -3,6 +3,7 @@ import { forgetContent } from '../../../server/src/content/content.cache.ts';
 import { startTestServer, type TestServer, testDatabases } from '../../../server/src/test/harness.ts';
 import type { PlayerStore } from '../db/firebase.ts';
 import type { PushSender } from '../db/firebase_notification.ts';
+import { gameData } from '../db/game_data.ts';
 import { appSession } from '../db/session.ts';
 import { createWebApi, type WebApi } from '../db/web_api.ts';
 import { newSharedState, type PlayerMap, type SharedState } from '../utils/user_data.ts';
@@ -66,7 +67,7 @@ const noStore: PlayerStore = {
 };
 
 function context(api: WebApi, overrides: Partial<GameContext> & { state?: SharedState } = {}): GameContext {
-  return { state: newSharedState(), store: noStore, api, push: recordingPush(), ...overrides };
+  return { state: newSharedState(), store: noStore, api, gameData, push: recordingPush(), ...overrides };
 }
 
 /** A random source that hands out the given 32-bit values in turn. */

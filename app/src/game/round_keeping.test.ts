@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { gameData } from '../db/game_data.ts';
 import type { KeptRound, RoundKeeper } from '../db/kept_round.ts';
 import { type WebApi, webApiOver } from '../db/web_api.ts';
 import { newSharedState, type PlayerMap } from '../utils/user_data.ts';
@@ -90,6 +91,7 @@ describe('play on a reopened app', () => {
       api: questionServer(asked),
       store: {} as GameContext['store'],
       push: {} as GameContext['push'],
+      gameData,
     };
   }
 

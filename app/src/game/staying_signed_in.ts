@@ -91,3 +91,11 @@ export async function deleteAccount(
   forget(ctx, keeper);
   return { code: '1' };
 }
+
+/**
+ * The server no longer knows the session while the app is open (expired, signed out elsewhere, the
+ * account gone): the device forgets it, as a launch with an ended session does; on to the login screen.
+ */
+export function sessionEnded(ctx: AccountsContext, keeper: SessionKeeper): void {
+  forget(ctx, keeper);
+}

@@ -1,10 +1,12 @@
 // Players for game tests: each registers a real account on a real server and plays with a shared
 // state, a store, a web API and a push client of its own, as two phones would. Also the bare
 // account with an own document that the step and screen tests build on.
+
 import { registerAccount } from '../../../server/src/test/accounts.ts';
 import type { TestServer } from '../../../server/src/test/harness.ts';
 import { createPlayerStore, type PlayerStore } from '../db/firebase.ts';
 import { FirebaseNotification } from '../db/firebase_notification.ts';
+import { gameData } from '../db/game_data.ts';
 import type { SessionHolder } from '../db/session.ts';
 import { createWebApi } from '../db/web_api.ts';
 import { newSharedState, type PlayerMap } from '../utils/user_data.ts';
@@ -95,6 +97,7 @@ export async function newPlayer(server: TestServer, name: string, email?: string
     state: newSharedState(),
     store: createPlayerStore({ origin: server.url, session }),
     api: createWebApi({ hostUrl: server.hostUrl, session }),
+    gameData,
     push: {
       async sendMessage(body, title, token) {
         pushes.push({ body, title, token });

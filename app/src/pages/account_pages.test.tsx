@@ -8,8 +8,8 @@ import { isProgressDialogShowing, progressDialogNormal } from '../custom_widgets
 import type { PlayerStore } from '../db/firebase.ts';
 import type { SessionHolder } from '../db/session.ts';
 import { createWebApi } from '../db/web_api.ts';
-import { cryptoRandom } from '../game/question_queue.ts';
 import { type Services, ServicesProvider } from '../services.ts';
+import { servicesForAccounts } from '../test_services.ts';
 import { mountStage, type Stage } from '../utils/test_stage.tsx';
 import { newSharedState, type SharedState } from '../utils/user_data.ts';
 import { EditAccountPage } from './edit_account.tsx';
@@ -36,18 +36,10 @@ afterEach(() => {
 
 function offlineContext(state: SharedState): Services {
   const session: SessionHolder = { token: null };
-  return {
-    state,
-    store: noStore,
-    api: createWebApi({ hostUrl: unreachable, session }),
-    session,
-    live: { watch: () => () => {} },
-    push: { sendMessage: async () => {}, sendToDocument: async () => {} },
-    random: cryptoRandom,
-    sleep: async () => {},
-    clock: () => 0,
+  return servicesForAccounts({
+    ctx: { state, store: noStore, api: createWebApi({ hostUrl: unreachable, session }), session },
     tokens: { getToken: async () => 'token-of-this-phone' },
-  };
+  });
 }
 
 function type(label: string, text: string): void {

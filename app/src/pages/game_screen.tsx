@@ -1,9 +1,10 @@
 // What the game screens (play, questions, review and the prize screens) share: the context their
 // steps run in (the shared state and the app's clients, from the composition root), the live
-// player documents and the avatar pictures.
+// player documents, the kept round and the avatar pictures.
 
 import { NO_AVATAR, ORDER } from '@duet/protocol/player_doc';
 import { useEffect, useReducer, useState } from 'react';
+import type { RoundKeeper } from '../db/kept_round.ts';
 import type { LiveDocs } from '../db/live_query.ts';
 import type { GameContext } from '../game/context.ts';
 import { gameContextOf, useServices } from '../services.ts';
@@ -11,9 +12,13 @@ import { type PlayerMap, UserData } from '../utils/user_data.ts';
 import { hostUrl } from '../utils/utils.ts';
 
 /** The screen's context, made once when the screen is created over the app's services, and the live documents. */
-export function useGameScreen(): { ctx: GameContext; live: LiveDocs } {
+export function useGameScreen(): { ctx: GameContext; live: LiveDocs; rounds: RoundKeeper } {
   const services = useServices();
-  const [screen] = useState(() => ({ ctx: gameContextOf(services), live: services.live }));
+  const [screen] = useState(() => ({
+    ctx: gameContextOf(services),
+    live: services.live,
+    rounds: services.rounds,
+  }));
   return screen;
 }
 

@@ -11,7 +11,7 @@ import {
   show,
 } from '../custom_widgets/custom_dialog_json.tsx';
 import type { ProgressDialog } from '../custom_widgets/progress_dialog.tsx';
-import { appRoundKeeper } from '../db/kept_round.ts';
+import type { RoundKeeper } from '../db/kept_round.ts';
 import type { LiveDocs } from '../db/live_query.ts';
 import { avatarFileName, uploadAvatar } from '../game/avatar.ts';
 import type { GameContext } from '../game/context.ts';
@@ -44,7 +44,7 @@ export function PlayPage() {
   const navigator = useNavigator();
   const route = useRoute();
   const units = useLayoutUnits();
-  const { ctx, live } = useGameScreen();
+  const { ctx, live, rounds } = useGameScreen();
   useUserData();
   const progress = useProgressDialog(navigator);
 
@@ -74,7 +74,7 @@ export function PlayPage() {
 
   const own = UserData.userInfo;
   const partner = UserData.partnerInfo;
-  const actions = new PlayActions(ctx, navigator, units, progress);
+  const actions = new PlayActions(ctx, rounds, navigator, units, progress);
   return (
     <main className="duet-play" data-screen="play">
       <div className="duet-play-gap-top" />
@@ -149,6 +149,7 @@ async function openReview(
 class PlayActions implements PlayButtonActions {
   constructor(
     private readonly ctx: GameContext,
+    private readonly rounds: RoundKeeper,
     private readonly navigator: AppNavigator,
     private readonly units: LayoutUnits,
     private readonly progress: { current: ProgressDialog },
@@ -167,7 +168,7 @@ class PlayActions implements PlayButtonActions {
 
   play = async () => {
     // A round left in the middle (the app reloaded or reopened) goes on where it was.
-    const report = await this.run(() => playOrResume(this.ctx, appRoundKeeper));
+    const report = await this.run(() => playOrResume(this.ctx, this.rounds));
     if (report.code === '1') this.navigator.push('/questioins_page');
   };
 

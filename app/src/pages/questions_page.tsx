@@ -2,7 +2,6 @@
 // think the partner did, and the last Next hands the turn over.
 import './game_pages.css';
 import { useRef } from 'react';
-import { appRoundKeeper } from '../db/kept_round.ts';
 import {
   chooseOption,
   currentQuestion,
@@ -14,6 +13,7 @@ import {
   sendData,
 } from '../game/questions_round.ts';
 import { keepRound, restoreKeptRound } from '../game/round_keeping.ts';
+import { useServices } from '../services.ts';
 import { UserData } from '../utils/user_data.ts';
 import { chosenColor, NextButton } from './choice_panel.tsx';
 import { isAnswering, LinearProgress } from './game_screen.tsx';
@@ -21,6 +21,7 @@ import { QuestionCounter } from './round_progress.tsx';
 import { useRoundScreen } from './round_screen.tsx';
 
 export function QuestionsPage() {
+  const { rounds } = useServices();
   // On creation the screen takes the shared maps as they are now.
   const {
     ctx,
@@ -31,7 +32,7 @@ export function QuestionsPage() {
     finish,
   } = useRoundScreen(() => {
     openQuestions(questionsScreen, UserData);
-    restoreKeptRound(questionsScreen, appRoundKeeper);
+    restoreKeptRound(questionsScreen, rounds);
     return questionsScreen;
   });
   const handingOver = useRef(false);
@@ -50,14 +51,14 @@ export function QuestionsPage() {
     const report = await sendData(ctx, qs);
     handingOver.current = false;
     progress.current.hide();
-    if (report.open === 'play') appRoundKeeper.clear();
+    if (report.open === 'play') rounds.clear();
     finish(report);
   };
 
   const onNext = () => {
     const step = nextQuestion(qs);
     if (step === 'ignored') return;
-    keepRound(qs, appRoundKeeper);
+    keepRound(qs, rounds);
     redraw();
     // Not waited for: further taps are ignored until an option is chosen again.
     if (step === 'hand over') void handOver();
@@ -86,7 +87,7 @@ export function QuestionsPage() {
                 style={chosen ? { background: chosenFill, color: '#FFFFFF' } : undefined}
                 onClick={() => {
                   chooseOption(qs, Number(index));
-                  keepRound(qs, appRoundKeeper);
+                  keepRound(qs, rounds);
                   redraw();
                 }}
               >

@@ -1,21 +1,27 @@
 // @vitest-environment jsdom
 // A kept session against a real server: a launch with a valid one goes from the splash to the play
-// screen; one the server no longer knows, and signing out, end on the login screen.
+// screen; one the server no longer knows, and signing out, end on the login screen, as does a
+// session that ends while the app is open.
 
 import { ENDPOINTS, STATE } from '@duet/protocol/api';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { postForm, registerAccount } from '../../../server/src/test/accounts.ts';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
+import { createServerTransport, type WebSocketConstructor } from '../db/docs_transport.ts';
 import { createPlayerStore } from '../db/firebase.ts';
+import { FirebaseNotification } from '../db/firebase_notification.ts';
 import { deviceSessionKeeper, type SessionHolder, type SessionKeeper } from '../db/session.ts';
 import { createWebApi } from '../db/web_api.ts';
 import { ServicesProvider } from '../services.ts';
 import { servicesForAccounts } from '../test_services.ts';
+import { useNavigator } from '../utils/navigator.tsx';
 import { mountStage, type Stage, standInRoutes, withScreen } from '../utils/test_stage.tsx';
 import { newSharedState, type SharedState } from '../utils/user_data.ts';
 import type { AccountScreensContext } from './accounts_context.tsx';
 import { EditAccountPage } from './edit_account.tsx';
+import { useSessionEndLeadsToLogin } from './session_end.ts';
 import { SplashScreen } from './splashscreen.tsx';
 
 let server: TestServer;
@@ -149,5 +155,99 @@ describe('Settings', () => {
       account.session,
     );
     expect((after.json as { state: string }).state).toBe(STATE.fail);
+  });
+});
+
+/** A play screen stand-in under the app root's watch for an ended session. */
+function WatchedPlay() {
+  useSessionEndLeadsToLogin(useNavigator());
+  return <p>play</p>;
+}
+
+/** A phone on the play screen, signed in with a session the server has just ended. */
+async function phoneWithEndedSession() {
+  const account = await registerAccount(server.hostUrl, { name: 'Lee' });
+  await postForm(server.hostUrl, ENDPOINTS.signOut, {}, account.session);
+  const own = phone();
+  own.session.token = account.session;
+  own.keeper.save({ token: account.session, email: account.email });
+  own.state.userInfo = { email: account.email, name: 'Lee', user_id: account.id };
+  stage = mountStage(
+    <ServicesProvider services={servicesForAccounts(own.context)}>
+      <WatchedPlay />
+    </ServicesProvider>,
+    '/play_page',
+  );
+  return { ...own, account };
+}
+
+describe('a session that ends while the app is open', () => {
+  it.each([
+    {
+      how: 'a document call answers 401',
+      end: async (session: SessionHolder) => {
+        await createPlayerStore({ origin: server.url, session }).getUser('email', 'x@duet.test');
+      },
+    },
+    {
+      how: 'the live connection is closed as not signed in',
+      end: async (session: SessionHolder) => {
+        const transport = createServerTransport({
+          origin: server.url,
+          session,
+          WebSocket: WebSocket as unknown as WebSocketConstructor,
+        });
+        const stop = transport.watch('email', 'x@duet.test', () => {});
+        await waitFor(() => expect(session.token).toBeNull(), { timeout: 5000 });
+        // The screen that watched is gone: no offline banner over the login screen.
+        stop();
+        expect(transport.isDown()).toBe(false);
+        transport.close();
+      },
+    },
+    {
+      how: 'a push answers 401',
+      end: async (session: SessionHolder) => {
+        await new FirebaseNotification({ messaging: null, hostUrl: server.hostUrl, session }).sendToDocument(
+          'body',
+          'title',
+          'doc',
+        );
+      },
+    },
+  ])('$how: the login screen, with the session forgotten', async ({ end }) => {
+    const { session, keeper, state } = await phoneWithEndedSession();
+    await act(() => end(session));
+    await waitFor(() => expect(labels()).toEqual(['/login_page']));
+    expect(keeper.load()).toBeNull();
+    expect(session.token).toBeNull();
+    expect(state.userInfo).toEqual({});
+  });
+
+  it('a refusal of a session the app has already left behind changes nothing', async () => {
+    const { session, keeper } = await phoneWithEndedSession();
+    const call = createPlayerStore({ origin: server.url, session }).getUser('email', 'x@duet.test');
+    // Signed in again before the refusal of the old session arrives.
+    session.token = 'the-next-session';
+    await act(() => call);
+    expect(labels()).toEqual(['/play_page']);
+    expect(keeper.load()).not.toBeNull();
+  });
+
+  it('a session the server still knows stays, whatever the call answers', async () => {
+    const account = await registerAccount(server.hostUrl, { name: 'Max' });
+    const { context, session, keeper } = phone();
+    session.token = account.session;
+    keeper.save({ token: account.session, email: account.email });
+    stage = mountStage(
+      <ServicesProvider services={servicesForAccounts(context)}>
+        <WatchedPlay />
+      </ServicesProvider>,
+      '/play_page',
+    );
+    // Another's document is refused (403), not a session that ended.
+    await act(() => context.ctx.store.updateUser('no-such-doc', { name: 'x' }));
+    expect(labels()).toEqual(['/play_page']);
+    expect(session.token).toBe(account.session);
   });
 });

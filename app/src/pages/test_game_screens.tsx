@@ -1,6 +1,7 @@
 // For the game and prize screens' component tests: one real server per test file, players with real
 // accounts and documents on it, each with a store, a web API and live queries of their own, the
 // round's questions, and a navigator that shows one of them the screen under test.
+
 import { cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll } from 'vitest';
@@ -8,6 +9,8 @@ import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
 import type { WebSocketConstructor } from '../db/docs_transport.ts';
 import type { PlayerStore } from '../db/firebase.ts';
+import { gameData } from '../db/game_data.ts';
+import { deviceRoundKeeper } from '../db/kept_round.ts';
 import { createLiveQueries, type LiveDocs, type LiveQueries } from '../db/live_query.ts';
 import { appSession } from '../db/session.ts';
 import { createWebApi, type WebApi } from '../db/web_api.ts';
@@ -146,6 +149,7 @@ export async function mountScreen(
     state: UserData,
     store: player.store,
     api: player.api,
+    gameData,
     push: {
       async sendMessage(body: string, title: string, token: string) {
         player.pushes.push({ body, title, token });
@@ -165,6 +169,7 @@ export function quietContext(server: TestServer, store: PlayerStore): GameContex
     state: UserData,
     store,
     api: createWebApi({ hostUrl: server.hostUrl, session: appSession }),
+    gameData,
     push: { sendMessage: async () => {}, sendToDocument: async () => {} },
   };
 }
@@ -200,6 +205,8 @@ export function screenServices(ctx: GameContext, live: LiveDocs): Services {
     live,
     session: appSession,
     push: ctx.push,
+    gameData: ctx.gameData,
+    rounds: deviceRoundKeeper(),
     tokens: { getToken: async () => '-1' },
     random: ctx.random ?? cryptoRandom,
     sleep: ctx.sleep ?? ((ms) => realSleep(Math.min(ms, SHORT_WAIT_MS))),

@@ -47,6 +47,28 @@ export async function findSessionAccount(
     : null;
 }
 
+/** The accounts of those sessions among `tokenHashes` handed out at or after `createdSince`. */
+export async function findSessionAccounts(
+  db: Db,
+  tokenHashes: readonly string[],
+  createdSince: number,
+): Promise<Array<SessionAccountRow & { tokenHash: string }>> {
+  const rows = await db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .select(['sessions.token_hash', 'accounts.id', 'accounts.email', 'accounts.name', 'sessions.created_at'])
+    .where('sessions.token_hash', 'in', tokenHashes)
+    .where('sessions.created_at', '>=', createdSince)
+    .execute();
+  return rows.map((row) => ({
+    tokenHash: row.token_hash,
+    id: Number(row.id),
+    email: row.email,
+    name: row.name,
+    createdAt: Number(row.created_at),
+  }));
+}
+
 /** Ends one session; answers whether it existed. */
 export async function deleteSession(db: Db, tokenHash: string): Promise<boolean> {
   const result = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).executeTakeFirst();

@@ -5,6 +5,7 @@
 // previous one keeps answering.
 import type { MessageTable, PrizeRow, QuestionRow } from '@duet/protocol/api';
 import type { Database } from '../db/database.ts';
+import { allPrizes, allQuestions, messageRows } from './content.store.ts';
 
 export const CONTENT_REFRESH_MS = 5_000;
 /** Message tables kept per address the app reached the server at. */
@@ -27,18 +28,8 @@ const held = new WeakMap<Database, Held>();
 
 async function load(database: Database): Promise<Content> {
   const { db } = database;
-  const [questions, prizes, messageRows] = await Promise.all([
-    db
-      .selectFrom('questions')
-      .select(['question_text', 'option1', 'option2', 'option3', 'option4'])
-      .orderBy('id')
-      .execute(),
-    db.selectFrom('prizes').select(['question_text']).orderBy('id').execute(),
-    db.selectFrom('messages').select(['key', 'entry']).orderBy('key').execute(),
-  ]);
-  const entries = messageRows.map(
-    (row) => [row.key, JSON.parse(row.entry) as Record<string, string>] as const,
-  );
+  const [questions, prizes, messages] = await Promise.all([allQuestions(db), allPrizes(db), messageRows(db)]);
+  const entries = messages.map((row) => [row.key, JSON.parse(row.entry) as Record<string, string>] as const);
   const byAddress = new Map<string, string>();
   return {
     questions,

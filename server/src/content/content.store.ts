@@ -6,8 +6,27 @@ import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import { COLUMNS, type ContentRow, type RowTable } from './content.shipped.ts';
 
+/** Every question, in position order. */
+export function allQuestions(db: Kysely<Schema>): Promise<QuestionRow[]> {
+  return db
+    .selectFrom('questions')
+    .select(['question_text', 'option1', 'option2', 'option3', 'option4'])
+    .orderBy('id')
+    .execute();
+}
+
+/** Every prize, in position order. */
+export function allPrizes(db: Kysely<Schema>): Promise<PrizeRow[]> {
+  return db.selectFrom('prizes').select(['question_text']).orderBy('id').execute();
+}
+
+/** The message table's rows as stored: each entry as JSON text, by key. */
+export function messageRows(db: Kysely<Schema>): Promise<Array<{ key: string; entry: string }>> {
+  return db.selectFrom('messages').select(['key', 'entry']).orderBy('key').execute();
+}
+
 export async function messageTable(db: Kysely<Schema>): Promise<MessageTable> {
-  const rows = await db.selectFrom('messages').select(['key', 'entry']).orderBy('key').execute();
+  const rows = await messageRows(db);
   const table: MessageTable = {};
   for (const row of rows) table[row.key] = JSON.parse(row.entry) as Record<string, string>;
   return table;

@@ -5,7 +5,12 @@
 // delivered) and makes each one's next snapshot from its last one and the changed document,
 // falling back to running its query (first snapshot, a query under way, a read the rules must
 // look up, a notice that may have been missed).
-import { type LiveClientMessage, type LiveServerMessage, QUERY_FIELDS } from '@duet/protocol/docs';
+import {
+  LIVE_CLOSE,
+  type LiveClientMessage,
+  type LiveServerMessage,
+  QUERY_FIELDS,
+} from '@duet/protocol/docs';
 import { normalizeEmail } from '@duet/protocol/player_doc';
 import { WebSocket } from 'ws';
 import type { SessionAccount } from '../accounts/sessions.ts';
@@ -45,10 +50,6 @@ export const DEFAULT_LIVE_OPTIONS: Omit<LiveOptions, 'collections'> = {
   subscribesPerSecond: 30,
   maxBufferedBytes: 4 * 1024 * 1024,
 };
-
-/** Close codes the app's client tells apart: a refused session is not retried at once. */
-export const CLOSE_NOT_SIGNED_IN = 4401;
-export const CLOSE_PROTOCOL = 4400;
 
 const MAX_VALUE_LENGTH = 1024;
 const MAX_SUB = 2 ** 31 - 1;
@@ -206,7 +207,7 @@ export class LiveHub implements ChangeListener {
     };
     this.connections.add(connection);
     connection.authTimer = setTimeout(() => {
-      if (connection.account === null) socket.close(CLOSE_NOT_SIGNED_IN, 'not signed in');
+      if (connection.account === null) socket.close(LIVE_CLOSE.notSignedIn, 'not signed in');
     }, this.options.authTimeoutMs);
     socket.on('message', (raw, isBinary) => {
       connection.alive = true;
@@ -233,13 +234,13 @@ export class LiveHub implements ChangeListener {
     const { socket } = connection;
     if (message === null) {
       this.send(connection, { type: 'error', message: 'unreadable message' });
-      socket.close(CLOSE_PROTOCOL, 'unreadable message');
+      socket.close(LIVE_CLOSE.protocol, 'unreadable message');
       return;
     }
     if (connection.account === null) {
       if (message.type !== 'auth') {
         this.send(connection, { type: 'error', message: 'not signed in' });
-        socket.close(CLOSE_NOT_SIGNED_IN, 'not signed in');
+        socket.close(LIVE_CLOSE.notSignedIn, 'not signed in');
         return;
       }
       let account: SessionAccount | null = null;
@@ -250,7 +251,7 @@ export class LiveHub implements ChangeListener {
       }
       if (account === null) {
         this.send(connection, { type: 'error', message: 'not signed in' });
-        socket.close(CLOSE_NOT_SIGNED_IN, 'not signed in');
+        socket.close(LIVE_CLOSE.notSignedIn, 'not signed in');
         return;
       }
       connection.account = account;
@@ -602,7 +603,7 @@ export class LiveHub implements ChangeListener {
     if (!this.connections.has(connection)) return;
     this.send(connection, { type: 'error', message: 'not signed in' });
     this.drop(connection);
-    connection.socket.close(CLOSE_NOT_SIGNED_IN, 'not signed in');
+    connection.socket.close(LIVE_CLOSE.notSignedIn, 'not signed in');
   }
 
   /** Drops every connection at once (their apps reconnect and resubscribe). */

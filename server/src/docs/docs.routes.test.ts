@@ -1,10 +1,9 @@
 import { ENDPOINTS } from '@duet/protocol/api';
-import type { DocData, LiveServerMessage } from '@duet/protocol/docs';
+import { type DocData, LIVE_CLOSE, type LiveServerMessage } from '@duet/protocol/docs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SESSION_LIFETIME_MS } from '../accounts/sessions.ts';
 import { postForm, type RegisteredAccount, registerAccount } from '../test/accounts.ts';
 import { startTestServer, type TestServer, testDatabases } from '../test/harness.ts';
-import { CLOSE_NOT_SIGNED_IN } from './docs.live.ts';
 import { liveHubFor } from './docs.routes.ts';
 import { addAs, docsCall, openLive, subscribe } from './docs.testing.ts';
 
@@ -314,7 +313,7 @@ for (const dialect of testDatabases) {
         ]) {
           const live = await openLive(server.url);
           live.send(first);
-          expect((await live.closed).code).toBe(CLOSE_NOT_SIGNED_IN);
+          expect((await live.closed).code).toBe(LIVE_CLOSE.notSignedIn);
         }
       });
 
@@ -375,7 +374,7 @@ for (const dialect of testDatabases) {
 
         await end(ended);
         hub.sweep();
-        expect((await closing.closed).code, how).toBe(CLOSE_NOT_SIGNED_IN);
+        expect((await closing.closed).code, how).toBe(LIVE_CLOSE.notSignedIn);
         expect(closing.messages.at(-1), how).toEqual({ type: 'error', message: 'not signed in' });
         await staying.next((m) => m.type === 'ping');
         await vi.waitFor(() => expect(hub.connectionCount, how).toBe(before + 1));

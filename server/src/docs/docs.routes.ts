@@ -126,10 +126,10 @@ function fail(reply: FastifyReply, status: number, error: string): DocsError {
   return { error };
 }
 
-export async function docsRoutes(app: FastifyInstance, deps: ServerDeps): Promise<void> {
+export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(): number }): Promise<void> {
   const { database } = deps;
   const { db, dialect } = database;
-  const now = deps.now ?? Date.now;
+  const { now } = deps;
 
   const hub = new LiveHub(
     database,

@@ -2,7 +2,7 @@
 // partner (or, by document, the player just invited) is refused, and the rest goes out by the transport the token calls for. A Web Push
 // subscription its push service reports gone is forgotten, so later sends do not try it again.
 
-import { DEAD_TOKENS } from '@duet/protocol/player_doc';
+import { isDeadToken } from '@duet/protocol/player_doc';
 import type { PushSendAnswer, PushSendRequest } from '@duet/protocol/push';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Config } from '../config.ts';
@@ -47,14 +47,14 @@ export async function relayPush(
   const recipient: PushRecipient =
     request.doc_id !== undefined ? { doc_id: request.doc_id } : { token: request.token };
   // A dead token goes nowhere whoever holds it; one named by document is known only once looked up.
-  if ('token' in recipient && DEAD_TOKENS.includes(recipient.token)) return DEAD;
+  if ('token' in recipient && isDeadToken(recipient.token)) return DEAD;
   const token = await options.recipientToken(account, recipient);
   if (token === null) {
     const transport: Transport =
       'token' in recipient ? (parseSubscription(recipient.token) ? 'webpush' : 'legacy') : 'none';
     return { outcome: 'refused', transport, detail: 'not a linked partner' };
   }
-  if (DEAD_TOKENS.includes(token)) return DEAD;
+  if (isDeadToken(token)) return DEAD;
   const subscription = parseSubscription(token);
   const transport: Transport = subscription ? 'webpush' : 'legacy';
   if (subscription) {

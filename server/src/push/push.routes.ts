@@ -34,9 +34,9 @@ const sendRequestSchema = {
   },
 } as const;
 
-export async function pushRoutes(app: FastifyInstance, deps: ServerDeps): Promise<void> {
+export async function pushRoutes(app: FastifyInstance, deps: ServerDeps & { now(): number }): Promise<void> {
   const { config, database } = deps;
-  const now = deps.now ?? Date.now;
+  const { now } = deps;
   const vapid = loadVapidKeys(config);
   const relay: RelayOptions = {
     config,
