@@ -4,26 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { isStale, root } from './stale.mjs';
 
-const root = path.resolve(import.meta.dirname, '..');
 const sources = ['server/src', 'server/package.json', 'protocol/src'];
 export const serverEntry = path.join(root, 'server', 'dist', 'main.js');
 
-function newestMtime(target) {
-  if (!fs.existsSync(target)) return 0;
-  const stat = fs.statSync(target);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const entry of fs.readdirSync(target))
-    newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  return newest;
-}
-
 /** True when server/dist/main.js is missing or any source is newer than it. */
 export function serverBuildIsStale() {
-  if (!fs.existsSync(serverEntry)) return true;
-  const newest = Math.max(...sources.map((source) => newestMtime(path.join(root, source))));
-  return newest > fs.statSync(serverEntry).mtimeMs;
+  return isStale(serverEntry, sources);
 }
 
 /**
