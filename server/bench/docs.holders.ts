@@ -2,8 +2,8 @@
 // (each process may open only so many files), answers pings, and reports every snapshot after the
 // first two of a client to the benchmark with the time it arrived, on a clock all processes share.
 import { performance } from 'node:perf_hooks';
-import { type LiveServerMessage, PLAYER_COLLECTION } from '@duet/protocol/docs';
 import WebSocket from 'ws';
+import { watchAsPlayer } from './live.ts';
 
 export interface HeldPlayer {
   index: number;
@@ -33,21 +33,8 @@ function connectOne(wsUrl: string, player: HeldPlayer): Promise<void> {
     const socket = new WebSocket(wsUrl);
     sockets.push(socket);
     const initial = new Set<number>();
-    socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', session: player.session })));
     socket.on('error', reject);
-    socket.on('message', (raw) => {
-      const message = JSON.parse(raw.toString()) as LiveServerMessage;
-      if (message.type === 'ping') socket.send(JSON.stringify({ type: 'pong' }));
-      if (message.type === 'ready') {
-        for (const [sub, field, value] of [
-          [1, 'email', player.email],
-          [2, 'doc_id', player.partnerDocId],
-        ] as const) {
-          socket.send(
-            JSON.stringify({ type: 'subscribe', sub, collection: PLAYER_COLLECTION, field, value }),
-          );
-        }
-      }
+    watchAsPlayer(socket, player, (message) => {
       if (message.type === 'error') reject(new Error(`client ${player.index}: ${message.message}`));
       if (message.type !== 'snapshot') return;
       if (initial.size < 2) {

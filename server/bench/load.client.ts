@@ -3,10 +3,11 @@
 // as the app does them. Reports the time of every request and of every whole hand-over.
 import { performance } from 'node:perf_hooks';
 import { bearer, ENDPOINTS } from '@duet/protocol/api';
-import { DOCS_HTTP, DOCS_LIVE_PATH, type LiveServerMessage, PLAYER_COLLECTION } from '@duet/protocol/docs';
+import { DOCS_HTTP, DOCS_LIVE_PATH, PLAYER_COLLECTION } from '@duet/protocol/docs';
 import { GAME_STATE, newPlayerDoc } from '@duet/protocol/player_doc';
 import WebSocket from 'ws';
 import { FORM, form, JSON_BODY, post } from './http.ts';
+import { watchAsPlayer } from './live.ts';
 import { within } from './servers.ts';
 
 export interface ClientSetup {
@@ -92,22 +93,9 @@ function connect(player: Player): Promise<void> {
     const socket = new WebSocket(`${url().replace(/^http/, 'ws')}${DOCS_LIVE_PATH}`);
     player.socket = socket;
     const first = new Set<number>();
-    socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', session: player.session })));
     socket.on('error', reject);
     socket.on('close', () => reject(new Error('live connection closed')));
-    socket.on('message', (raw) => {
-      const message = JSON.parse(raw.toString()) as LiveServerMessage;
-      if (message.type === 'ping') socket.send(JSON.stringify({ type: 'pong' }));
-      if (message.type === 'ready') {
-        for (const [sub, field, value] of [
-          [1, 'email', player.email],
-          [2, 'doc_id', player.partnerDocId],
-        ] as const) {
-          socket.send(
-            JSON.stringify({ type: 'subscribe', sub, collection: PLAYER_COLLECTION, field, value }),
-          );
-        }
-      }
+    watchAsPlayer(socket, player, (message) => {
       if (message.type === 'error') reject(new Error(message.message));
       if (message.type !== 'snapshot') return;
       if (first.size < 2) {
