@@ -12,7 +12,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
-import { fifoSqliteDialect } from './sqlite_driver.ts';
+import { fifoSqliteDialect, walFlush } from './sqlite_driver.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -31,13 +31,16 @@ export function openDialect(databaseUrl: string | null, dataDir: string): Opened
     return { name: 'postgres', dialect: new PostgresDialect({ pool }), pgPool: pool };
   }
   fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(dataDir, 'duet.sqlite'));
-  // WAL with synchronous=FULL: an acknowledged write survives a crash or a power loss.
+  const file = path.join(dataDir, 'duet.sqlite');
+  const sqlite = new SQLite(file);
+  // A commit writes the log without syncing it (synchronous=NORMAL); the driver answers it only
+  // after its own sync of the log, off the main thread, so an acknowledged write still survives a
+  // crash or a power loss.
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return { name: 'sqlite', dialect: fifoSqliteDialect(sqlite), pgPool: null };
+  return { name: 'sqlite', dialect: fifoSqliteDialect(sqlite, walFlush(file)), pgPool: null };
 }
 
 /** An auto-incrementing integer primary key column, for migrations. */

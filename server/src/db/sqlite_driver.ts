@@ -1,7 +1,9 @@
 // Kysely's driver for the one better-sqlite3 connection. Queries wait for the connection in a
 // first-in-first-out queue (each release wakes exactly the next waiter, so the cost of waiting
-// stays linear in the queued work), prepared statements are kept and reused by their SQL, and
-// writes outside a transaction share their durable commit with the writes queued beside them.
+// stays linear in the queued work), prepared statements are kept and reused by their SQL, and a
+// commit is answered once a sync of the log has made it durable, the commits made meanwhile
+// sharing the next sync.
+import fs from 'node:fs/promises';
 import type SQLite from 'better-sqlite3';
 import {
   type CompiledQuery,
@@ -53,8 +55,13 @@ export class FifoLock {
 
 /** Statements kept at most; the server asks a few dozen distinct questions. */
 const STATEMENT_CACHE_SIZE = 512;
-/** Writes grouped into one commit at most. */
-const MAX_GROUP = 1000;
+
+/** Makes every commit made so far durable (on disk), without holding up the connection. */
+export interface Flush {
+  sync(): Promise<void>;
+  /** Lets go of what the syncs use; called once, when no sync runs. */
+  close(): Promise<void>;
+}
 
 interface Waiter {
   resolve(): void;
@@ -62,18 +69,88 @@ interface Waiter {
 }
 
 /**
- * The one connection and its statements. Writes made outside a transaction are grouped: each runs
- * at once inside a savepoint of a shared transaction (one failing undoes only itself), hands the
- * connection to the next query, and is answered once the shared transaction has committed, after
- * the queries queued meanwhile. So a burst of writes costs one durable commit, not one each, and
- * no write is answered before it is durable.
+ * Answers commits once they are durable. One flush runs at a time; the commits made while it runs
+ * wait for the next one (the running flush may have started before their data was written), so a
+ * burst of commits costs one flush, not one each, and no commit is answered before it is on disk.
  */
+export class DurableCommits {
+  private flushing = false;
+  private waiting: Waiter[] = [];
+  private idle: (() => void)[] = [];
+
+  constructor(private readonly flush: Flush) {}
+
+  /** Resolves once no commit waits for a sync any more. */
+  settled(): Promise<void> {
+    if (!this.flushing) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  /** Resolves once every commit made before this call is durable; rejects if the flush failed. */
+  committed(): Promise<void> {
+    const done = new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }));
+    if (!this.flushing) this.start();
+    return done;
+  }
+
+  private start(): void {
+    const batch = this.waiting;
+    this.waiting = [];
+    this.flushing = true;
+    this.flush.sync().then(
+      () => this.finish(batch, null),
+      (error: unknown) => this.finish(batch, error ?? new Error('the flush failed')),
+    );
+  }
+
+  private finish(batch: Waiter[], error: unknown): void {
+    this.flushing = false;
+    for (const waiter of batch) {
+      if (error === null) waiter.resolve();
+      else waiter.reject(error);
+    }
+    if (this.waiting.length > 0) this.start();
+    else for (const resolve of this.idle.splice(0)) resolve();
+  }
+}
+
+/**
+ * The flush of a database in WAL mode with synchronous=NORMAL: an fdatasync of its write-ahead log
+ * on libuv's thread pool. A commit then writes its log frames without waiting for the disk, and the
+ * main thread never blocks on a sync; the log keeps its file while the database is open.
+ */
+export function walFlush(databaseFile: string): Flush {
+  let log: Promise<fs.FileHandle> | null = null;
+  return {
+    async sync() {
+      log ??= fs.open(`${databaseFile}-wal`, 'r');
+      try {
+        await (await log).datasync();
+      } catch (error) {
+        log = null;
+        throw error;
+      }
+    },
+    async close() {
+      const opened = log;
+      log = null;
+      await (await opened?.catch(() => null))?.close();
+    },
+  };
+}
+
+/** The one connection, its statements, and the durability of its commits. */
 class SqliteCore {
   private readonly statements = new Map<string, SQLite.Statement>();
   readonly lock = new FifoLock();
-  private group: Waiter[] | null = null;
+  readonly durable: DurableCommits;
 
-  constructor(readonly db: SQLite.Database) {}
+  constructor(
+    readonly db: SQLite.Database,
+    readonly flush: Flush,
+  ) {
+    this.durable = new DurableCommits(flush);
+  }
 
   prepare(sql: string): SQLite.Statement {
     let statement = this.statements.get(sql);
@@ -96,48 +173,6 @@ class SqliteCore {
       rows: [],
     };
   }
-
-  /** Runs a write in the open group (opening one); answers once the group has committed. */
-  grouped<R>(
-    statement: SQLite.Statement,
-    parameters: unknown[],
-  ): { result: QueryResult<R>; durable: Promise<void> } {
-    if (this.group === null) {
-      this.db.exec('begin');
-      this.group = [];
-      // After the queries already queued, and the I/O that came in meanwhile.
-      setImmediate(() => this.commitGroup());
-    }
-    this.db.exec('savepoint grouped_write');
-    let result: QueryResult<R>;
-    try {
-      result = this.run<R>(statement, parameters);
-      this.db.exec('release grouped_write');
-    } catch (error) {
-      this.db.exec('rollback to grouped_write');
-      this.db.exec('release grouped_write');
-      throw error;
-    }
-    const group = this.group;
-    const durable = new Promise<void>((resolve, reject) => group.push({ resolve, reject }));
-    if (group.length >= MAX_GROUP) this.commitGroup();
-    return { result, durable };
-  }
-
-  /** Commits the open group, if any, and answers its writes. */
-  commitGroup(): void {
-    const group = this.group;
-    if (group === null) return;
-    this.group = null;
-    try {
-      this.db.exec('commit');
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec('rollback');
-      for (const waiter of group) waiter.reject(error);
-      return;
-    }
-    for (const waiter of group) waiter.resolve();
-  }
 }
 
 /** One use of the connection, from its acquisition to its release. */
@@ -158,7 +193,7 @@ class SqliteLease implements DatabaseConnection {
     const statement = core.prepare(compiledQuery.sql);
     const parameters = compiledQuery.parameters as unknown[];
     if (this.released) {
-      // Handed on already (after a grouped write): queue again for the connection.
+      // Handed on already (after a write): queue again for the connection.
       await core.lock.lock();
       try {
         return core.run<R>(statement, parameters);
@@ -167,9 +202,11 @@ class SqliteLease implements DatabaseConnection {
       }
     }
     if (this.inTransaction || statement.readonly) return core.run<R>(statement, parameters);
-    const { result, durable } = core.grouped<R>(statement, parameters);
+    // A write on its own commits at once; the connection goes on to the next query while the
+    // commit is made durable.
+    const result = core.run<R>(statement, parameters);
     this.release();
-    await durable;
+    await core.durable.committed();
     return result;
   }
 
@@ -185,8 +222,8 @@ class SqliteLease implements DatabaseConnection {
 class FifoSqliteDriver implements Driver {
   private readonly core: SqliteCore;
 
-  constructor(db: SQLite.Database) {
-    this.core = new SqliteCore(db);
+  constructor(db: SQLite.Database, flush: Flush) {
+    this.core = new SqliteCore(db, flush);
   }
 
   async init(): Promise<void> {}
@@ -197,20 +234,22 @@ class FifoSqliteDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    // A transaction of its own: the grouped writes before it commit first.
-    this.core.commitGroup();
     (connection as SqliteLease).inTransaction = true;
     this.core.db.exec('begin');
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    (connection as SqliteLease).inTransaction = false;
+    const lease = connection as SqliteLease;
+    lease.inTransaction = false;
     this.core.db.exec('commit');
+    lease.release();
+    await this.core.durable.committed();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     (connection as SqliteLease).inTransaction = false;
-    this.core.db.exec('rollback');
+    // A failed statement may have ended the transaction already.
+    if (this.core.db.inTransaction) this.core.db.exec('rollback');
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
@@ -218,16 +257,17 @@ class FifoSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    this.core.commitGroup();
+    await this.core.durable.settled();
+    await this.core.flush.close();
     this.core.db.close();
   }
 }
 
 /** A Kysely dialect over one better-sqlite3 connection, with the FIFO driver above. */
-export function fifoSqliteDialect(db: SQLite.Database): Dialect {
+export function fifoSqliteDialect(db: SQLite.Database, flush: Flush): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new FifoSqliteDriver(db),
+    createDriver: () => new FifoSqliteDriver(db, flush),
     createIntrospector: (kysely: Kysely<unknown>) => new SqliteIntrospector(kysely),
     createQueryCompiler: (): QueryCompiler => new SqliteQueryCompiler(),
   };
