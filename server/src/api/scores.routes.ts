@@ -6,7 +6,7 @@ import { findAccountById } from '../accounts/accounts.store.ts';
 import { type ApiContext, requireSession } from './api.context.ts';
 import { failureOf } from './api.failures.ts';
 import { parseCount, parseId, readForm } from './api.forms.ts';
-import { findPairScores, savePairScores } from './scores.store.ts';
+import { findPairScores, pairScoresWriter } from './scores.store.ts';
 
 const MAX_SCORE = 1_000_000;
 
@@ -14,6 +14,7 @@ export function scoreRoutes(app: FastifyInstance, context: ApiContext): void {
   const { db } = context.database;
   const gameStateFail = failureOf(ENDPOINTS.getGameState);
   const updateFail = failureOf(ENDPOINTS.updateGameState);
+  const savePairScores = pairScoresWriter(db);
 
   /** The two IDs of the pair, the caller first; null unless "partner1_id" is the caller's own id. */
   function pairIds(body: unknown, callerId: number): [number, number] | null {
@@ -59,8 +60,8 @@ export function scoreRoutes(app: FastifyInstance, context: ApiContext): void {
       const first = form && parseCount(form.partner1_score, MAX_SCORE);
       const second = form && parseCount(form.partner2_score, MAX_SCORE);
       if (ids === null || first === null || second === null) return updateFail;
-      // The partner's account is looked for by the write itself: one statement a call.
-      const saved = await savePairScores(db, ids[0], ids[1], { first, second });
+      // The partner's account is looked for by the write itself, shared by the calls made together.
+      const saved = await savePairScores({ first: ids[0], second: ids[1], scores: { first, second } });
       return saved ? { state: STATE.success } : updateFail;
     },
   );

@@ -1,5 +1,6 @@
 // Data access for the games won by each pair of accounts. A pair is stored once, lower id first.
 import { type Kysely, sql, type Transaction } from 'kysely';
+import { batched } from '../db/batches.ts';
 import type { Schema } from '../db/schema.ts';
 
 export interface PairScores {
@@ -26,40 +27,61 @@ export async function findPairScores(
     : { first: Number(row.high_score), second: Number(row.low_score) };
 }
 
+export interface PairScoresWrite {
+  /** The caller, whose account is known to exist. */
+  first: number;
+  /** The partner: nothing is stored unless this account exists. */
+  second: number;
+  scores: PairScores;
+}
+
+/** Pairs stored by one statement at most (five parameters each). */
+const MAX_PAIRS_PER_STATEMENT = 200;
+
 /**
- * Stores the pair's record in one statement, which also checks that account `second` exists (the
- * caller's own, `first`, is known to): answers false, storing nothing, when it does not.
+ * The writer of pair records: `save` stores one pair's record and answers false, storing nothing,
+ * when the partner's account does not exist. The writes made together share one statement, which
+ * checks the partners' accounts too; of two writes of one pair in a batch the later one holds.
  */
-export async function savePairScores(
-  db: Kysely<Schema>,
-  first: number,
-  second: number,
-  scores: PairScores,
-): Promise<boolean> {
-  const low = Math.min(first, second);
-  const high = Math.max(first, second);
-  const [lowScore, highScore] =
-    first < second ? [scores.first, scores.second] : [scores.second, scores.first];
-  const result = await db
-    .insertInto('game_scores')
-    .columns(['low_id', 'high_id', 'low_score', 'high_score'])
-    .expression(
-      db
-        .selectFrom('accounts')
-        .select([
-          sql<number>`${low}`.as('low_id'),
-          sql<number>`${high}`.as('high_id'),
-          sql<number>`${lowScore}`.as('low_score'),
-          sql<number>`${highScore}`.as('high_score'),
-        ])
-        .where('id', '=', second),
-    )
-    // The where clause also keeps SQLite from reading "on conflict" as part of a join.
-    .onConflict((oc) =>
-      oc.columns(['low_id', 'high_id']).doUpdateSet({ low_score: lowScore, high_score: highScore }),
-    )
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+export function pairScoresWriter(db: Kysely<Schema>): (write: PairScoresWrite) => Promise<boolean> {
+  return batched(
+    async (writes: PairScoresWrite[]) => {
+      const latest = new Map<
+        string,
+        { low: number; high: number; lowScore: number; highScore: number; partner: number }
+      >();
+      const keys = writes.map(({ first, second, scores }) => {
+        const low = Math.min(first, second);
+        const high = Math.max(first, second);
+        const [lowScore, highScore] =
+          first < second ? [scores.first, scores.second] : [scores.second, scores.first];
+        const key = `${low}:${high}`;
+        latest.delete(key);
+        latest.set(key, { low, high, lowScore, highScore, partner: second });
+        return key;
+      });
+      const rows = sql.join(
+        [...latest.values()].map(
+          (pair) =>
+            sql`(cast(${pair.low} as integer), cast(${pair.high} as integer), cast(${pair.lowScore} as integer), cast(${pair.highScore} as integer), cast(${pair.partner} as integer))`,
+        ),
+      );
+      // A VALUES list names its columns column1, column2, … on both dialects. The where clause keeps
+      // SQLite from reading "on conflict" as part of the join.
+      const { rows: stored } = await sql<{ low_id: number; high_id: number }>`
+      insert into game_scores (low_id, high_id, low_score, high_score)
+      select pairs.column1, pairs.column2, pairs.column3, pairs.column4
+      from (values ${rows}) as pairs
+      join accounts on accounts.id = pairs.column5
+      where true
+      on conflict (low_id, high_id) do update
+        set low_score = excluded.low_score, high_score = excluded.high_score
+      returning low_id, high_id`.execute(db);
+      const storedKeys = new Set(stored.map((row) => `${row.low_id}:${row.high_id}`));
+      return keys.map((key) => storedKeys.has(key));
+    },
+    { maxItems: MAX_PAIRS_PER_STATEMENT },
+  );
 }
 
 /** Forgets every pair record the account is part of. */

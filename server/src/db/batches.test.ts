@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { batched } from './batches.ts';
+
+/** A batch runner whose batches end when the test says so. */
+function heldRunner() {
+  const batches: { items: number[]; answer(): void; fail(error: Error): void }[] = [];
+  const run = (items: number[]) =>
+    new Promise<string[]>((resolve, reject) =>
+      batches.push({
+        items,
+        answer: () => resolve(items.map((n) => `done ${n}`)),
+        fail: reject,
+      }),
+    );
+  return { run, batches };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('calls served in batches', () => {
+  it('puts the calls of one turn in one batch, and those made while it runs in the next, split at the limit', async () => {
+    const { run, batches } = heldRunner();
+    const call = batched(run, { maxItems: 3 });
+    const answers = [1, 2].map((n) => call(n));
+    await turn();
+    expect(batches.map((b) => b.items)).toEqual([[1, 2]]);
+    answers.push(...[3, 4, 5, 6].map((n) => call(n)));
+    await turn();
+    expect(batches).toHaveLength(1);
+    batches[0].answer();
+    await turn();
+    expect(batches.map((b) => b.items)).toEqual([
+      [1, 2],
+      [3, 4, 5],
+    ]);
+    batches[1].answer();
+    await turn();
+    batches[2].answer();
+    expect(await Promise.all(answers)).toEqual([1, 2, 3, 4, 5, 6].map((n) => `done ${n}`));
+    expect(batches.map((b) => b.items)).toEqual([[1, 2], [3, 4, 5], [6]]);
+  });
+
+  it('fails every call of a failed batch with its error, and goes on with the next', async () => {
+    const { run, batches } = heldRunner();
+    const call = batched(run, { maxItems: 10 });
+    const failed = [call(1), call(2)];
+    await turn();
+    const later = call(3);
+    batches[0].fail(new Error('disk full'));
+    for (const answer of failed) await expect(answer).rejects.toThrow('disk full');
+    await turn();
+    batches[1].answer();
+    await expect(later).resolves.toBe('done 3');
+  });
+
+  it('refuses a batch that answers the wrong number of results instead of answering some calls wrongly', async () => {
+    const call = batched(async (items: number[]) => items.slice(1), { maxItems: 10 });
+    await expect(Promise.all([call(1), call(2)])).rejects.toThrow('wrong number');
+  });
+});

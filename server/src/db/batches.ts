@@ -1,0 +1,51 @@
+// Calls that arrive together served by one statement. While a batch runs, the calls that come in
+// wait and form the next one, so under load one round trip serves many calls, and a call on a
+// quiet server waits for nobody.
+
+export interface BatchOptions {
+  /** Calls in one batch at most (bounded by the statement's parameters). */
+  maxItems: number;
+}
+
+/**
+ * Wraps `run`, which serves a whole batch and answers one result per item, in the order given, into
+ * a function of one item. A failing batch fails each of its calls with the same error.
+ */
+export function batched<I, O>(
+  run: (items: I[]) => Promise<O[]>,
+  { maxItems }: BatchOptions,
+): (item: I) => Promise<O> {
+  let waiting: { item: I; resolve(result: O): void; reject(error: unknown): void }[] = [];
+  let running = false;
+  let scheduled = false;
+
+  function start(): void {
+    scheduled = false;
+    if (running || waiting.length === 0) return;
+    const batch = waiting.slice(0, maxItems);
+    waiting = waiting.slice(batch.length);
+    running = true;
+    run(batch.map((call) => call.item))
+      .then((results) => {
+        if (results.length !== batch.length) throw new Error('a batch answered the wrong number of results');
+        for (const [i, call] of batch.entries()) call.resolve(results[i]);
+      })
+      .catch((error: unknown) => {
+        for (const call of batch) call.reject(error);
+      })
+      .finally(() => {
+        running = false;
+        start();
+      });
+  }
+
+  return (item) =>
+    new Promise<O>((resolve, reject) => {
+      waiting.push({ item, resolve, reject });
+      // The calls read in the same turn of the event loop go together.
+      if (!running && !scheduled) {
+        scheduled = true;
+        setImmediate(start);
+      }
+    });
+}
