@@ -1,9 +1,10 @@
 // Web API benchmark: a closed-loop load of "getQuestiondb.php/", "getGameSettingsdb.php/" and
 // "updateGameState.php/" (the last for many pairs, each with its own session), and beside them,
-// in the same run, a bare Fastify route answering the same JSON text. Prints each endpoint's rate
-// and its share of the bare route's rate.
+// in the same run, a bare Fastify route answering the same JSON text. The server and the bare route
+// take turns, several rounds each, so that a slow moment of the machine weighs on both alike. Prints
+// each endpoint's median rate, the bare route's, and the share with its range over the rounds.
 //
-//   npm run bench:api -- [--pairs 200] [--seconds 5] [--concurrency 64] [--clients 4]
+//   npm run bench:api -- [--pairs 200] [--seconds 5] [--rounds 3] [--concurrency 64] [--clients 4]
 //                        [--postgres] [--database-url URL] [--checkout DIR] [--url URL]
 //
 // Loopback only; every phase is bounded in time.
@@ -29,6 +30,7 @@ const { values: flags } = parseArgs({
   options: {
     pairs: { type: 'string', default: '200' },
     seconds: { type: 'string', default: '5' },
+    rounds: { type: 'string', default: '3' },
     concurrency: { type: 'string', default: '64' },
     clients: { type: 'string', default: '4' },
     postgres: { type: 'boolean', default: false },
@@ -39,6 +41,7 @@ const { values: flags } = parseArgs({
 });
 const PAIRS = Number(flags.pairs);
 const SECONDS = Number(flags.seconds);
+const ROUNDS = Math.max(1, Number(flags.rounds));
 const CONCURRENCY = Number(flags.concurrency);
 const CLIENTS = Number(flags.clients);
 const usePostgres = flags.postgres || flags['database-url'] !== undefined;
@@ -191,18 +194,30 @@ async function main(): Promise<void> {
     }
     bare = await startBare(answers);
     console.log(
-      `web API load: ${usePostgres ? 'PostgreSQL' : 'SQLite'} from ${flags.url ?? flags.checkout}; ${CONCURRENCY} requests in flight from ${CLIENTS} processes, ${SECONDS} s each; ${PAIRS} pairs`,
+      `web API load: ${usePostgres ? 'PostgreSQL' : 'SQLite'} from ${flags.url ?? flags.checkout}; ${CONCURRENCY} requests in flight from ${CLIENTS} processes; ${ROUNDS} rounds of ${SECONDS} s each on the server and on the bare route; ${PAIRS} pairs`,
     );
-    console.log('endpoint                      server req/s   bare req/s   share of bare');
+    console.log('endpoint                      server req/s   bare req/s   share of bare (range)');
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     for (const endpoint of endpoints) {
-      const real = await measure(clients, server.url, endpoint.requests);
-      const floor = await measure(
-        clients,
-        bare.url,
-        endpoint.requests.map((request) => ({ ...request, path: `/bare/${endpoint.name}` })),
-      );
+      const real: number[] = [];
+      const floor: number[] = [];
+      let errors = 0;
+      let firstError: string | undefined;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const measured = await measure(clients, server.url, endpoint.requests);
+        real.push(measured.rate);
+        errors += measured.errors;
+        firstError ??= measured.firstError;
+        const bareRequests = endpoint.requests.map((request) => ({
+          ...request,
+          path: `/bare/${endpoint.name}`,
+        }));
+        floor.push((await measure(clients, bare.url, bareRequests)).rate);
+      }
+      const shares = real.map((rate, i) => (100 * rate) / floor[i]);
+      const share = `${((100 * median(real)) / median(floor)).toFixed(0)} % (${Math.min(...shares).toFixed(0)}–${Math.max(...shares).toFixed(0)})`;
       console.log(
-        `${endpoint.name.padEnd(28)} ${real.rate.toFixed(0).padStart(12)} ${floor.rate.toFixed(0).padStart(12)} ${`${((100 * real.rate) / floor.rate).toFixed(0)} %`.padStart(15)}${real.errors ? `   (${real.errors} errors: ${real.firstError})` : ''}`,
+        `${endpoint.name.padEnd(28)} ${median(real).toFixed(0).padStart(12)} ${median(floor).toFixed(0).padStart(12)}   ${share.padStart(20)}${errors ? `   (${errors} errors: ${firstError})` : ''}`,
       );
     }
   } finally {

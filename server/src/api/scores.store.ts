@@ -74,13 +74,14 @@ export function pairScoresWriter(db: Kysely<Schema>): (write: PairScoresWrite) =
       from (values ${rows}) as pairs
       join accounts on accounts.id = pairs.column5
       where true
+      order by pairs.column1, pairs.column2
       on conflict (low_id, high_id) do update
         set low_score = excluded.low_score, high_score = excluded.high_score
       returning low_id, high_id`.execute(db);
       const storedKeys = new Set(stored.map((row) => `${row.low_id}:${row.high_id}`));
       return keys.map((key) => storedKeys.has(key));
     },
-    { maxItems: MAX_PAIRS_PER_STATEMENT },
+    { maxItems: MAX_PAIRS_PER_STATEMENT, maxRunning: 4 },
   );
 }
 

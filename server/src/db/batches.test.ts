@@ -20,7 +20,7 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 describe('calls served in batches', () => {
   it('puts the calls of one turn in one batch, and those made while it runs in the next, split at the limit', async () => {
     const { run, batches } = heldRunner();
-    const call = batched(run, { maxItems: 3 });
+    const call = batched(run, { maxItems: 3, maxRunning: 1 });
     const answers = [1, 2].map((n) => call(n));
     await turn();
     expect(batches.map((b) => b.items)).toEqual([[1, 2]]);
@@ -40,9 +40,26 @@ describe('calls served in batches', () => {
     expect(batches.map((b) => b.items)).toEqual([[1, 2], [3, 4, 5], [6]]);
   });
 
+  it('runs as many batches at once as allowed, the calls beyond them waiting for the first to end', async () => {
+    const { run, batches } = heldRunner();
+    const call = batched(run, { maxItems: 2, maxRunning: 2 });
+    const answers = [1, 2, 3, 4, 5].map((n) => call(n));
+    await turn();
+    expect(batches.map((b) => b.items)).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
+    batches[1].answer();
+    await turn();
+    expect(batches.map((b) => b.items)).toEqual([[1, 2], [3, 4], [5]]);
+    batches[0].answer();
+    batches[2].answer();
+    expect(await Promise.all(answers)).toEqual([1, 2, 3, 4, 5].map((n) => `done ${n}`));
+  });
+
   it('fails every call of a failed batch with its error, and goes on with the next', async () => {
     const { run, batches } = heldRunner();
-    const call = batched(run, { maxItems: 10 });
+    const call = batched(run, { maxItems: 10, maxRunning: 1 });
     const failed = [call(1), call(2)];
     await turn();
     const later = call(3);
@@ -54,7 +71,7 @@ describe('calls served in batches', () => {
   });
 
   it('refuses a batch that answers the wrong number of results instead of answering some calls wrongly', async () => {
-    const call = batched(async (items: number[]) => items.slice(1), { maxItems: 10 });
+    const call = batched(async (items: number[]) => items.slice(1), { maxItems: 10, maxRunning: 1 });
     await expect(Promise.all([call(1), call(2)])).rejects.toThrow('wrong number');
   });
 });

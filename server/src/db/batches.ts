@@ -1,10 +1,12 @@
-// Calls that arrive together served by one statement. While a batch runs, the calls that come in
-// wait and form the next one, so under load one round trip serves many calls, and a call on a
-// quiet server waits for nobody.
+// Calls that arrive together served by one statement. While the batches allowed at once run, the
+// calls that come in wait and form the next one, so under load one round trip serves many calls,
+// and a call on a quiet server waits for nobody.
 
 export interface BatchOptions {
   /** Calls in one batch at most (bounded by the statement's parameters). */
   maxItems: number;
+  /** Batches running at once (on PostgreSQL each takes a connection of the pool). */
+  maxRunning: number;
 }
 
 /**
@@ -13,37 +15,39 @@ export interface BatchOptions {
  */
 export function batched<I, O>(
   run: (items: I[]) => Promise<O[]>,
-  { maxItems }: BatchOptions,
+  { maxItems, maxRunning }: BatchOptions,
 ): (item: I) => Promise<O> {
   let waiting: { item: I; resolve(result: O): void; reject(error: unknown): void }[] = [];
-  let running = false;
+  let running = 0;
   let scheduled = false;
 
   function start(): void {
     scheduled = false;
-    if (running || waiting.length === 0) return;
-    const batch = waiting.slice(0, maxItems);
-    waiting = waiting.slice(batch.length);
-    running = true;
-    run(batch.map((call) => call.item))
-      .then((results) => {
-        if (results.length !== batch.length) throw new Error('a batch answered the wrong number of results');
-        for (const [i, call] of batch.entries()) call.resolve(results[i]);
-      })
-      .catch((error: unknown) => {
-        for (const call of batch) call.reject(error);
-      })
-      .finally(() => {
-        running = false;
-        start();
-      });
+    while (running < maxRunning && waiting.length > 0) {
+      const batch = waiting.slice(0, maxItems);
+      waiting = waiting.slice(batch.length);
+      running += 1;
+      run(batch.map((call) => call.item))
+        .then((results) => {
+          if (results.length !== batch.length)
+            throw new Error('a batch answered the wrong number of results');
+          for (const [i, call] of batch.entries()) call.resolve(results[i]);
+        })
+        .catch((error: unknown) => {
+          for (const call of batch) call.reject(error);
+        })
+        .finally(() => {
+          running -= 1;
+          start();
+        });
+    }
   }
 
   return (item) =>
     new Promise<O>((resolve, reject) => {
       waiting.push({ item, resolve, reject });
       // The calls read in the same turn of the event loop go together.
-      if (!running && !scheduled) {
+      if (running < maxRunning && !scheduled) {
         scheduled = true;
         setImmediate(start);
       }
