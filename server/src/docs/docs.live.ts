@@ -57,6 +57,13 @@ const MAX_SUB = 2 ** 31 - 1;
 const STALE_RETRIES = 3;
 /** Connections pinged in one go at a heartbeat before other work gets its turn. */
 const SWEEP_SLICE = 256;
+/**
+ * The connections take their heartbeat in this many groups, one group after another across the
+ * heartbeat period: tens of thousands of pings and session checks at one moment would hold up
+ * every write behind them.
+ */
+export const HEARTBEAT_GROUPS = 50;
+const PING_TEXT = JSON.stringify({ type: 'ping' } satisfies LiveServerMessage);
 /** The fields whose values another server's change notice carries. */
 const HINTED_FIELDS: ReadonlySet<string> = new Set(['email', 'doc_id']);
 
@@ -77,6 +84,8 @@ interface Connection {
   /** Messages are handled one after another, in order, also while the session is looked up. */
   queue: Promise<void>;
   authTimer: NodeJS.Timeout | null;
+  /** Its heartbeat group. */
+  group: number;
 }
 
 interface Subscription {
@@ -173,6 +182,10 @@ export class LiveHub implements ChangeListener {
   /** Subscriptions by a field other than "email" and "doc_id": notices carry only those two. */
   private otherFieldSubs = 0;
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly groups: Set<Connection>[] = Array.from({ length: HEARTBEAT_GROUPS }, () => new Set());
+  /** The group a new connection joins, and the group whose heartbeat comes next. */
+  private nextJoined = 0;
+  private nextBeat = 0;
   private readonly subscribes: RateCounter<Connection>;
 
   constructor(
@@ -185,7 +198,7 @@ export class LiveHub implements ChangeListener {
     now: () => number = Date.now,
   ) {
     this.subscribes = new RateCounter({ limit: options.subscribesPerSecond, windowMs: 1000 }, now);
-    this.heartbeat = setInterval(() => void this.sweep(), options.heartbeatMs);
+    this.heartbeat = setInterval(() => void this.sweepNextGroup(), options.heartbeatMs / HEARTBEAT_GROUPS);
     this.heartbeat.unref();
   }
 
@@ -204,8 +217,11 @@ export class LiveHub implements ChangeListener {
       alive: true,
       queue: Promise.resolve(),
       authTimer: null,
+      group: this.nextJoined,
     };
+    this.nextJoined = (this.nextJoined + 1) % HEARTBEAT_GROUPS;
     this.connections.add(connection);
+    this.groups[connection.group].add(connection);
     connection.authTimer = setTimeout(() => {
       if (connection.account === null) socket.close(LIVE_CLOSE.notSignedIn, 'not signed in');
     }, this.options.authTimeoutMs);
@@ -219,13 +235,17 @@ export class LiveHub implements ChangeListener {
   }
 
   private send(connection: Connection, message: LiveServerMessage): void {
+    this.sendText(connection, JSON.stringify(message));
+  }
+
+  private sendText(connection: Connection, text: string): void {
     const { socket } = connection;
     if (socket.readyState !== WebSocket.OPEN) return;
     if (socket.bufferedAmount > this.options.maxBufferedBytes) {
       socket.terminate();
       return;
     }
-    socket.send(JSON.stringify(message));
+    socket.send(text);
   }
 
   private async handle(connection: Connection, message: LiveClientMessage | null): Promise<void> {
@@ -333,6 +353,7 @@ export class LiveHub implements ChangeListener {
 
   private drop(connection: Connection): void {
     if (!this.connections.delete(connection)) return;
+    this.groups[connection.group].delete(connection);
     if (connection.authTimer) clearTimeout(connection.authTimer);
     for (const sub of [...connection.subs.values()]) this.unsubscribe(sub);
     this.setViewer(connection, null);
@@ -545,15 +566,24 @@ export class LiveHub implements ChangeListener {
   }
 
   /**
-   * One heartbeat: drops connections that stayed silent since the last one, pings the others, and
-   * looks every signed-in one's session up again, all in one look-up. Answers once the re-check is
-   * done (tests wait for it; the timer does not).
+   * One heartbeat of every connection at once: drops those that stayed silent since their last
+   * one, pings the others, and looks every signed-in one's session up again, all in one look-up.
+   * Answers once the re-check is done (tests wait for it).
    */
-  async sweep(): Promise<void> {
+  sweep(): Promise<void> {
+    return this.sweepConnections([...this.connections]);
+  }
+
+  /** The heartbeat of the next group; each connection has one every heartbeat period. */
+  private sweepNextGroup(): Promise<void> {
+    const group = this.groups[this.nextBeat];
+    this.nextBeat = (this.nextBeat + 1) % HEARTBEAT_GROUPS;
+    return this.sweepConnections([...group]);
+  }
+
+  private async sweepConnections(all: Connection[]): Promise<void> {
     const signedIn: Connection[] = [];
-    const all = [...this.connections];
-    // In slices, other work between them: tens of thousands of pings at once would hold up
-    // every request for as long as their writes take.
+    // In slices, other work between them.
     for (let start = 0; start < all.length; start += SWEEP_SLICE) {
       if (start > 0) await new Promise((resolve) => setImmediate(resolve));
       for (const connection of all.slice(start, start + SWEEP_SLICE)) {
@@ -564,7 +594,7 @@ export class LiveHub implements ChangeListener {
           continue;
         }
         connection.alive = false;
-        this.send(connection, { type: 'ping' });
+        this.sendText(connection, PING_TEXT);
         if (connection.session !== null) signedIn.push(connection);
       }
     }
