@@ -118,7 +118,9 @@ function startBare(answers: Record<string, string>): Promise<BenchServer & { pid
   );
 }
 
-async function measure(clients: ChildProcess[], url: string, requests: Request[]) {
+async function measure(clients: ChildProcess[], target: BenchServer, requests: Request[]) {
+  const url = target.url;
+  const cpuBefore = target.cpuSeconds();
   const reports = await within(
     SECONDS * 1000 + 30_000,
     'a load phase',
@@ -141,7 +143,9 @@ async function measure(clients: ChildProcess[], url: string, requests: Request[]
   const answered = reports.reduce((sum, r) => sum + r.answered, 0);
   const errors = reports.reduce((sum, r) => sum + r.errors, 0);
   const firstError = reports.find((r) => r.firstError)?.firstError;
-  return { rate: answered / SECONDS, errors, firstError };
+  // Of one core; 0 for a server started elsewhere.
+  const cpu = (100 * (target.cpuSeconds() - cpuBefore)) / SECONDS;
+  return { rate: answered / SECONDS, cpu, errors, firstError };
 }
 
 async function main(): Promise<void> {
@@ -196,28 +200,35 @@ async function main(): Promise<void> {
     console.log(
       `web API load: ${usePostgres ? 'PostgreSQL' : 'SQLite'} from ${flags.url ?? flags.checkout}; ${CONCURRENCY} requests in flight from ${CLIENTS} processes; ${ROUNDS} rounds of ${SECONDS} s each on the server and on the bare route; ${PAIRS} pairs`,
     );
-    console.log('endpoint                      server req/s   bare req/s   share of bare (range)');
+    console.log(
+      'endpoint                      server req/s   bare req/s   share of bare (range)   CPU server / bare',
+    );
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     for (const endpoint of endpoints) {
       const real: number[] = [];
       const floor: number[] = [];
+      const cpu: number[] = [];
+      const bareCpu: number[] = [];
       let errors = 0;
       let firstError: string | undefined;
       for (let round = 0; round < ROUNDS; round += 1) {
-        const measured = await measure(clients, server.url, endpoint.requests);
+        const measured = await measure(clients, server, endpoint.requests);
         real.push(measured.rate);
+        cpu.push(measured.cpu);
         errors += measured.errors;
         firstError ??= measured.firstError;
         const bareRequests = endpoint.requests.map((request) => ({
           ...request,
           path: `/bare/${endpoint.name}`,
         }));
-        floor.push((await measure(clients, bare.url, bareRequests)).rate);
+        const bareMeasured = await measure(clients, bare, bareRequests);
+        floor.push(bareMeasured.rate);
+        bareCpu.push(bareMeasured.cpu);
       }
       const shares = real.map((rate, i) => (100 * rate) / floor[i]);
       const share = `${((100 * median(real)) / median(floor)).toFixed(0)} % (${Math.min(...shares).toFixed(0)}–${Math.max(...shares).toFixed(0)})`;
       console.log(
-        `${endpoint.name.padEnd(28)} ${median(real).toFixed(0).padStart(12)} ${median(floor).toFixed(0).padStart(12)}   ${share.padStart(20)}${errors ? `   (${errors} errors: ${firstError})` : ''}`,
+        `${endpoint.name.padEnd(28)} ${median(real).toFixed(0).padStart(12)} ${median(floor).toFixed(0).padStart(12)}   ${share.padStart(20)}   ${`${median(cpu).toFixed(0)} / ${median(bareCpu).toFixed(0)} %`.padStart(16)}${errors ? `   (${errors} errors: ${firstError})` : ''}`,
       );
     }
   } finally {
