@@ -99,10 +99,12 @@ describe.each(testDatabases)('games won per couple on %s', (dialect) => {
     const saved = await Promise.all([
       save({ first: ida, second: idb, scores: { first: 1, second: 0 } }),
       save({ first: idc, second: 999_999_999, scores: { first: 5, second: 5 } }),
+      // Beyond the id column's range: PostgreSQL would refuse the whole statement for it.
+      save({ first: idc, second: 99_999_999_999_999, scores: { first: 5, second: 5 } }),
       save({ first: idb, second: ida, scores: { first: 2, second: 4 } }),
       save({ first: idc, second: ida, scores: { first: 7, second: 3 } }),
     ]);
-    expect(saved).toEqual([true, false, true, true]);
+    expect(saved).toEqual([true, false, false, true, true]);
     const { db } = server.database;
     expect(await findPairScores(db, ida, idb)).toEqual({ first: 4, second: 2 });
     expect(await findPairScores(db, ida, idc)).toEqual({ first: 3, second: 7 });

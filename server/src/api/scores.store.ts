@@ -37,6 +37,8 @@ export interface PairScoresWrite {
 
 /** Pairs stored by one statement at most (five parameters each). */
 const MAX_PAIRS_PER_STATEMENT = 200;
+/** Account ids are 32-bit integers; a larger one names no account (and PostgreSQL refuses its cast). */
+const MAX_ACCOUNT_ID = 2 ** 31 - 1;
 
 /**
  * The writer of pair records: `save` stores one pair's record and answers false, storing nothing,
@@ -44,7 +46,7 @@ const MAX_PAIRS_PER_STATEMENT = 200;
  * checks the partners' accounts too; of two writes of one pair in a batch the later one holds.
  */
 export function pairScoresWriter(db: Kysely<Schema>): (write: PairScoresWrite) => Promise<boolean> {
-  return batched(
+  const save = batched(
     async (writes: PairScoresWrite[]) => {
       const latest = new Map<
         string,
@@ -83,6 +85,7 @@ export function pairScoresWriter(db: Kysely<Schema>): (write: PairScoresWrite) =
     },
     { maxItems: MAX_PAIRS_PER_STATEMENT, maxRunning: 4 },
   );
+  return async (write) => (write.second > MAX_ACCOUNT_ID ? false : save(write));
 }
 
 /** Forgets every pair record the account is part of. */

@@ -57,16 +57,39 @@ describe('calls served in batches', () => {
     expect(await Promise.all(answers)).toEqual([1, 2, 3, 4, 5].map((n) => `done ${n}`));
   });
 
-  it('fails every call of a failed batch with its error, and goes on with the next', async () => {
+  it('runs each call of a failed batch again alone, so that only the call that fails the statement fails', async () => {
+    const runs: number[][] = [];
+    const call = batched(
+      async (items: number[]) => {
+        runs.push(items);
+        if (items.includes(13)) throw new Error('refused 13');
+        return items.map((n) => `done ${n}`);
+      },
+      { maxItems: 10, maxRunning: 1 },
+    );
+    const answers = await Promise.allSettled([12, 13, 14].map((n) => call(n)));
+    expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : String(a.reason)))).toEqual([
+      'done 12',
+      'Error: refused 13',
+      'done 14',
+    ]);
+    expect(runs).toEqual([[12, 13, 14], [12], [13], [14]]);
+  });
+
+  it('fails every call with the error when the calls fail alone too, and goes on with the next batch', async () => {
     const { run, batches } = heldRunner();
     const call = batched(run, { maxItems: 10, maxRunning: 1 });
     const failed = [call(1), call(2)];
     await turn();
     const later = call(3);
     batches[0].fail(new Error('disk full'));
+    await turn();
+    expect(batches.map((b) => b.items)).toEqual([[1, 2], [1], [2]]);
+    batches[1].fail(new Error('disk full'));
+    batches[2].fail(new Error('disk full'));
     for (const answer of failed) await expect(answer).rejects.toThrow('disk full');
     await turn();
-    batches[1].answer();
+    batches[3].answer();
     await expect(later).resolves.toBe('done 3');
   });
 

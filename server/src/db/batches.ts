@@ -11,15 +11,22 @@ export interface BatchOptions {
 
 /**
  * Wraps `run`, which serves a whole batch and answers one result per item, in the order given, into
- * a function of one item. A failing batch fails each of its calls with the same error.
+ * a function of one item. When a batch of several fails, each of its calls is run again alone, so
+ * that a call which makes the statement fail fails only itself.
  */
 export function batched<I, O>(
   run: (items: I[]) => Promise<O[]>,
   { maxItems, maxRunning }: BatchOptions,
 ): (item: I) => Promise<O> {
-  let waiting: { item: I; resolve(result: O): void; reject(error: unknown): void }[] = [];
+  type Call = { item: I; resolve(result: O): void; reject(error: unknown): void };
+  let waiting: Call[] = [];
   let running = 0;
   let scheduled = false;
+
+  function answerAll(calls: Call[], results: O[]): void {
+    if (results.length !== calls.length) throw new Error('a batch answered the wrong number of results');
+    for (const [i, call] of calls.entries()) call.resolve(results[i]);
+  }
 
   function start(): void {
     scheduled = false;
@@ -28,11 +35,21 @@ export function batched<I, O>(
       waiting = waiting.slice(batch.length);
       running += 1;
       run(batch.map((call) => call.item))
-        .then((results) => {
-          if (results.length !== batch.length)
-            throw new Error('a batch answered the wrong number of results');
-          for (const [i, call] of batch.entries()) call.resolve(results[i]);
-        })
+        .then(
+          (results) => answerAll(batch, results),
+          (error: unknown) => {
+            if (batch.length === 1) {
+              batch[0].reject(error);
+              return;
+            }
+            // One call may be what made the statement fail: each runs alone, so only it fails.
+            return Promise.all(
+              batch.map((call) =>
+                run([call.item]).then((results) => answerAll([call], results), call.reject),
+              ),
+            );
+          },
+        )
         .catch((error: unknown) => {
           for (const call of batch) call.reject(error);
         })
