@@ -23,6 +23,8 @@ import { openDatabase } from '../src/db/database.ts';
 import { newDocId } from '../src/docs/docs.store.ts';
 import { freshPostgresDatabase } from '../src/test/harness.ts';
 import type { HolderCommand, HolderReport } from './docs.holders.ts';
+import { percentile } from './http.ts';
+import { within } from './servers.ts';
 
 const { values: flags } = parseArgs({
   options: {
@@ -57,14 +59,6 @@ interface Player {
   docId: string;
   partnerDocId: string;
   session: string;
-}
-
-function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 /** Accounts, sessions and linked player documents, written straight into the database. */
@@ -191,11 +185,6 @@ function startServer(env: Record<string, string>): Promise<ServerProcess> {
       await within(20_000, 'stopping the server', exited).catch(() => child.kill('SIGKILL'));
     },
   }));
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;

@@ -58,7 +58,6 @@ export function pairScoresWriter(db: Kysely<Schema>): (write: PairScoresWrite) =
         const [lowScore, highScore] =
           first < second ? [scores.first, scores.second] : [scores.second, scores.first];
         const key = `${low}:${high}`;
-        latest.delete(key);
         latest.set(key, { low, high, lowScore, highScore, partner: second });
         return key;
       });
@@ -69,7 +68,8 @@ export function pairScoresWriter(db: Kysely<Schema>): (write: PairScoresWrite) =
         ),
       );
       // A VALUES list names its columns column1, column2, … on both dialects. The where clause keeps
-      // SQLite from reading "on conflict" as part of the join.
+      // SQLite from reading "on conflict" as part of the join; the order makes batches running at
+      // once take the rows they share in the same order.
       const { rows: stored } = await sql<{ low_id: number; high_id: number }>`
       insert into game_scores (low_id, high_id, low_score, high_score)
       select pairs.column1, pairs.column2, pairs.column3, pairs.column4
