@@ -23,15 +23,8 @@ export interface LoadedSession {
 
 const entries = new Map<string, Entry>();
 
-/**
- * The account of the session with hash `tokenHash`: from the cache while fresh at `now`, else
- * from `load`. Unknown sessions are not kept, so a new session works at once.
- */
-export async function cachedSessionAccount(
-  tokenHash: string,
-  now: number,
-  load: () => Promise<LoadedSession | null>,
-): Promise<SessionAccount | null> {
+/** The cached account of the session with hash `tokenHash` while it is fresh at `now`, else undefined. */
+export function freshCachedSession(tokenHash: string, now: number): SessionAccount | undefined {
   const entry = entries.get(tokenHash);
   if (
     entry !== undefined &&
@@ -41,6 +34,20 @@ export async function cachedSessionAccount(
   ) {
     return entry.account;
   }
+  return undefined;
+}
+
+/**
+ * The account of the session with hash `tokenHash`: from the cache while fresh at `now`, else
+ * from `load`. Unknown sessions are not kept, so a new session works at once.
+ */
+export async function cachedSessionAccount(
+  tokenHash: string,
+  now: number,
+  load: () => Promise<LoadedSession | null>,
+): Promise<SessionAccount | null> {
+  const fresh = freshCachedSession(tokenHash, now);
+  if (fresh !== undefined) return fresh;
   const loaded = await load();
   entries.delete(tokenHash);
   if (loaded === null) return null;

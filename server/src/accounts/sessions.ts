@@ -3,7 +3,12 @@ import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
-import { cachedSessionAccount, forgetCachedAccount, forgetCachedSession } from './sessions.cache.ts';
+import {
+  cachedSessionAccount,
+  forgetCachedAccount,
+  forgetCachedSession,
+  freshCachedSession,
+} from './sessions.cache.ts';
 import {
   deleteAccountSessions,
   deleteSession,
@@ -28,7 +33,7 @@ const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const BEARER = /^Bearer[ \t]+(\S+)[ \t]*$/i;
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** Makes a new session for the account and returns its token; only the token's hash is stored. */
@@ -50,6 +55,20 @@ export function tokenFromAuthorization(authorization: string | undefined): strin
   const match = BEARER.exec(authorization);
   if (!match || !TOKEN_PATTERN.test(match[1])) return null;
   return match[1];
+}
+
+/**
+ * The account behind an `Authorization: Bearer <token>` header when that is known without the
+ * database: null when the header carries no usable token, the account while its look-up is cached,
+ * and undefined when the database must be asked (`accountForAuthorization`).
+ */
+export function knownAccountForAuthorization(
+  authorization: string | undefined,
+  now: number,
+): SessionAccount | null | undefined {
+  const token = tokenFromAuthorization(authorization);
+  if (token === null) return null;
+  return freshCachedSession(hashToken(token), now);
 }
 
 /** The account behind an `Authorization: Bearer <token>` header, or null when there is none or it is unknown. */

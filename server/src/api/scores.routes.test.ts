@@ -94,7 +94,7 @@ describe.each(testDatabases)('games won per couple on %s', (dialect) => {
   it('stores each pair of one statement as if written alone: a missing partner refuses only its own write, and the later write of a pair holds', async () => {
     const [a, b, c] = await Promise.all([1, 2, 3].map(() => registerAccount(server.hostUrl)));
     const [ida, idb, idc] = [a, b, c].map((account) => Number(account.id));
-    const save = pairScoresWriter(server.database.db);
+    const save = pairScoresWriter(server.database);
     // Made in one turn, these go in one statement.
     const saved = await Promise.all([
       save({ first: ida, second: idb, scores: { first: 1, second: 0 } }),

@@ -14,7 +14,7 @@ export function scoreRoutes(app: FastifyInstance, context: ApiContext): void {
   const { db } = context.database;
   const gameStateFail = failureOf(ENDPOINTS.getGameState);
   const updateFail = failureOf(ENDPOINTS.updateGameState);
-  const savePairScores = pairScoresWriter(db);
+  const savePairScores = pairScoresWriter(context.database);
 
   /** The two IDs of the pair, the caller first; null unless "partner1_id" is the caller's own id. */
   function pairIds(body: unknown, callerId: number): [number, number] | null {

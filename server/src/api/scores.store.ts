@@ -1,6 +1,8 @@
 // Data access for the games won by each pair of accounts. A pair is stored once, lower id first.
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { batched } from '../db/batches.ts';
+import type { Database } from '../db/database.ts';
+import { jsonArrayElements } from '../db/dialect.ts';
 import type { Schema } from '../db/schema.ts';
 
 export interface PairScores {
@@ -35,7 +37,7 @@ export interface PairScoresWrite {
   scores: PairScores;
 }
 
-/** Pairs stored by one statement at most (five parameters each). */
+/** Pairs stored by one statement at most. */
 const MAX_PAIRS_PER_STATEMENT = 200;
 /** Account ids are 32-bit integers; a larger one names no account (and PostgreSQL refuses its cast). */
 const MAX_ACCOUNT_ID = 2 ** 31 - 1;
@@ -45,41 +47,36 @@ const MAX_ACCOUNT_ID = 2 ** 31 - 1;
  * when the partner's account does not exist. The writes made together share one statement, which
  * checks the partners' accounts too; of two writes of one pair in a batch the later one holds.
  */
-export function pairScoresWriter(db: Kysely<Schema>): (write: PairScoresWrite) => Promise<boolean> {
+export function pairScoresWriter(database: Database): (write: PairScoresWrite) => Promise<boolean> {
   const save = batched(
     async (writes: PairScoresWrite[]) => {
-      const latest = new Map<
-        string,
-        { low: number; high: number; lowScore: number; highScore: number; partner: number }
-      >();
+      // Rows of [low, high, low score, high score, partner], one per pair.
+      const latest = new Map<string, [number, number, number, number, number]>();
       const keys = writes.map(({ first, second, scores }) => {
         const low = Math.min(first, second);
         const high = Math.max(first, second);
         const [lowScore, highScore] =
           first < second ? [scores.first, scores.second] : [scores.second, scores.first];
         const key = `${low}:${high}`;
-        latest.set(key, { low, high, lowScore, highScore, partner: second });
+        latest.set(key, [low, high, lowScore, highScore, second]);
         return key;
       });
-      const rows = sql.join(
-        [...latest.values()].map(
-          (pair) =>
-            sql`(cast(${pair.low} as integer), cast(${pair.high} as integer), cast(${pair.lowScore} as integer), cast(${pair.highScore} as integer), cast(${pair.partner} as integer))`,
-        ),
-      );
-      // A VALUES list names its columns column1, column2, … on both dialects. The where clause keeps
-      // SQLite from reading "on conflict" as part of the join; the order makes batches running at
-      // once take the rows they share in the same order.
+      const pairs = jsonArrayElements(database.dialect, JSON.stringify([...latest.values()]));
+      // The rows come as one JSON parameter, so the statement's text is the same for any number of
+      // pairs (prepared once on SQLite). The where clause keeps SQLite from reading "on conflict"
+      // as part of the join; the order makes batches running at once take the rows they share in
+      // the same order.
       const { rows: stored } = await sql<{ low_id: number; high_id: number }>`
       insert into game_scores (low_id, high_id, low_score, high_score)
-      select pairs.column1, pairs.column2, pairs.column3, pairs.column4
-      from (values ${rows}) as pairs
-      join accounts on accounts.id = pairs.column5
+      select cast(pairs.value ->> 0 as integer), cast(pairs.value ->> 1 as integer),
+        cast(pairs.value ->> 2 as integer), cast(pairs.value ->> 3 as integer)
+      from ${pairs} as pairs
+      join accounts on accounts.id = cast(pairs.value ->> 4 as integer)
       where true
-      order by pairs.column1, pairs.column2
+      order by 1, 2
       on conflict (low_id, high_id) do update
         set low_score = excluded.low_score, high_score = excluded.high_score
-      returning low_id, high_id`.execute(db);
+      returning low_id, high_id`.execute(database.db);
       const storedKeys = new Set(stored.map((row) => `${row.low_id}:${row.high_id}`));
       return keys.map((key) => storedKeys.has(key));
     },

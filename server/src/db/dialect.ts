@@ -72,6 +72,15 @@ export function jsonTextField(name: DialectName, column: string, field: string):
 }
 
 /**
+ * The elements of a JSON array text as a table source with one column, `value`: a whole list of
+ * rows bound as one parameter, so that a statement over many rows keeps one text whatever their
+ * number. Fields are read with `value ->> N` (text on PostgreSQL; cast them).
+ */
+export function jsonArrayElements(name: DialectName, array: string): RawBuilder<unknown> {
+  return name === 'postgres' ? sql`json_array_elements(cast(${array} as json))` : sql`json_each(${array})`;
+}
+
+/**
  * Holds a lock on `key` until the surrounding transaction ends (PostgreSQL). On SQLite a
  * transaction holds the one connection, so writers are serialized already.
  */

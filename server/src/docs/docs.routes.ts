@@ -18,7 +18,7 @@ import {
 } from '@duet/protocol/docs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountsForSessions } from '../accounts/sessions.batch.ts';
-import { sessionGuard } from '../accounts/sessions.guard.ts';
+import { sessionCheck } from '../accounts/sessions.guard.ts';
 import { accountForAuthorization, type SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import type { ServerDeps } from '../deps.ts';
@@ -166,7 +166,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
   const callsPerSecond = deps.config.docsCallsPerSecond;
   const calls = new RateCounter<number>({ limit: callsPerSecond, windowMs: 1000 }, now);
 
-  const requireSession = sessionGuard({ database, now }, (reply) =>
+  const requireSession = sessionCheck({ database, now }, (reply) =>
     reply.code(401).send({ error: REFUSAL.notSignedIn }),
   );
   /** Session first, then the collection: nobody learns which collections exist without one. */

@@ -7,7 +7,7 @@ import {
   type VapidPublicKeyAnswer,
 } from '@duet/protocol/push';
 import type { FastifyInstance } from 'fastify';
-import { sessionGuard } from '../accounts/sessions.guard.ts';
+import { sessionCheck } from '../accounts/sessions.guard.ts';
 import type { ServerDeps } from '../deps.ts';
 import { loadVapidKeys } from './push.keys.ts';
 import { type RelayOptions, relayPush } from './push.relay.ts';
@@ -44,7 +44,7 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps & { now(
     recipientToken: (account, recipient) => recipientToken(database, account, recipient),
     forgetToken: (token) => forgetPushToken(database, token),
   };
-  const requireSession = sessionGuard({ database, now }, (reply) =>
+  const requireSession = sessionCheck({ database, now }, (reply) =>
     reply.code(401).send({ error: 'no session' }),
   );
 
