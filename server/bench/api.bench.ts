@@ -1,11 +1,12 @@
 // Web API benchmark: a closed-loop load of "getQuestiondb.php/", "getGameSettingsdb.php/" and
 // "updateGameState.php/" (the last for many pairs, each with its own session), and beside them,
-// in the same run, a bare Fastify route answering the same JSON text. The server and the bare route
-// take turns, several rounds each, so that a slow moment of the machine weighs on both alike. Prints
-// each endpoint's median rate, the bare route's, and the share with its range over the rounds.
+// in the same run, a bare Fastify route answering the same JSON text. In each round the server and
+// the bare route are loaded at the same moment, each by its own client processes, so that a slow
+// moment of the machine weighs on both alike (`--turns`: one after the other). Prints each
+// endpoint's median rate, the bare route's, and the share with its range over the rounds.
 //
 //   npm run bench:api -- [--pairs 200] [--seconds 5] [--rounds 3] [--concurrency 64] [--clients 4]
-//                        [--postgres] [--database-url URL] [--checkout DIR] [--url URL]
+//                        [--turns] [--postgres] [--database-url URL] [--checkout DIR] [--url URL]
 //
 // Loopback only; every phase is bounded in time.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
@@ -33,6 +34,7 @@ const { values: flags } = parseArgs({
     rounds: { type: 'string', default: '3' },
     concurrency: { type: 'string', default: '64' },
     clients: { type: 'string', default: '4' },
+    turns: { type: 'boolean', default: false },
     postgres: { type: 'boolean', default: false },
     'database-url': { type: 'string' },
     checkout: { type: 'string', default: thisCheckout },
@@ -44,6 +46,8 @@ const SECONDS = Number(flags.seconds);
 const ROUNDS = Math.max(1, Number(flags.rounds));
 const CONCURRENCY = Number(flags.concurrency);
 const CLIENTS = Number(flags.clients);
+/** The server and the bare route loaded at the same moment, each by its own clients (else in turns). */
+const TOGETHER = !flags.turns;
 const usePostgres = flags.postgres || flags['database-url'] !== undefined;
 
 type Request = ApiLoad['requests'][number];
@@ -167,9 +171,12 @@ async function main(): Promise<void> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     };
   }
-  const clients = Array.from({ length: CLIENTS }, () =>
-    fork(path.join(import.meta.dirname, 'api.client.ts'), [], { execArgv: ['--import', 'tsx'] }),
-  );
+  const forkClients = () =>
+    Array.from({ length: CLIENTS }, () =>
+      fork(path.join(import.meta.dirname, 'api.client.ts'), [], { execArgv: ['--import', 'tsx'] }),
+    );
+  const clients = forkClients();
+  const bareClients = TOGETHER ? forkClients() : clients;
   let bare: (BenchServer & { pid: number }) | null = null;
   try {
     const questionRequests: Request[] = Array.from({ length: 160 }, (_, i) => ({
@@ -198,7 +205,7 @@ async function main(): Promise<void> {
     }
     bare = await startBare(answers);
     console.log(
-      `web API load: ${usePostgres ? 'PostgreSQL' : 'SQLite'} from ${flags.url ?? flags.checkout}; ${CONCURRENCY} requests in flight from ${CLIENTS} processes; ${ROUNDS} rounds of ${SECONDS} s each on the server and on the bare route; ${PAIRS} pairs`,
+      `web API load: ${usePostgres ? 'PostgreSQL' : 'SQLite'} from ${flags.url ?? flags.checkout}; ${CONCURRENCY} requests in flight from ${CLIENTS} processes for each; ${ROUNDS} rounds of ${SECONDS} s, the server and the bare route ${TOGETHER ? 'at the same time' : 'in turns'}; ${PAIRS} pairs`,
     );
     console.log(
       'endpoint                      server req/s   bare req/s   share of bare (range)   CPU server / bare',
@@ -211,17 +218,19 @@ async function main(): Promise<void> {
       const bareCpu: number[] = [];
       let errors = 0;
       let firstError: string | undefined;
+      const bareRequests = endpoint.requests.map((request) => ({
+        ...request,
+        path: `/bare/${endpoint.name}`,
+      }));
       for (let round = 0; round < ROUNDS; round += 1) {
-        const measured = await measure(clients, server, endpoint.requests);
+        const serverPhase = measure(clients, server, endpoint.requests);
+        const [measured, bareMeasured] = TOGETHER
+          ? await Promise.all([serverPhase, measure(bareClients, bare, bareRequests)])
+          : [await serverPhase, await measure(bareClients, bare, bareRequests)];
         real.push(measured.rate);
         cpu.push(measured.cpu);
         errors += measured.errors;
         firstError ??= measured.firstError;
-        const bareRequests = endpoint.requests.map((request) => ({
-          ...request,
-          path: `/bare/${endpoint.name}`,
-        }));
-        const bareMeasured = await measure(clients, bare, bareRequests);
         floor.push(bareMeasured.rate);
         bareCpu.push(bareMeasured.cpu);
       }
@@ -232,7 +241,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    for (const client of clients) if (client.connected) client.send('close');
+    for (const client of new Set([...clients, ...bareClients])) if (client.connected) client.send('close');
     await bare?.stop();
     await cleanUp();
   }
