@@ -6,7 +6,7 @@ import type { DocData, StoredDoc } from '@duet/protocol/docs';
 import { isPlaceholder, normalizeEmail } from '@duet/protocol/player_doc';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.ts';
-import { jsonTextField, lockUntilCommit, notifyOnCommit } from '../db/dialect.ts';
+import { jsonTextField, lockUntilCommit, notifyOnCommit, withNotify } from '../db/dialect.ts';
 import type { Schema } from '../db/schema.ts';
 import {
   announceDocChange,
@@ -356,14 +356,15 @@ export async function commitDocs(
       const before = current.get(write.id)!;
       const data = merged[index];
       const record: DocRecord = { id: write.id, data, version: before.version + 1, seq: before.seq };
-      await trx
+      const change: DocChange = { collection, id: write.id, record };
+      // The row and the other servers' notice in one statement: one round trip per document.
+      const update = trx
         .updateTable('player_docs')
         .set({ data: JSON.stringify(data), email: textOrNull(data.email), version: record.version })
         .where('collection', '=', collection)
         .where('id', '=', write.id)
-        .execute();
-      const change: DocChange = { collection, id: write.id, record };
-      await notifyOnCommit(trx, dialect, DOCS_CHANNEL, peerNotice(database, change));
+        .returning('id');
+      await withNotify(dialect, update, DOCS_CHANNEL, peerNotice(database, change)).execute(trx);
       changes.push(change);
       written.push(record);
     }
