@@ -7,6 +7,20 @@ import { startTestServer, type TestServer, testDatabases } from '../test/harness
 import { liveHubFor } from './docs.routes.ts';
 import { addAs, docsCall, openLive, subscribe } from './docs.testing.ts';
 
+/**
+ * A test server whose live hub never beats on its own (its heartbeat timer is made while
+ * setInterval is faked): every heartbeat is a test's `hub.sweep()`, and none comes in between to
+ * ping a connection the test is about to sweep.
+ */
+async function startWithHeartbeatsByHand(...args: Parameters<typeof startTestServer>): Promise<TestServer> {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  try {
+    return await startTestServer(...args);
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
 function newPlayer(account: RegisteredAccount, overrides: DocData = {}): DocData {
   return {
     name: account.name,
@@ -31,7 +45,7 @@ for (const dialect of testDatabases) {
     let bob: RegisteredAccount;
     let cat: RegisteredAccount;
     beforeAll(async () => {
-      server = await startTestServer(dialect);
+      server = await startWithHeartbeatsByHand(dialect);
       [ann, bob, cat] = await Promise.all(
         ['Ann', 'Bob', 'Cat'].map((name) => registerAccount(server.hostUrl, { name })),
       );
@@ -337,7 +351,7 @@ for (const dialect of testDatabases) {
     let clock = Date.now();
     let server: TestServer;
     beforeAll(async () => {
-      server = await startTestServer(dialect, {}, undefined, { now: () => clock });
+      server = await startWithHeartbeatsByHand(dialect, {}, undefined, { now: () => clock });
     });
     afterAll(async () => {
       await server?.close();
