@@ -1,5 +1,6 @@
 import { PLAYER_COLLECTION as C, type DocData } from '@duet/protocol/docs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../db/database.ts';
 import { startTestServer, type TestServer, testDatabases } from '../test/harness.ts';
 import { type DocChange, onDocChange } from './docs.changes.ts';
 import { addDoc, getDoc, moveDocumentEmail, newDocId, queryDocs, updateDoc } from './docs.store.ts';
@@ -15,6 +16,36 @@ function player(overrides: DocData = {}): DocData {
     partner_doc_id: '',
     ...overrides,
   };
+}
+
+/** `db` whose reads (`selectFrom(…)….execute()`) each wait for `hold` once they have their rows. */
+function readsHeldBy(db: Database['db'], hold: () => Promise<void>): Database['db'] {
+  const chain = (builder: object): object =>
+    new Proxy(builder, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key);
+        if (typeof value !== 'function') return value;
+        if (key === 'execute') {
+          return async (...args: unknown[]) => {
+            const rows: unknown = await value.apply(target, args);
+            await hold();
+            return rows;
+          };
+        }
+        return (...args: unknown[]) => {
+          const next: unknown = value.apply(target, args);
+          return typeof next === 'object' && next !== null ? chain(next) : next;
+        };
+      },
+    });
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === 'selectFrom')
+        return (...args: Parameters<typeof target.selectFrom>) => chain(target.selectFrom(...args));
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
 
 describe('newDocId', () => {
@@ -170,6 +201,32 @@ for (const dialect of testDatabases) {
       // Every write raised the version once.
       const versions = outcomes.map((o) => (o.kind === 'updated' ? o.version : 0)).sort((a, b) => a - b);
       expect(versions).toEqual(Array.from({ length: 12 }, (_, n) => n + 2));
+    });
+
+    it('makes a write again on the newer document when another overtakes it between its read and its update', async () => {
+      const id = await add(player({ email: 'overtaken@example.com' }));
+      // The slow writer's first read is held back, after it has its rows, until the other
+      // write has been made.
+      let holdFirstRead: (() => Promise<void>) | null = async () => {
+        const other = await updateDoc(server.database, C, id, { cur_round: '2' }, allow);
+        expect(other).toEqual({ kind: 'updated', version: 2 });
+      };
+      const slow: Database = {
+        ...server.database,
+        db: readsHeldBy(server.database.db, async () => {
+          const hold = holdFirstRead;
+          holdFirstRead = null;
+          await hold?.();
+        }),
+      };
+      const seen: DocData[] = [];
+      const outcome = await updateDoc(slow, C, id, { myturn: '1' }, (current) => {
+        seen.push(current.data);
+        return null;
+      });
+      expect(outcome).toEqual({ kind: 'updated', version: 3 });
+      expect(seen.map((data) => data.cur_round ?? null)).toEqual([null, '2']);
+      expect((await getDoc(server.database, C, id))?.data).toMatchObject({ cur_round: '2', myturn: '1' });
     });
 
     it('moves the e-mail of a document with the account, in its transaction, and tells the live queries', async () => {

@@ -299,7 +299,9 @@ function meets(current: DocRecord, write: DocWrite): boolean {
  * the order of their IDs, so two commits over the same documents cannot deadlock); every write is
  * checked by `check` against the documents as they were before the commit, then every condition;
  * only when all pass is anything written. Watchers hear of the writes once they are committed.
- * The writes name distinct documents.
+ * The writes name distinct documents. A single write, the common case, first goes without locks
+ * (two statements instead of five round trips on PostgreSQL) and takes the lock only when other
+ * writes keep overtaking it.
  */
 export async function commitDocs(
   database: Database,
@@ -307,10 +309,110 @@ export async function commitDocs(
   writes: readonly DocWrite[],
   check: CommitCheck,
 ): Promise<CommitOutcome> {
-  const { dialect } = database;
   const ids = [...new Set(writes.map((w) => w.id))].sort();
   if (ids.length !== writes.length) throw new Error('a commit names one document twice');
+  if (writes.length === 1) {
+    for (let attempt = 0; attempt < OPTIMISTIC_ATTEMPTS; attempt++) {
+      const outcome = await commitOneIfUnchanged(database, collection, writes[0], check);
+      if (outcome !== 'raced') return outcome;
+    }
+  }
+  return commitLocked(database, collection, ids, writes, check);
+}
+
+/** Checks `writes` against the documents as they are now and answers what is to be written. */
+function decide(
+  collection: string,
+  writes: readonly DocWrite[],
+  current: ReadonlyMap<string, DocRecord>,
+  own: DocRecord[],
+  check: CommitCheck,
+): CommitOutcome | { kind: 'write'; changes: DocChange[] } {
+  for (const write of writes) {
+    const record = current.get(write.id);
+    if (!record) return { kind: 'missing', id: write.id };
+    const reason = check.refusal(own, record, write);
+    if (reason !== null) return { kind: 'refused', reason };
+  }
+  if (!writes.every((write) => meets(current.get(write.id)!, write))) {
+    return { kind: 'conflict', records: writes.map((w) => current.get(w.id)!), own };
+  }
   const changes: DocChange[] = [];
+  for (const write of writes) {
+    const before = current.get(write.id)!;
+    const data = sealed(write.id, { ...before.data, ...write.fields }, before.data.email);
+    const tooLarge = sizeProblem(data);
+    if (tooLarge !== null) return { kind: 'unusable', reason: tooLarge };
+    changes.push({
+      collection,
+      id: write.id,
+      record: { id: write.id, data, version: before.version + 1, seq: before.seq },
+    });
+  }
+  return { kind: 'write', changes };
+}
+
+/** The statement that stores a decided change, with the other servers' notice (one round trip). */
+function storeChange(database: Database, change: DocChange, expectedVersion: number | null) {
+  const record = change.record!;
+  const update = database.db
+    .updateTable('player_docs')
+    .set({ data: JSON.stringify(record.data), email: textOrNull(record.data.email), version: record.version })
+    .where('collection', '=', change.collection)
+    .where('id', '=', change.id)
+    .$if(expectedVersion !== null, (q) => q.where('version', '=', expectedVersion!))
+    .returning('id');
+  return withNotify(database.dialect, update, DOCS_CHANNEL, peerNotice(database, change));
+}
+
+/** How often a one-document write is tried without locks before it takes the row lock. */
+const OPTIMISTIC_ATTEMPTS = 3;
+
+/**
+ * A one-document write in two statements and no transaction: the document and the writer's own
+ * read together, then an update that only applies while the document is still at the version
+ * read. 'raced': another write came between, nothing was written; try again.
+ */
+async function commitOneIfUnchanged(
+  database: Database,
+  collection: string,
+  write: DocWrite,
+  check: CommitCheck,
+): Promise<CommitOutcome | 'raced'> {
+  const { ownerEmail } = check;
+  const rows = await database.db
+    .selectFrom('player_docs')
+    .select([...RECORD_COLUMNS, 'email'])
+    .where('collection', '=', collection)
+    .where((eb) =>
+      ownerEmail === null
+        ? eb('id', '=', write.id)
+        : eb.or([eb('id', '=', write.id), eb('email', '=', ownerEmail)]),
+    )
+    .orderBy('seq')
+    .execute();
+  const target = rows.find((row) => row.id === write.id);
+  const current = new Map(target ? [[write.id, toRecord(target)]] : []);
+  const own = ownerEmail === null ? [] : rows.filter((row) => row.email === ownerEmail).map(toRecord);
+  const decision = decide(collection, [write], current, own, check);
+  if (decision.kind !== 'write') return decision;
+  const [change] = decision.changes;
+  const stored = await storeChange(database, change, current.get(write.id)!.version).execute(database.db);
+  if (stored.rows.length === 0) return 'raced';
+  announceDocChange(database, change);
+  return { kind: 'committed', records: [change.record!] };
+}
+
+/** Several writes under row locks in one transaction: all of them or none. */
+async function commitLocked(
+  database: Database,
+  collection: string,
+  ids: readonly string[],
+  writes: readonly DocWrite[],
+  check: CommitCheck,
+): Promise<CommitOutcome> {
+  const { dialect } = database;
+  let changes: DocChange[] = [];
   const outcome = await database.db.transaction().execute(async (trx): Promise<CommitOutcome> => {
     // SQLite runs one transaction at a time on its one connection: the rows are as good as locked.
     const rows = await trx
@@ -334,41 +436,13 @@ export async function commitDocs(
               .orderBy('seq')
               .execute()
           ).map(toRecord);
-    for (const write of writes) {
-      const record = current.get(write.id);
-      if (!record) return { kind: 'missing', id: write.id };
-      const reason = check.refusal(own, record, write);
-      if (reason !== null) return { kind: 'refused', reason };
+    const decision = decide(collection, writes, current, own, check);
+    if (decision.kind !== 'write') return decision;
+    for (const change of decision.changes) {
+      await storeChange(database, change, null).execute(trx);
     }
-    if (!writes.every((write) => meets(current.get(write.id)!, write))) {
-      return { kind: 'conflict', records: writes.map((w) => current.get(w.id)!), own };
-    }
-    const merged = writes.map((write) => {
-      const before = current.get(write.id)!.data;
-      return sealed(write.id, { ...before, ...write.fields }, before.email);
-    });
-    for (const data of merged) {
-      const tooLarge = sizeProblem(data);
-      if (tooLarge !== null) return { kind: 'unusable', reason: tooLarge };
-    }
-    const written: DocRecord[] = [];
-    for (const [index, write] of writes.entries()) {
-      const before = current.get(write.id)!;
-      const data = merged[index];
-      const record: DocRecord = { id: write.id, data, version: before.version + 1, seq: before.seq };
-      const change: DocChange = { collection, id: write.id, record };
-      // The row and the other servers' notice in one statement: one round trip per document.
-      const update = trx
-        .updateTable('player_docs')
-        .set({ data: JSON.stringify(data), email: textOrNull(data.email), version: record.version })
-        .where('collection', '=', collection)
-        .where('id', '=', write.id)
-        .returning('id');
-      await withNotify(dialect, update, DOCS_CHANNEL, peerNotice(database, change)).execute(trx);
-      changes.push(change);
-      written.push(record);
-    }
-    return { kind: 'committed', records: written };
+    changes = decision.changes;
+    return { kind: 'committed', records: changes.map((change) => change.record!) };
   });
   if (outcome.kind === 'committed') for (const change of changes) announceDocChange(database, change);
   return outcome;
