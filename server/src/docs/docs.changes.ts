@@ -62,10 +62,14 @@ function announceResync(database: Database): void {
   for (const listener of feedFor(database).listeners) listener.resync();
 }
 
+/** PostgreSQL refuses a NOTIFY payload of 8000 bytes or more. */
+const NOTICE_MAX_BYTES = 7_900;
+
 /**
  * The NOTIFY payload for a change. `fromHere` marks a change that this process announces itself
  * after commit, so its own LISTEN connection skips the echo; without it every server, this one
- * included, acts on the notice.
+ * included, acts on the notice. A document that fits travels whole, so that no server has to read
+ * it back; a larger one is named with what tells whether anyone watches it.
  */
 export function changePayload(database: Database, change: DocChange, fromHere: boolean): string {
   const { record } = change;
@@ -73,12 +77,12 @@ export function changePayload(database: Database, change: DocChange, fromHere: b
   const hint = record
     ? { e: textOrNull(record.data.email), d: textOrNull(record.data.doc_id), v: record.version }
     : {};
-  return JSON.stringify({
-    o: fromHere ? feedFor(database).origin : '',
-    c: change.collection,
-    i: change.id,
-    ...hint,
-  });
+  const notice = { o: fromHere ? feedFor(database).origin : '', c: change.collection, i: change.id, ...hint };
+  if (record) {
+    const whole = JSON.stringify({ ...notice, s: record.seq, r: record.data });
+    if (Buffer.byteLength(whole) < NOTICE_MAX_BYTES) return whole;
+  }
+  return JSON.stringify(notice);
 }
 
 /**
@@ -93,19 +97,34 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function parsePayload(
-  payload: string | undefined,
-): { o: string; c: string; i: string; hint?: ChangeHint } | null {
+interface Notice {
+  o: string;
+  c: string;
+  i: string;
+  hint?: ChangeHint;
+  record?: DocRecord;
+}
+
+function parsePayload(payload: string | undefined): Notice | null {
   try {
     const parsed: unknown = JSON.parse(payload ?? '');
     if (typeof parsed !== 'object' || parsed === null) return null;
-    const { o, c, i, e, d, v } = parsed as Record<string, unknown>;
+    const { o, c, i, e, d, v, s, r } = parsed as Record<string, unknown>;
     if (typeof o !== 'string' || typeof c !== 'string' || typeof i !== 'string') return null;
     const hinted =
       Number.isInteger(v) && (e === null || typeof e === 'string') && (d === null || typeof d === 'string');
-    return hinted
-      ? { o, c, i, hint: { email: e as string | null, docId: d as string | null, version: v as number } }
-      : { o, c, i };
+    if (!hinted) return { o, c, i };
+    const version = v as number;
+    const notice: Notice = {
+      o,
+      c,
+      i,
+      hint: { email: e as string | null, docId: d as string | null, version },
+    };
+    if (Number.isInteger(s) && typeof r === 'object' && r !== null && !Array.isArray(r)) {
+      notice.record = { id: i, data: r as DocRecord['data'], version, seq: s as number };
+    }
+    return notice;
   } catch {
     return null;
   }
@@ -139,7 +158,12 @@ export function listenForPeers(database: Database, pool: pg.Pool, log: Log): Pee
     if (message.channel !== DOCS_CHANNEL) return;
     const notice = parsePayload(message.payload);
     if (notice === null || notice.o === feed.origin) return;
-    announceDocChange(database, { collection: notice.c, id: notice.i, hint: notice.hint });
+    announceDocChange(database, {
+      collection: notice.c,
+      id: notice.i,
+      hint: notice.hint,
+      record: notice.record,
+    });
   };
 
   const drop = (broken: pg.PoolClient, error: unknown) => {

@@ -42,7 +42,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('live queries across two servers
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('delivers a write made on one server to a watcher connected to the other', async () => {
+  it('delivers a write made on one server to a watcher connected to the other, small or large', async () => {
     const watcher = await openLive(two.url, ann.session);
     subscribe(watcher, 1, 'email', ann.email);
     expect((await watcher.nextSnapshot(1)).ids).toEqual([]);
@@ -61,6 +61,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('live queries across two servers
     );
     expect(committed.status).toBe(200);
     expect((await watcher.nextSnapshot(1)).docs[0].data.cur_round).toBe('4');
+
+    // Too large to travel in the notice: the other server reads it.
+    const long = 'x'.repeat(10_000);
+    await docsCall(one.url, 'update', { id, fields: { note: long } }, ann.session);
+    expect((await watcher.nextSnapshot(1)).docs[0].data).toMatchObject({ note: long, cur_round: '4' });
     watcher.close();
   });
 
