@@ -28,6 +28,7 @@ export function openDialect(databaseUrl: string | null, dataDir: string): Opened
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 });
     // An idle client that loses its connection must not crash the process.
     pool.on('error', () => {});
+    pool.on('connect', preparingRepeatedStatements);
     return { name: 'postgres', dialect: new PostgresDialect({ pool }), pgPool: pool };
   }
   fs.mkdirSync(dataDir, { recursive: true });
@@ -41,6 +42,42 @@ export function openDialect(databaseUrl: string | null, dataDir: string): Opened
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   return { name: 'sqlite', dialect: fifoSqliteDialect(sqlite, walFlush(file)), pgPool: null };
+}
+
+/** Statement texts given a name to be prepared under; beyond these, statements are parsed each time. */
+const MAX_PREPARED_TEXTS = 500;
+/** Runs of one text before it is prepared: a text used once (a migration step) is never kept. */
+const RUNS_BEFORE_PREPARED = 2;
+const statementNames = new Map<string, { runs: number; name: string | null }>();
+let namesGiven = 0;
+
+function statementName(text: string): string | null {
+  let entry = statementNames.get(text);
+  if (entry === undefined) {
+    if (statementNames.size >= MAX_PREPARED_TEXTS) return null;
+    entry = { runs: 0, name: null };
+    statementNames.set(text, entry);
+  }
+  entry.runs += 1;
+  if (entry.name === null && entry.runs >= RUNS_BEFORE_PREPARED) {
+    namesGiven += 1;
+    entry.name = `duet_${namesGiven}`;
+  }
+  return entry.name;
+}
+
+/**
+ * Makes a pool client prepare the statements it is given again and again (by text and
+ * parameters, as the query builder sends them): PostgreSQL then parses and plans each once per
+ * connection instead of at every run, the bulk of a short statement's cost.
+ */
+function preparingRepeatedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+    const name = typeof text === 'string' && Array.isArray(values) ? statementName(text) : null;
+    if (name === null) return query(text, values, callback);
+    return query({ name, text, values }, callback);
+  }) as typeof client.query;
 }
 
 /** An auto-incrementing integer primary key column, for migrations. */

@@ -386,12 +386,13 @@ export class LiveHub implements ChangeListener {
 
   /** A committed write of one document. */
   changed(change: DocChange): void {
+    // Another server's write that nobody here watches.
+    if (change.hint && !this.mayConcern(change.collection, change.id, change.hint)) return;
     if (change.record) {
       this.apply(change.collection, change.record);
       return;
     }
     if (!this.byDoc.has(docKey(change.collection, change.id)) && this.byQuery.size === 0) return;
-    if (change.hint && !this.mayConcern(change.collection, change.id, change.hint)) return;
     // The notice names only the document (another server's write, or an e-mail move): read it.
     getDocRecord(this.database.db, change.collection, change.id).then(
       (record) => {
