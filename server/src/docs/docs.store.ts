@@ -380,20 +380,30 @@ async function commitOneIfUnchanged(
   check: CommitCheck,
 ): Promise<CommitOutcome | 'raced'> {
   const { ownerEmail } = check;
-  const rows = await database.db
+  // Two index look-ups in one statement (an OR of the two would read the whole collection on SQLite).
+  const byId = database.db
     .selectFrom('player_docs')
     .select([...RECORD_COLUMNS, 'email'])
     .where('collection', '=', collection)
-    .where((eb) =>
-      ownerEmail === null
-        ? eb('id', '=', write.id)
-        : eb.or([eb('id', '=', write.id), eb('email', '=', ownerEmail)]),
-    )
-    .orderBy('seq')
-    .execute();
+    .where('id', '=', write.id);
+  const rows = await (ownerEmail === null
+    ? byId
+    : byId.unionAll(
+        database.db
+          .selectFrom('player_docs')
+          .select([...RECORD_COLUMNS, 'email'])
+          .where('collection', '=', collection)
+          .where('email', '=', ownerEmail),
+      )
+  ).execute();
   const target = rows.find((row) => row.id === write.id);
   const current = new Map(target ? [[write.id, toRecord(target)]] : []);
-  const own = ownerEmail === null ? [] : rows.filter((row) => row.email === ownerEmail).map(toRecord);
+  const own =
+    ownerEmail === null
+      ? []
+      : [...new Map(rows.filter((row) => row.email === ownerEmail).map((row) => [row.id, row])).values()]
+          .map(toRecord)
+          .sort((a, b) => a.seq - b.seq);
   const decision = decide(collection, [write], current, own, check);
   if (decision.kind !== 'write') return decision;
   const [change] = decision.changes;
