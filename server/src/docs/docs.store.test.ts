@@ -203,31 +203,35 @@ for (const dialect of testDatabases) {
       expect(versions).toEqual(Array.from({ length: 12 }, (_, n) => n + 2));
     });
 
-    it('makes a write again on the newer document when another overtakes it between its read and its update', async () => {
-      const id = await add(player({ email: 'overtaken@example.com' }));
-      // The slow writer's first read is held back, after it has its rows, until the other
-      // write has been made.
-      let holdFirstRead: (() => Promise<void>) | null = async () => {
-        const other = await updateDoc(server.database, C, id, { cur_round: '2' }, allow);
-        expect(other).toEqual({ kind: 'updated', version: 2 });
-      };
-      const slow: Database = {
-        ...server.database,
-        db: readsHeldBy(server.database.db, async () => {
-          const hold = holdFirstRead;
-          holdFirstRead = null;
-          await hold?.();
-        }),
-      };
-      const seen: DocData[] = [];
-      const outcome = await updateDoc(slow, C, id, { myturn: '1' }, (current) => {
-        seen.push(current.data);
-        return null;
-      });
-      expect(outcome).toEqual({ kind: 'updated', version: 3 });
-      expect(seen.map((data) => data.cur_round ?? null)).toEqual([null, '2']);
-      expect((await getDoc(server.database, C, id))?.data).toMatchObject({ cur_round: '2', myturn: '1' });
-    });
+    // On SQLite a write holds the one connection from its read to its commit: nothing comes between.
+    it.skipIf(dialect === 'sqlite')(
+      'makes a write again on the newer document when another overtakes it between its read and its update',
+      async () => {
+        const id = await add(player({ email: 'overtaken@example.com' }));
+        // The slow writer's first read is held back, after it has its rows, until the other
+        // write has been made.
+        let holdFirstRead: (() => Promise<void>) | null = async () => {
+          const other = await updateDoc(server.database, C, id, { cur_round: '2' }, allow);
+          expect(other).toEqual({ kind: 'updated', version: 2 });
+        };
+        const slow: Database = {
+          ...server.database,
+          db: readsHeldBy(server.database.db, async () => {
+            const hold = holdFirstRead;
+            holdFirstRead = null;
+            await hold?.();
+          }),
+        };
+        const seen: DocData[] = [];
+        const outcome = await updateDoc(slow, C, id, { myturn: '1' }, (current) => {
+          seen.push(current.data);
+          return null;
+        });
+        expect(outcome).toEqual({ kind: 'updated', version: 3 });
+        expect(seen.map((data) => data.cur_round ?? null)).toEqual([null, '2']);
+        expect((await getDoc(server.database, C, id))?.data).toMatchObject({ cur_round: '2', myturn: '1' });
+      },
+    );
 
     it('moves the e-mail of a document with the account, in its transaction, and tells the live queries', async () => {
       const id = await add(player({ email: 'old@example.com' }));

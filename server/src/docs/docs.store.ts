@@ -299,8 +299,8 @@ function meets(current: DocRecord, write: DocWrite): boolean {
  * the order of their IDs, so two commits over the same documents cannot deadlock); every write is
  * checked by `check` against the documents as they were before the commit, then every condition;
  * only when all pass is anything written. Watchers hear of the writes once they are committed.
- * The writes name distinct documents. A single write, the common case, first goes without locks
- * (two statements instead of five round trips on PostgreSQL) and takes the lock only when other
+ * The writes name distinct documents. On PostgreSQL a single write, the common case, first goes
+ * without locks (two statements instead of five round trips) and takes the lock only when other
  * writes keep overtaking it.
  */
 export async function commitDocs(
@@ -311,7 +311,9 @@ export async function commitDocs(
 ): Promise<CommitOutcome> {
   const ids = [...new Set(writes.map((w) => w.id))].sort();
   if (ids.length !== writes.length) throw new Error('a commit names one document twice');
-  if (writes.length === 1) {
+  // On SQLite a transaction takes the one connection once for all its statements, where each
+  // statement on its own would queue for it again; there the transaction is the cheaper way.
+  if (writes.length === 1 && database.dialect === 'postgres') {
     for (let attempt = 0; attempt < OPTIMISTIC_ATTEMPTS; attempt++) {
       const outcome = await commitOneIfUnchanged(database, collection, writes[0], check);
       if (outcome !== 'raced') return outcome;
@@ -380,7 +382,7 @@ async function commitOneIfUnchanged(
   check: CommitCheck,
 ): Promise<CommitOutcome | 'raced'> {
   const { ownerEmail } = check;
-  // Two index look-ups in one statement (an OR of the two would read the whole collection on SQLite).
+  // Two index look-ups in one statement.
   const byId = database.db
     .selectFrom('player_docs')
     .select([...RECORD_COLUMNS, 'email'])

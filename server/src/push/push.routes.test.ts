@@ -280,6 +280,32 @@ describe.each(testDatabases)('push relay on %s', (dialect) => {
     for (const secret of [title, body, token, SERVER_KEY]) expect(everything).not.toContain(secret);
   });
 
+  it('logs each of many sends made at the same moment once, with its own outcome', async () => {
+    const [ann, bob] = await Promise.all([registerAccount(server.hostUrl), registerAccount(server.hostUrl)]);
+    const sends = Array.from({ length: 8 }, (_, n) =>
+      send(server, (n % 2 === 0 ? ann : bob).session, {
+        token: n < 4 ? '-1' : 'unknown-token',
+        title: 't',
+        body: 'b',
+      }),
+    );
+    expect((await Promise.all(sends)).map((answer) => answer.status)).toEqual([
+      ...Array(4).fill(200),
+      ...Array(4).fill(403),
+    ]);
+    const dead = { transport: 'none', outcome: 'dropped', detail: 'dead token' };
+    const refused = { transport: 'legacy', outcome: 'refused', detail: 'not a linked partner' };
+    for (const account of [ann, bob]) {
+      const rows = await logRows(server.database, account.id);
+      expect(rows.toSorted((a, b) => a.outcome.localeCompare(b.outcome))).toEqual([
+        dead,
+        dead,
+        refused,
+        refused,
+      ]);
+    }
+  });
+
   it.each([
     { name: 'no session', session: null, body: { token: '-1', title: 't', body: 'b' }, status: 401 },
     {

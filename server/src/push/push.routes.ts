@@ -11,7 +11,7 @@ import { sessionCheck } from '../accounts/sessions.guard.ts';
 import type { ServerDeps } from '../deps.ts';
 import { loadVapidKeys } from './push.keys.ts';
 import { type RelayOptions, relayPush } from './push.relay.ts';
-import { forgetPushToken, recipientToken, recordPush } from './push.store.ts';
+import { forgetPushToken, pushLogWriter, recipientToken } from './push.store.ts';
 
 const STATUS: Record<PushSendAnswer['outcome'], number> = {
   sent: 200,
@@ -44,6 +44,7 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps & { now(
     recipientToken: (account, recipient) => recipientToken(database, account, recipient),
     forgetToken: (token) => forgetPushToken(database, token),
   };
+  const logPush = pushLogWriter(database);
   const requireSession = sessionCheck({ database, now }, (reply) =>
     reply.code(401).send({ error: 'no session' }),
   );
@@ -74,7 +75,7 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps & { now(
     async (request, reply) => {
       const account = request.account!;
       const result = await relayPush(relay, account, request.body);
-      await recordPush(database, account.id, result, now());
+      await logPush({ accountId: account.id, result, at: now() });
       // The token, the texts and the keys stay out of the log.
       request.log.info(
         {

@@ -1,28 +1,49 @@
 // What the relay keeps and asks: the push log, the token of a recipient the caller may notify, and
 // the clearing of a token that is gone.
 import { PLAYER_COLLECTION } from '@duet/protocol/docs';
+import { sql } from 'kysely';
 import type { SessionAccount } from '../accounts/sessions.ts';
+import { batched } from '../db/batches.ts';
 import type { Database } from '../db/database.ts';
+import { jsonArrayElements } from '../db/dialect.ts';
 import { isLinked, pushRefusal, viewerOf } from '../docs/docs.rules.ts';
 import { findOwnRecordsByEmail, getDoc, queryDocs, updateDoc } from '../docs/docs.store.ts';
 import type { PushRecipient, RelayResult } from './push.relay.ts';
 
-export async function recordPush(
-  database: Database,
-  accountId: number,
-  result: RelayResult,
-  at: number,
-): Promise<void> {
-  await database.db
-    .insertInto('push_log')
-    .values({
-      at,
-      account_id: accountId,
-      transport: result.transport,
-      outcome: result.outcome,
-      detail: result.detail,
-    })
-    .execute();
+export interface PushLogEntry {
+  accountId: number;
+  result: RelayResult;
+  at: number;
+}
+
+/** Entries written by one statement at most. */
+const MAX_ENTRIES_PER_STATEMENT = 500;
+
+/**
+ * Writes push-log entries; those that come in together share one statement (their rows bound as
+ * one JSON parameter, so the text stays the same for any number of them).
+ */
+export function pushLogWriter(database: Database): (entry: PushLogEntry) => Promise<void> {
+  const write = batched(
+    async (entries: PushLogEntry[]) => {
+      const rows = entries.map(({ accountId, result, at }) => [
+        at,
+        accountId,
+        result.transport,
+        result.outcome,
+        result.detail ?? null,
+      ]);
+      const entryRows = jsonArrayElements(database.dialect, JSON.stringify(rows));
+      await sql`
+      insert into push_log (at, account_id, transport, outcome, detail)
+      select cast(entry.value ->> 0 as bigint), cast(entry.value ->> 1 as integer),
+        entry.value ->> 2, entry.value ->> 3, entry.value ->> 4
+      from ${entryRows} as entry`.execute(database.db);
+      return entries.map(() => undefined);
+    },
+    { maxItems: MAX_ENTRIES_PER_STATEMENT, maxRunning: 2 },
+  );
+  return write;
 }
 
 /**
