@@ -7,6 +7,7 @@ import {
   cachedSessionAccount,
   forgetCachedAccount,
   forgetCachedSession,
+  forgetEverywhere,
   freshCachedSession,
 } from './sessions.cache.ts';
 import {
@@ -88,13 +89,18 @@ export async function accountForAuthorization(
   });
 }
 
-/** Ends the session named; answers whether it was still there. */
-export function endSession(db: Kysely<Schema> | Transaction<Schema>, sessionId: string): Promise<boolean> {
+/** Ends the session named, and every server forgets it; answers whether it was still there. */
+export async function endSession(db: Kysely<Schema>, sessionId: string): Promise<boolean> {
   forgetCachedSession(sessionId);
-  return deleteSession(db, sessionId);
+  const ended = await deleteSession(db, sessionId);
+  forgetEverywhere({ session: sessionId });
+  return ended;
 }
 
-/** Ends every session of the account except `keepSessionId` (null ends all of them). */
+/**
+ * Ends every session of the account except `keepSessionId` (null ends all of them). Inside a
+ * transaction: once it has committed, the caller has every server forget them (`forgetEverywhere`).
+ */
 export function endOtherSessions(
   db: Kysely<Schema> | Transaction<Schema>,
   accountId: number,

@@ -7,7 +7,7 @@ import { PLAYER_COLLECTION } from '@duet/protocol/docs';
 import { freePlayerValues, GAME_STATE, isLinkedPair } from '@duet/protocol/player_doc';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { deleteAccountRow, findAccountById, isAvatarShownByOthers } from '../accounts/accounts.store.ts';
-import { forgetCachedAccount } from '../accounts/sessions.cache.ts';
+import { forgetEverywhere } from '../accounts/sessions.cache.ts';
 import { endSession } from '../accounts/sessions.ts';
 import { forgetEmail } from '../accounts/throttle.ts';
 import type { Database } from '../db/database.ts';
@@ -52,7 +52,7 @@ export function leavingRoutes(app: FastifyInstance, context: ApiContext): void {
       });
       if (!deleted) return failure;
       // Its sessions went with the account; none may answer from the cache meanwhile.
-      forgetCachedAccount(account.id);
+      forgetEverywhere({ account: account.id, keep: null });
       // Files are not part of the transaction: they go once the account is gone for sure.
       await removeAvatarFiles(context, account.id, current.email, request.log);
       return success;

@@ -15,7 +15,7 @@ import {
   insertAccount,
   updateAccountDetails,
 } from '../accounts/accounts.store.ts';
-import { forgetCachedAccount } from '../accounts/sessions.cache.ts';
+import { forgetEverywhere } from '../accounts/sessions.cache.ts';
 import { lookUpSession } from '../accounts/sessions.guard.ts';
 import { createSession, endOtherSessions } from '../accounts/sessions.ts';
 import type { Schema } from '../db/schema.ts';
@@ -140,8 +140,8 @@ export function userRoutes(app: FastifyInstance, context: ApiContext): void {
         return true;
       });
       if (!changed) return sendJson(reply, updateUserFailure);
-      // Sessions looked up before now carry the old e-mail and name.
-      forgetCachedAccount(account.id);
+      // Sessions looked up before now carry the old e-mail and name (and the others ended with a new PIN).
+      forgetEverywhere({ account: account.id, keep: null });
       return { state: STATE.success };
     },
   );

@@ -11,6 +11,7 @@ import {
   setPinHash,
 } from '../accounts/accounts.store.ts';
 import { drawPin, type PinHasher } from '../accounts/pins.ts';
+import { forgetEverywhere } from '../accounts/sessions.cache.ts';
 import { createSession, endOtherSessions } from '../accounts/sessions.ts';
 import {
   addressSubject,
@@ -102,8 +103,11 @@ async function signInTo(deps: SignInDeps, account: AccountRow, pin: string): Pro
     await endOtherSessions(trx, account.id, null);
     return createSession(trx, account.id, now);
   });
-  if (session !== null)
+  if (session !== null) {
+    // The other sessions ended with the new PIN: no server may answer them from its cache.
+    forgetEverywhere({ account: account.id, keep: null });
     return { kind: 'signed in', account: { ...account, pin_hash: reset.pinHash }, session };
+  }
   // Another sign-in made it the PIN a moment ago: it is now simply the PIN.
   const fresh = await findAccountById(db, account.id);
   if (fresh === null || !(await pins.verify(fresh.pin_hash, pin))) return null;

@@ -3,6 +3,13 @@
 // server on the same database too.
 import crypto from 'node:crypto';
 import type pg from 'pg';
+import {
+  forgetAsTold,
+  forgottenFromText,
+  forgottenText,
+  SESSIONS_CHANNEL,
+  sessionNoticeSource,
+} from '../accounts/sessions.cache.ts';
 import type { Database } from '../db/database.ts';
 import { othersListen, PRESENCE_CHANNEL, peerPresence } from './docs.presence.ts';
 import type { DocRecord } from './docs.store.ts';
@@ -153,7 +160,20 @@ export function listenForPeers(database: Database, pool: pg.Pool, log: Log): Pee
   let ready: Promise<void>;
 
   const presence = peerPresence(database, pool, feed.origin, () => announceResync(database), log);
+  // Ended sessions and changed accounts travel on the same connection.
+  const sessions = sessionNoticeSource((forgotten) => {
+    pool
+      .query('select pg_notify($1, $2)', [SESSIONS_CHANNEL, forgottenText(forgotten)])
+      .catch((error: unknown) =>
+        log.warn({ err: error }, 'telling the other servers about an ended session failed'),
+      );
+  });
   const onNotification = (message: pg.Notification) => {
+    if (message.channel === SESSIONS_CHANNEL) {
+      const forgotten = forgottenFromText(message.payload);
+      if (forgotten) forgetAsTold(forgotten);
+      return;
+    }
     if (message.channel === PRESENCE_CHANNEL) presence.heard(message.payload);
     if (message.channel !== DOCS_CHANNEL) return;
     const notice = parsePayload(message.payload);
@@ -169,6 +189,7 @@ export function listenForPeers(database: Database, pool: pg.Pool, log: Log): Pee
   const drop = (broken: pg.PoolClient, error: unknown) => {
     if (client !== broken) return;
     client = null;
+    sessions.heard(false);
     broken.removeListener('notification', onNotification);
     broken.release(error instanceof Error ? error : true);
     if (closed) return;
@@ -205,10 +226,12 @@ export function listenForPeers(database: Database, pool: pg.Pool, log: Log): Pee
     try {
       await opened.query(`LISTEN ${PRESENCE_CHANNEL}`);
       await opened.query(`LISTEN ${DOCS_CHANNEL}`);
+      await opened.query(`LISTEN ${SESSIONS_CHANNEL}`);
     } catch (error) {
       drop(opened, error);
       return;
     }
+    sessions.heard(true);
     retryDelay = 250;
     presence.listening();
     if (afterLoss) announceResync(database);
@@ -219,6 +242,7 @@ export function listenForPeers(database: Database, pool: pg.Pool, log: Log): Pee
     ready,
     async close() {
       closed = true;
+      sessions.close();
       if (retryTimer) clearTimeout(retryTimer);
       await ready;
       await presence.close();

@@ -1,0 +1,65 @@
+// Two server processes on one PostgreSQL database: a session ended on one stops working on the
+// other at once, though the other had it cached.
+import fs from 'node:fs';
+import { ENDPOINTS, STATE } from '@duet/protocol/api';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ServerProcess, startServerProcess } from '../docs/docs.testing.ts';
+import { postForm, type RegisteredAccount, registerAccount } from '../test/accounts.ts';
+import { freshPostgresDatabase, tempDir } from '../test/harness.ts';
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('sessions across two servers on one PostgreSQL', () => {
+  let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
+  let dataDir: string;
+  let one: ServerProcess;
+  let two: ServerProcess;
+
+  beforeAll(async () => {
+    database = await freshPostgresDatabase();
+    dataDir = tempDir();
+    const env = {
+      DATABASE_URL: database.url,
+      DATA_DIR: dataDir,
+      PIN_PEPPER: 'a pepper for both test servers',
+    };
+    one = await startServerProcess(env);
+    two = await startServerProcess(env);
+  });
+
+  afterAll(async () => {
+    await one?.stop();
+    await two?.stop();
+    await database?.drop();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const lookUp = async (url: string, account: RegisteredAccount) =>
+    (
+      (await postForm(`${url}/admin/`, ENDPOINTS.getUser, { email: account.email }, account.session))
+        .json as {
+        state: string;
+      }
+    ).state;
+
+  it.each([
+    { step: 'a sign-out', endpoint: ENDPOINTS.signOut, fields: (_: RegisteredAccount) => ({}) },
+    {
+      step: 'a deleted account',
+      endpoint: ENDPOINTS.deleteAccount,
+      fields: (account: RegisteredAccount) => ({ user_id: account.id }),
+    },
+  ])('ends the session on the other server after $step there', async ({ endpoint, fields }) => {
+    const account = await registerAccount(`${one.url}/admin/`);
+    // The other server has the session cached.
+    expect(await lookUp(two.url, account)).toBe(STATE.success);
+    const ended = await postForm(`${one.url}/admin/`, endpoint, fields(account), account.session);
+    expect(ended.json).toEqual({ state: STATE.success });
+    // The notice comes after the commit; well before a cached session would run out by itself.
+    const deadline = Date.now() + 2_000;
+    let state = await lookUp(two.url, account);
+    while (state === STATE.success && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      state = await lookUp(two.url, account);
+    }
+    expect(state).toBe(STATE.fail);
+  });
+});
