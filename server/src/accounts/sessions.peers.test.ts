@@ -53,10 +53,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('sessions across two servers on 
     expect(await lookUp(two.url, account)).toBe(STATE.success);
     const ended = await postForm(`${one.url}/admin/`, endpoint, fields(account), account.session);
     expect(ended.json).toEqual({ state: STATE.success });
-    // The notice comes after the commit; well before a cached session would run out by itself.
-    const deadline = Date.now() + 2_000;
+    // The notice comes after the commit. Without it the other server would trust its cached
+    // look-up for a whole minute, past this test's time limit.
     let state = await lookUp(two.url, account);
-    while (state === STATE.success && Date.now() < deadline) {
+    while (state === STATE.success) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       state = await lookUp(two.url, account);
     }
