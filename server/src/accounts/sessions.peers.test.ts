@@ -1,35 +1,22 @@
 // Two server processes on one PostgreSQL database: a session ended on one stops working on the
 // other at once, though the other had it cached.
-import fs from 'node:fs';
 import { ENDPOINTS, STATE } from '@duet/protocol/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServerProcess, startServerProcess } from '../docs/docs.testing.ts';
+import { type ServerPair, type ServerProcess, startServerPair } from '../docs/docs.testing.ts';
 import { postForm, type RegisteredAccount, registerAccount } from '../test/accounts.ts';
-import { freshPostgresDatabase, tempDir } from '../test/harness.ts';
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('sessions across two servers on one PostgreSQL', () => {
-  let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
-  let dataDir: string;
+  let servers: ServerPair;
   let one: ServerProcess;
   let two: ServerProcess;
 
   beforeAll(async () => {
-    database = await freshPostgresDatabase();
-    dataDir = tempDir();
-    const env = {
-      DATABASE_URL: database.url,
-      DATA_DIR: dataDir,
-      PIN_PEPPER: 'a pepper for both test servers',
-    };
-    one = await startServerProcess(env);
-    two = await startServerProcess(env);
+    servers = await startServerPair();
+    ({ one, two } = servers);
   });
 
   afterAll(async () => {
-    await one?.stop();
-    await two?.stop();
-    await database?.drop();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    await servers?.stop();
   });
 
   const lookUp = async (url: string, account: RegisteredAccount) =>

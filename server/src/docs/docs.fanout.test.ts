@@ -1,45 +1,32 @@
 // Two server processes on one PostgreSQL database: a write on one reaches a watcher on the other.
-import fs from 'node:fs';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RegisteredAccount, registerAccount } from '../test/accounts.ts';
-import { freshPostgresDatabase, tempDir } from '../test/harness.ts';
 import { DOCS_CHANNEL } from './docs.changes.ts';
 import {
   addAs,
   docsCall,
   openLive,
+  type ServerPair,
   type ServerProcess,
-  startServerProcess,
+  startServerPair,
   subscribe,
 } from './docs.testing.ts';
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('live queries across two servers on one PostgreSQL', () => {
-  let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
-  let dataDir: string;
+  let servers: ServerPair;
   let one: ServerProcess;
   let two: ServerProcess;
   let ann: RegisteredAccount;
 
   beforeAll(async () => {
-    database = await freshPostgresDatabase();
-    dataDir = tempDir();
-    const env = {
-      DATABASE_URL: database.url,
-      DATA_DIR: dataDir,
-      PIN_PEPPER: 'a pepper for both test servers',
-    };
-    // One after the other: the first one brings the schema up.
-    one = await startServerProcess(env);
-    two = await startServerProcess(env);
+    servers = await startServerPair();
+    ({ one, two } = servers);
     ann = await registerAccount(`${one.url}/admin/`, { name: 'Ann' });
   });
 
   afterAll(async () => {
-    await one?.stop();
-    await two?.stop();
-    await database?.drop();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    await servers?.stop();
   });
 
   it('delivers a write made on one server to a watcher connected to the other, small or large', async () => {
@@ -74,7 +61,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('live queries across two servers
     subscribe(watcher, 1, 'email', ann.email);
     const [{ id }] = (await watcher.nextSnapshot(1)).docs;
 
-    const admin = new pg.Client({ connectionString: database.url });
+    const admin = new pg.Client({ connectionString: servers.databaseUrl });
     await admin.connect();
     try {
       await admin.query(

@@ -2,10 +2,12 @@
 // records every message, so tests can wait for the one they expect.
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { bearer } from '@duet/protocol/api';
 import { type DocData, type LiveServerMessage, PLAYER_COLLECTION } from '@duet/protocol/docs';
 import WebSocket from 'ws';
+import { freshPostgresDatabase, tempDir } from '../test/harness.ts';
 
 export async function docsCall(
   url: string,
@@ -151,4 +153,33 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
       reject(new Error(`the server stopped with ${code}: ${output}`));
     });
   });
+}
+
+export interface ServerPair {
+  one: ServerProcess;
+  two: ServerProcess;
+  databaseUrl: string;
+  stop(): Promise<void>;
+}
+
+/** Two server processes on one fresh PostgreSQL database, with one pepper and one data folder. */
+export async function startServerPair(): Promise<ServerPair> {
+  const database = await freshPostgresDatabase();
+  const dataDir = tempDir();
+  const env = { DATABASE_URL: database.url, DATA_DIR: dataDir, PIN_PEPPER: 'a pepper for both test servers' };
+  const started: ServerProcess[] = [];
+  const stop = async () => {
+    for (const server of started) await server.stop();
+    await database.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    // One after the other: the first one brings the schema up.
+    started.push(await startServerProcess(env));
+    started.push(await startServerProcess(env));
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { one: started[0], two: started[1], databaseUrl: database.url, stop };
 }
