@@ -118,9 +118,12 @@ for (const dialect of testDatabases) {
       const query = await docsCall(server.url, 'query', { field: 'email', value: bob.email }, bob.session);
       expect(query.status).toBe(200);
 
-      // Every subscribe message is answered, the last one included (the clock stands still).
-      await flood.next((m) => 'sub' in m && m.sub === floodCount, 30_000);
-      const answers = flood.messages.filter((m) => m.type === 'snapshot' || m.type === 'error');
+      // Every subscribe message is answered once (the clock stands still). A refusal goes out at
+      // once and a snapshot after its query, so the last message sent is not the last answered.
+      const answersSoFar = () => flood.messages.filter((m) => m.type === 'snapshot' || m.type === 'error');
+      await flood.next(() => answersSoFar().length >= floodCount, 30_000);
+      const answers = answersSoFar();
+      expect(answers).toHaveLength(floodCount);
       const limited = answers.filter((m) => m.type === 'error' && m.message.includes('a second'));
       const snapshots = answers.filter((m) => m.type === 'snapshot');
       expect(limited).toHaveLength(floodCount - subscribesPerSecond);
