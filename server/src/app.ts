@@ -1,6 +1,5 @@
 // Builds the one server process: web API, player documents, push relay and the built app.
 import formbody from '@fastify/formbody';
-import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { apiRoutes } from './api/api.routes.ts';
 import { registerAppFiles } from './app_files.ts';
@@ -30,7 +29,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     routerOptions: { ignoreDuplicateSlashes: false },
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   // One clock for the whole server: sessions, throttles and resets all read this one.
   const clocked = { ...deps, now: deps.now ?? Date.now };
   await app.register(async (scope) => apiRoutes(scope, clocked));

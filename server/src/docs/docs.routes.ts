@@ -35,6 +35,7 @@ import {
   viewerOf,
 } from './docs.rules.ts';
 import { addDoc, commitDocs, findDocRecords, findOwnRecordsByEmail, toStoredDoc } from './docs.store.ts';
+import { acceptUpgrades } from './docs.upgrade.ts';
 import { writeProblem } from './docs.values.ts';
 
 /** The collections the service keeps. */
@@ -144,8 +145,10 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
   // With PostgreSQL, other servers' writes arrive as notices on a connection of their own.
   const peers = database.pgPool ? listenForPeers(database, database.pgPool, app.log) : null;
   await peers?.ready;
+  const stopUpgrades = acceptUpgrades(app.server, DOCS_LIVE_PATH, (socket) => hub.accept(socket));
   // preClose: the notice connection goes back to the pool before anything ends the pool.
   app.addHook('preClose', async () => {
+    stopUpgrades();
     stopFeed();
     hub.close();
     hubs.delete(database);
@@ -279,6 +282,4 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       }
     },
   );
-
-  app.get(DOCS_LIVE_PATH, { websocket: true }, (socket) => hub.accept(socket));
 }

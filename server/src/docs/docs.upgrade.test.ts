@@ -1,0 +1,68 @@
+// WebSocket upgrades over the real server: only the live-query path upgrades, every other path is
+// answered and closed at once, and a closing server ends the live connections it has.
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { type RegisteredAccount, registerAccount } from '../test/accounts.ts';
+import { startTestServer, type TestServer } from '../test/harness.ts';
+import { openLive } from './docs.testing.ts';
+import { MAX_LIVE_MESSAGE_BYTES } from './docs.upgrade.ts';
+
+/** Sends a WebSocket upgrade for `path` on a raw socket; answers what came back once the server closed it. */
+function rawUpgrade(url: string, path: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    let answer = '';
+    socket.setTimeout(5000, () => socket.destroy(new Error(`the server kept the socket of ${path} open`)));
+    socket.on('data', (chunk) => {
+      answer += chunk.toString();
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(answer));
+    socket.write(
+      `GET ${path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+  });
+}
+
+describe('WebSocket upgrades', () => {
+  let server: TestServer;
+  let ann: RegisteredAccount;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite');
+    ann = await registerAccount(server.hostUrl, { name: 'Ann' });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each(['/', '/docs/livex', '/docs/live/', '/docs//live', '/admin/getQuestiondb.php/', '/push/send'])(
+    'answers an upgrade to %s with 404 and closes the socket',
+    async (path) => {
+      expect(await rawUpgrade(server.url, path)).toMatch(/^HTTP\/1\.1 404 /);
+    },
+  );
+
+  it('upgrades the live path, with a query too, and cuts off a message over the limit', async () => {
+    const plain = await openLive(server.url, ann.session);
+    plain.close();
+    const withQuery = new WebSocket(`${server.url.replace(/^http/, 'ws')}/docs/live?from=app`);
+    await new Promise((resolve, reject) => {
+      withQuery.once('open', resolve);
+      withQuery.once('error', reject);
+    });
+    const closed = new Promise<number>((resolve) => withQuery.once('close', resolve));
+    withQuery.send('x'.repeat(MAX_LIVE_MESSAGE_BYTES + 1));
+    expect(await closed).toBe(1009);
+  });
+
+  it('ends its live connections when the server closes', async () => {
+    const own = await startTestServer('sqlite');
+    const live = await openLive(own.url, (await registerAccount(own.hostUrl, { name: 'Bob' })).session);
+    await own.close();
+    // Cut off, not closed in order: the client reconnects to the next server.
+    expect((await live.closed).code).toBe(1006);
+  });
+});
