@@ -18,32 +18,14 @@ function player(overrides: DocData = {}): DocData {
   };
 }
 
-/** `db` whose reads (`selectFrom(…)….execute()`) each wait for `hold` once they have their rows. */
+/** `db` whose reads of documents (queries answering rows with `data`) each wait for `hold` once they have their rows. */
 function readsHeldBy(db: Database['db'], hold: () => Promise<void>): Database['db'] {
-  const chain = (builder: object): object =>
-    new Proxy(builder, {
-      get(target, key) {
-        const value: unknown = Reflect.get(target, key);
-        if (typeof value !== 'function') return value;
-        if (key === 'execute') {
-          return async (...args: unknown[]) => {
-            const rows: unknown = await value.apply(target, args);
-            await hold();
-            return rows;
-          };
-        }
-        return (...args: unknown[]) => {
-          const next: unknown = value.apply(target, args);
-          return typeof next === 'object' && next !== null ? chain(next) : next;
-        };
-      },
-    });
-  return new Proxy(db, {
-    get(target, key) {
-      if (key === 'selectFrom')
-        return (...args: Parameters<typeof target.selectFrom>) => chain(target.selectFrom(...args));
-      const value: unknown = Reflect.get(target, key);
-      return typeof value === 'function' ? value.bind(target) : value;
+  return db.withPlugin({
+    transformQuery: ({ node }) => node,
+    async transformResult({ result }) {
+      const [first] = result.rows;
+      if (typeof first === 'object' && first !== null && 'data' in first) await hold();
+      return result;
     },
   });
 }

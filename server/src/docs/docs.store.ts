@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { DocData, StoredDoc } from '@duet/protocol/docs';
 import { isPlaceholder, normalizeEmail } from '@duet/protocol/player_doc';
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/database.ts';
 import { jsonTextField, lockUntilCommit, notifyOnCommit, withNotify } from '../db/dialect.ts';
 import type { Schema } from '../db/schema.ts';
@@ -47,12 +47,14 @@ function textOrNull(value: unknown): string | null {
 
 const RECORD_COLUMNS = ['id', 'data', 'version', 'seq'] as const;
 
-function toRecord(row: {
+interface RecordRow {
   id: string;
   data: string;
   version: number | string;
   seq: number | string;
-}): DocRecord {
+}
+
+function toRecord(row: RecordRow): DocRecord {
   return {
     id: row.id,
     data: JSON.parse(row.data) as DocData,
@@ -108,14 +110,7 @@ export async function findOwnDocRecords(
     .where('id', '=', accountId)
     .executeTakeFirst();
   if (!account) return null;
-  const rows = await db
-    .selectFrom('player_docs')
-    .select(RECORD_COLUMNS)
-    .where('collection', '=', collection)
-    .where('email', '=', account.email)
-    .orderBy('seq')
-    .execute();
-  return { email: account.email, records: rows.map(toRecord) };
+  return { email: account.email, records: await findOwnRecordsByEmail(db, collection, account.email) };
 }
 
 /**
@@ -127,13 +122,11 @@ export async function findOwnRecordsByEmail(
   collection: string,
   email: string,
 ): Promise<DocRecord[]> {
-  const rows = await db
-    .selectFrom('player_docs')
-    .select(RECORD_COLUMNS)
-    .where('collection', '=', collection)
-    .where('email', '=', email)
-    .orderBy('seq')
-    .execute();
+  // The statements of every write are written as SQL: a template compiles in about a microsecond,
+  // the query builder takes ten.
+  const { rows } = await sql<RecordRow>`
+    select id, data, version, seq from player_docs
+    where collection = ${collection} and email = ${email} order by seq`.execute(db);
   return rows.map(toRecord);
 }
 
@@ -357,13 +350,12 @@ function decide(
 /** The statement that stores a decided change, with the other servers' notice (one round trip). */
 function storeChange(database: Database, change: DocChange, expectedVersion: number | null) {
   const record = change.record!;
-  const update = database.db
-    .updateTable('player_docs')
-    .set({ data: JSON.stringify(record.data), email: textOrNull(record.data.email), version: record.version })
-    .where('collection', '=', change.collection)
-    .where('id', '=', change.id)
-    .$if(expectedVersion !== null, (q) => q.where('version', '=', expectedVersion!))
-    .returning('id');
+  const unchanged = expectedVersion === null ? sql`` : sql` and version = ${expectedVersion}`;
+  const update = sql`
+    update player_docs
+    set data = ${JSON.stringify(record.data)}, email = ${textOrNull(record.data.email)}, version = ${record.version}
+    where collection = ${change.collection} and id = ${change.id}${unchanged}
+    returning id`;
   return withNotify(database.dialect, update, DOCS_CHANNEL, peerNotice(database, change));
 }
 
@@ -383,21 +375,16 @@ async function commitOneIfUnchanged(
 ): Promise<CommitOutcome | 'raced'> {
   const { ownerEmail } = check;
   // Two index look-ups in one statement.
-  const byId = database.db
-    .selectFrom('player_docs')
-    .select([...RECORD_COLUMNS, 'email'])
-    .where('collection', '=', collection)
-    .where('id', '=', write.id);
-  const rows = await (ownerEmail === null
-    ? byId
-    : byId.unionAll(
-        database.db
-          .selectFrom('player_docs')
-          .select([...RECORD_COLUMNS, 'email'])
-          .where('collection', '=', collection)
-          .where('email', '=', ownerEmail),
-      )
-  ).execute();
+  const byId = sql`
+    select id, data, version, seq, email from player_docs
+    where collection = ${collection} and id = ${write.id}`;
+  const { rows } = await sql<RecordRow & { email: string | null }>`${byId}${
+    ownerEmail === null
+      ? sql``
+      : sql` union all
+    select id, data, version, seq, email from player_docs
+    where collection = ${collection} and email = ${ownerEmail}`
+  }`.execute(database.db);
   const target = rows.find((row) => row.id === write.id);
   const current = new Map(target ? [[write.id, toRecord(target)]] : []);
   const own =
@@ -427,27 +414,13 @@ async function commitLocked(
   let changes: DocChange[] = [];
   const outcome = await database.db.transaction().execute(async (trx): Promise<CommitOutcome> => {
     // SQLite runs one transaction at a time on its one connection: the rows are as good as locked.
-    const rows = await trx
-      .selectFrom('player_docs')
-      .select(RECORD_COLUMNS)
-      .where('collection', '=', collection)
-      .where('id', 'in', ids)
-      .orderBy('id')
-      .$if(dialect === 'postgres', (q) => q.forUpdate())
-      .execute();
+    const { rows } = await sql<RecordRow>`
+      select id, data, version, seq from player_docs
+      where collection = ${collection} and id in (${sql.join(ids)})
+      order by id${dialect === 'postgres' ? sql` for update` : sql``}`.execute(trx);
     const current = new Map(rows.map((row) => [row.id, toRecord(row)]));
     const own =
-      check.ownerEmail === null
-        ? []
-        : (
-            await trx
-              .selectFrom('player_docs')
-              .select(RECORD_COLUMNS)
-              .where('collection', '=', collection)
-              .where('email', '=', check.ownerEmail)
-              .orderBy('seq')
-              .execute()
-          ).map(toRecord);
+      check.ownerEmail === null ? [] : await findOwnRecordsByEmail(trx, collection, check.ownerEmail);
     const decision = decide(collection, writes, current, own, check);
     if (decision.kind !== 'write') return decision;
     for (const change of decision.changes) {
