@@ -8,18 +8,34 @@ import { startTestServer, type TestServer } from '../test/harness.ts';
 import { openLive } from './docs.testing.ts';
 import { MAX_LIVE_MESSAGE_BYTES } from './docs.upgrade.ts';
 
-/** Sends a WebSocket upgrade for `path` on a raw socket; answers what came back once the server closed it. */
+/**
+ * Sends a WebSocket upgrade for `path` on a raw socket that allows half-open connections; answers
+ * what came back once the server has closed the socket. After the server's end bytes are written:
+ * a server that let go of the socket resets it, one that kept it half-open takes them silently.
+ */
 function rawUpgrade(url: string, path: string): Promise<string> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), hostname);
+    const socket = net.connect({ port: Number(port), host: hostname, allowHalfOpen: true });
     let answer = '';
-    socket.setTimeout(5000, () => socket.destroy(new Error(`the server kept the socket of ${path} open`)));
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the server kept the socket of ${path} open`));
+    }, 5000);
     socket.on('data', (chunk) => {
       answer += chunk.toString();
     });
-    socket.on('error', reject);
-    socket.on('close', () => resolve(answer));
+    let probe: NodeJS.Timeout | undefined;
+    socket.on('end', () => {
+      probe = setInterval(() => socket.write('x'), 50);
+    });
+    // The reset of a socket the server let go of.
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      clearInterval(probe);
+      resolve(answer);
+    });
     socket.write(
       `GET ${path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',

@@ -31,7 +31,8 @@ export function acceptUpgrades(
     const query = url.indexOf('?');
     if ((query === -1 ? url : url.slice(0, query)) !== path) {
       socket.on('error', () => socket.destroy());
-      socket.end(NOT_FOUND);
+      // Destroyed once the answer is out: the server keeps half-open sockets, a client might not close.
+      socket.end(NOT_FOUND, () => socket.destroy());
       return;
     }
     sockets.handleUpgrade(request, socket, head, accept);
