@@ -12,7 +12,11 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
-import { fifoSqliteDialect, walFlush } from './sqlite_driver.ts';
+import { backgroundCheckpoints } from './sqlite_checkpoints.ts';
+import { fifoSqliteDialect, type StartCheckpoints, walFlush } from './sqlite_driver.ts';
+
+/** SQLite's own checkpoint threshold, for when the checkpoint thread is gone. */
+const SQLITE_AUTOCHECKPOINT_FRAMES = 1000;
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -41,7 +45,17 @@ export function openDialect(databaseUrl: string | null, dataDir: string): Opened
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return { name: 'sqlite', dialect: fifoSqliteDialect(sqlite, walFlush(file)), pgPool: null };
+  // The log is copied into the database on a thread of its own, not inside a commit.
+  sqlite.pragma('wal_autocheckpoint = 0');
+  const checkpoints: StartCheckpoints = (whileIdle) =>
+    backgroundCheckpoints(file, {
+      whileIdle,
+      onFailure(error) {
+        sqlite.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_FRAMES}`);
+        process.emitWarning(`SQLite checkpoints are back in the commits: ${error.message}`);
+      },
+    });
+  return { name: 'sqlite', dialect: fifoSqliteDialect(sqlite, walFlush(file), checkpoints), pgPool: null };
 }
 
 /** Statement texts given a name to be prepared under; beyond these, statements are parsed each time. */

@@ -18,6 +18,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
+import type { BackgroundCheckpoints } from './sqlite_checkpoints.ts';
 
 /** Waiters are served in arrival order; a release hands the connection straight to the next. */
 export class FifoLock {
@@ -219,14 +220,35 @@ class SqliteLease implements DatabaseConnection {
   }
 }
 
+/** Starts the checkpoints of the connection's log; `whileIdle` runs a task while no statement runs. */
+export type StartCheckpoints = (
+  whileIdle: <T>(task: () => Promise<T>) => Promise<T>,
+) => BackgroundCheckpoints;
+
 class FifoSqliteDriver implements Driver {
   private readonly core: SqliteCore;
+  private checkpoints: BackgroundCheckpoints | null = null;
 
-  constructor(db: SQLite.Database, flush: Flush) {
+  constructor(
+    db: SQLite.Database,
+    flush: Flush,
+    private readonly startCheckpoints: StartCheckpoints | null,
+  ) {
     this.core = new SqliteCore(db, flush);
   }
 
-  async init(): Promise<void> {}
+  async init(): Promise<void> {
+    const { lock } = this.core;
+    this.checkpoints =
+      this.startCheckpoints?.(async (task) => {
+        await lock.lock();
+        try {
+          return await task();
+        } finally {
+          lock.unlock();
+        }
+      }) ?? null;
+  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.core.lock.lock();
@@ -257,17 +279,25 @@ class FifoSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    await this.checkpoints?.close();
     await this.core.durable.settled();
     await this.core.flush.close();
     this.core.db.close();
   }
 }
 
-/** A Kysely dialect over one better-sqlite3 connection, with the FIFO driver above. */
-export function fifoSqliteDialect(db: SQLite.Database, flush: Flush): Dialect {
+/**
+ * A Kysely dialect over one better-sqlite3 connection, with the FIFO driver above; its log is
+ * checkpointed by `startCheckpoints` when given, else by SQLite in the commits.
+ */
+export function fifoSqliteDialect(
+  db: SQLite.Database,
+  flush: Flush,
+  startCheckpoints: StartCheckpoints | null = null,
+): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new FifoSqliteDriver(db, flush),
+    createDriver: () => new FifoSqliteDriver(db, flush, startCheckpoints),
     createIntrospector: (kysely: Kysely<unknown>) => new SqliteIntrospector(kysely),
     createQueryCompiler: (): QueryCompiler => new SqliteQueryCompiler(),
   };
