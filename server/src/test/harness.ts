@@ -59,7 +59,8 @@ export function testConfig(env: Record<string, string> = {}): Config {
     DATA_DIR: tempDir(),
     PORT: '0',
     HOST: '127.0.0.1',
-    LOG_LEVEL: 'silent',
+    // Errors only: a failure nobody provoked shows its cause beside the test that met it.
+    LOG_LEVEL: 'error',
     DOCS_CALLS_PER_SECOND: '0',
     ...env,
   });
