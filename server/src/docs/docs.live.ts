@@ -181,6 +181,8 @@ export class LiveHub implements ChangeListener {
   private readonly connections = new Set<Connection>();
   /** Subscriptions by a field other than "email" and "doc_id": notices carry only those two. */
   private otherFieldSubs = 0;
+  /** Per collection, the fields some subscription asks by, and how many ask: a write looks only at those. */
+  private readonly queriedFields = new Map<string, Map<string, number>>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly groups: Set<Connection>[] = Array.from({ length: HEARTBEAT_GROUPS }, () => new Set());
   /** The group a new connection joins, and the group whose heartbeat comes next. */
@@ -339,16 +341,31 @@ export class LiveHub implements ChangeListener {
     connection.subs.set(sub.sub, sub);
     addTo(this.byQuery, sub.key, sub);
     if (!HINTED_FIELDS.has(field)) this.otherFieldSubs += 1;
+    let fields = this.queriedFields.get(collection);
+    if (!fields) {
+      fields = new Map();
+      this.queriedFields.set(collection, fields);
+    }
+    fields.set(field, (fields.get(field) ?? 0) + 1);
     this.refresh(sub);
   }
 
   private unsubscribe(sub: Subscription): void {
-    if (!sub.closed && !HINTED_FIELDS.has(sub.field)) this.otherFieldSubs -= 1;
+    if (!sub.closed) this.forgetQueriedField(sub);
     sub.closed = true;
     sub.connection.subs.delete(sub.sub);
     removeFrom(this.byQuery, sub.key, sub);
     for (const key of sub.delivered) removeFrom(this.byDoc, key, sub);
     sub.delivered.clear();
+  }
+
+  private forgetQueriedField({ collection, field }: Subscription): void {
+    if (!HINTED_FIELDS.has(field)) this.otherFieldSubs -= 1;
+    const fields = this.queriedFields.get(collection);
+    const asking = (fields?.get(field) ?? 0) - 1;
+    if (asking > 0) fields!.set(field, asking);
+    else fields?.delete(field);
+    if (fields?.size === 0) this.queriedFields.delete(collection);
   }
 
   private drop(connection: Connection): void {
@@ -438,7 +455,8 @@ export class LiveHub implements ChangeListener {
     this.latest.set(key, { version: record.version, at: Date.now() });
     this.ownChanged(record);
     const concerned = new Set(this.byDoc.get(key));
-    for (const [field, value] of Object.entries(record.data)) {
+    for (const field of this.queriedFields.get(collection)?.keys() ?? []) {
+      const value = Object.hasOwn(record.data, field) ? record.data[field] : undefined;
       if (typeof value !== 'string') continue;
       const key = queryKey(collection, field, indexValue(field, value));
       for (const sub of this.byQuery.get(key) ?? []) concerned.add(sub);

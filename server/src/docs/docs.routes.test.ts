@@ -240,6 +240,23 @@ for (const dialect of testDatabases) {
         live.close();
       });
 
+      it('finds a new document for a query by a field after another query by that field ended', async () => {
+        const fay = await registerAccount(server.hostUrl, { name: 'Fay' });
+        const live = await openLive(server.url, fay.session);
+        subscribe(live, 1, 'email', fay.email);
+        subscribe(live, 2, 'email', fay.email);
+        // Their first snapshots come in either order.
+        const answered = (sub: number) => live.messages.some((m) => m.type === 'snapshot' && m.sub === sub);
+        await live.next(() => answered(1) && answered(2));
+        live.send({ type: 'unsubscribe', sub: 1 });
+        // Messages of one connection are handled in order: once 3 answers, 1 has ended.
+        subscribe(live, 3, 'doc_id', 'none-yet');
+        await live.nextSnapshot(3);
+        const fayId = await addAs(server.url, fay.session, newPlayer(fay));
+        expect((await live.nextSnapshot(2)).ids).toEqual([fayId]);
+        live.close();
+      });
+
       it('ends on the last write when many come at once', async () => {
         const kim = await registerAccount(server.hostUrl, { name: 'Kim' });
         const kimId = await addAs(server.url, kim.session, newPlayer(kim));
