@@ -30,18 +30,6 @@ describe('checkpoints of the log on their own thread', () => {
     return { db, file };
   }
 
-  /** Runs the task under the lock, as the driver does with its connection's. */
-  function underLock(lock: FifoLock) {
-    return async <T>(task: () => Promise<T>): Promise<T> => {
-      await lock.lock();
-      try {
-        return await task();
-      } finally {
-        lock.unlock();
-      }
-    };
-  }
-
   /** Raised each time the log starts over from its first frame. */
   function logRestarts(file: string): number {
     return fs.readFileSync(`${file}-wal`).readUInt32BE(12);
@@ -53,7 +41,7 @@ describe('checkpoints of the log on their own thread', () => {
     const checkpoints = backgroundCheckpoints(file, {
       everyMs: 60_000,
       restartLogFrames: 50,
-      whileIdle: underLock(lock),
+      whileIdle: (task) => lock.whileHeld(task),
       onFailure(error) {
         throw error;
       },
@@ -100,7 +88,7 @@ describe('checkpoints of the log on their own thread', () => {
       async whileIdle(task) {
         heldIdle += 1;
         reader.exec('commit');
-        return underLock(lock)(task);
+        return lock.whileHeld(task);
       },
       onFailure(error) {
         throw error;

@@ -10,11 +10,11 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 /** Frames in the log past which the next checkpoint holds the server's connection to finish. */
-export const RESTART_LOG_FRAMES = 2000;
+const RESTART_LOG_FRAMES = 2000;
 /** How often the worker copies the log into the database. */
-export const CHECKPOINT_EVERY_MS = 250;
+const CHECKPOINT_EVERY_MS = 250;
 
-export interface CheckpointResult {
+interface CheckpointResult {
   /** Frames in the log. */
   log: number;
   /** Frames of them copied into the database. */

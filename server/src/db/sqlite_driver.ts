@@ -38,6 +38,16 @@ export class FifoLock {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
+  /** Runs `task` with the lock held, and lets go whatever it ends in. */
+  async whileHeld<T>(task: () => Promise<T>): Promise<T> {
+    await this.lock();
+    try {
+      return await task();
+    } finally {
+      this.unlock();
+    }
+  }
+
   unlock(): void {
     if (this.head === this.waiters.length) {
       this.held = false;
@@ -239,15 +249,7 @@ class FifoSqliteDriver implements Driver {
 
   async init(): Promise<void> {
     const { lock } = this.core;
-    this.checkpoints =
-      this.startCheckpoints?.(async (task) => {
-        await lock.lock();
-        try {
-          return await task();
-        } finally {
-          lock.unlock();
-        }
-      }) ?? null;
+    this.checkpoints = this.startCheckpoints?.((task) => lock.whileHeld(task)) ?? null;
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {

@@ -179,8 +179,6 @@ export class LiveHub implements ChangeListener {
   /** For each recently changed document, the latest version heard of, and when. */
   private readonly latest = new Map<string, { version: number; at: number }>();
   private readonly connections = new Set<Connection>();
-  /** Subscriptions by a field other than "email" and "doc_id": notices carry only those two. */
-  private otherFieldSubs = 0;
   /** Per collection, the fields some subscription asks by, and how many ask: a write looks only at those. */
   private readonly queriedFields = new Map<string, Map<string, number>>();
   private readonly heartbeat: NodeJS.Timeout;
@@ -340,7 +338,6 @@ export class LiveHub implements ChangeListener {
     };
     connection.subs.set(sub.sub, sub);
     addTo(this.byQuery, sub.key, sub);
-    if (!HINTED_FIELDS.has(field)) this.otherFieldSubs += 1;
     let fields = this.queriedFields.get(collection);
     if (!fields) {
       fields = new Map();
@@ -360,7 +357,6 @@ export class LiveHub implements ChangeListener {
   }
 
   private forgetQueriedField({ collection, field }: Subscription): void {
-    if (!HINTED_FIELDS.has(field)) this.otherFieldSubs -= 1;
     const fields = this.queriedFields.get(collection);
     const asking = (fields?.get(field) ?? 0) - 1;
     if (asking > 0) fields!.set(field, asking);
@@ -432,10 +428,18 @@ export class LiveHub implements ChangeListener {
     if (known && known.version >= hint.version) return false;
     return (
       this.byDoc.has(docKey(collection, id)) ||
-      this.otherFieldSubs > 0 ||
+      this.asksByUnhintedField(collection) ||
       (hint.email !== null && this.byQuery.has(queryKey(collection, 'email', hint.email))) ||
       (hint.docId !== null && this.byQuery.has(queryKey(collection, 'doc_id', hint.docId)))
     );
+  }
+
+  /** Whether a subscription here asks by a field other than "email" and "doc_id": notices carry only those two. */
+  private asksByUnhintedField(collection: string): boolean {
+    for (const field of this.queriedFields.get(collection)?.keys() ?? []) {
+      if (!HINTED_FIELDS.has(field)) return true;
+    }
+    return false;
   }
 
   /** Notices may have been lost: every subscription runs its query again. */

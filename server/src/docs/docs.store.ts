@@ -46,6 +46,11 @@ function textOrNull(value: unknown): string | null {
 }
 
 const RECORD_COLUMNS = ['id', 'data', 'version', 'seq'] as const;
+/**
+ * The same columns in SQL. The statements of every write are written as SQL: a template compiles
+ * in about a microsecond, the query builder takes ten.
+ */
+const RECORD_SQL = sql.raw(RECORD_COLUMNS.join(', '));
 
 interface RecordRow {
   id: string;
@@ -122,10 +127,8 @@ export async function findOwnRecordsByEmail(
   collection: string,
   email: string,
 ): Promise<DocRecord[]> {
-  // The statements of every write are written as SQL: a template compiles in about a microsecond,
-  // the query builder takes ten.
   const { rows } = await sql<RecordRow>`
-    select id, data, version, seq from player_docs
+    select ${RECORD_SQL} from player_docs
     where collection = ${collection} and email = ${email} order by seq`.execute(db);
   return rows.map(toRecord);
 }
@@ -376,13 +379,13 @@ async function commitOneIfUnchanged(
   const { ownerEmail } = check;
   // Two index look-ups in one statement.
   const byId = sql`
-    select id, data, version, seq, email from player_docs
+    select ${RECORD_SQL}, email from player_docs
     where collection = ${collection} and id = ${write.id}`;
   const { rows } = await sql<RecordRow & { email: string | null }>`${byId}${
     ownerEmail === null
       ? sql``
       : sql` union all
-    select id, data, version, seq, email from player_docs
+    select ${RECORD_SQL}, email from player_docs
     where collection = ${collection} and email = ${ownerEmail}`
   }`.execute(database.db);
   const target = rows.find((row) => row.id === write.id);
@@ -415,7 +418,7 @@ async function commitLocked(
   const outcome = await database.db.transaction().execute(async (trx): Promise<CommitOutcome> => {
     // SQLite runs one transaction at a time on its one connection: the rows are as good as locked.
     const { rows } = await sql<RecordRow>`
-      select id, data, version, seq from player_docs
+      select ${RECORD_SQL} from player_docs
       where collection = ${collection} and id in (${sql.join(ids)})
       order by id${dialect === 'postgres' ? sql` for update` : sql``}`.execute(trx);
     const current = new Map(rows.map((row) => [row.id, toRecord(row)]));
