@@ -118,6 +118,25 @@ for (const dialect of testDatabases) {
       });
     });
 
+    it('keeps the look-up by e-mail true through writes that give, keep or try to change the address', async () => {
+      const { email: _, ...withoutEmail } = player();
+      const id = await add(withoutEmail);
+      const found = async (email: string) =>
+        (await queryDocs(server.database, C, 'email', email)).map((d) => d.id);
+      expect(await found('late@example.com')).toEqual([]);
+      const steps: [DocData, string, string[]][] = [
+        [{ email: 'Late@example.com' }, 'late@example.com', [id]],
+        [{ myturn: '1' }, 'late@example.com', [id]],
+        // A stored address stays; the write's other one finds nothing.
+        [{ email: 'other@example.com' }, 'late@example.com', [id]],
+        [{}, 'other@example.com', []],
+      ];
+      for (const [fields, email, ids] of steps) {
+        expect((await updateDoc(server.database, C, id, fields, allow)).kind).toBe('updated');
+        expect(await found(email), `${JSON.stringify(fields)} then ${email}`).toEqual(ids);
+      }
+    });
+
     it('shows the guard the document as it is and makes no write when it refuses', async () => {
       const id = await add(player({ email: 'guard@example.com' }));
       let seen: DocData | null = null;

@@ -350,13 +350,23 @@ function decide(
   return { kind: 'write', changes };
 }
 
-/** The statement that stores a decided change, with the other servers' notice (one round trip). */
-function storeChange(database: Database, change: DocChange, expectedVersion: number | null) {
+/**
+ * The statement that stores a decided change, with the other servers' notice (one round trip).
+ * The e-mail column is set only when it changes: SQLite rewrites an index whose column is set,
+ * even to the value it holds, and that doubled the pages every write put in the log.
+ */
+function storeChange(
+  database: Database,
+  change: DocChange,
+  stored: { version: number | null; email: string | null },
+) {
   const record = change.record!;
-  const unchanged = expectedVersion === null ? sql`` : sql` and version = ${expectedVersion}`;
+  const email = textOrNull(record.data.email);
+  const unchanged = stored.version === null ? sql`` : sql` and version = ${stored.version}`;
+  const newEmail = email === stored.email ? sql`` : sql`, email = ${email}`;
   const update = sql`
     update player_docs
-    set data = ${JSON.stringify(record.data)}, email = ${textOrNull(record.data.email)}, version = ${record.version}
+    set data = ${JSON.stringify(record.data)}, version = ${record.version}${newEmail}
     where collection = ${change.collection} and id = ${change.id}${unchanged}
     returning id`;
   return withNotify(database.dialect, update, DOCS_CHANNEL, peerNotice(database, change));
@@ -399,7 +409,10 @@ async function commitOneIfUnchanged(
   const decision = decide(collection, [write], current, own, check);
   if (decision.kind !== 'write') return decision;
   const [change] = decision.changes;
-  const stored = await storeChange(database, change, current.get(write.id)!.version).execute(database.db);
+  const stored = await storeChange(database, change, {
+    version: current.get(write.id)!.version,
+    email: target!.email,
+  }).execute(database.db);
   if (stored.rows.length === 0) return 'raced';
   announceDocChange(database, change);
   return { kind: 'committed', records: [change.record!] };
@@ -417,17 +430,20 @@ async function commitLocked(
   let changes: DocChange[] = [];
   const outcome = await database.db.transaction().execute(async (trx): Promise<CommitOutcome> => {
     // SQLite runs one transaction at a time on its one connection: the rows are as good as locked.
-    const { rows } = await sql<RecordRow>`
-      select ${RECORD_SQL} from player_docs
+    const { rows } = await sql<RecordRow & { email: string | null }>`
+      select ${RECORD_SQL}, email from player_docs
       where collection = ${collection} and id in (${sql.join(ids)})
       order by id${dialect === 'postgres' ? sql` for update` : sql``}`.execute(trx);
     const current = new Map(rows.map((row) => [row.id, toRecord(row)]));
+    const storedEmails = new Map(rows.map((row) => [row.id, row.email]));
     const own =
       check.ownerEmail === null ? [] : await findOwnRecordsByEmail(trx, collection, check.ownerEmail);
     const decision = decide(collection, writes, current, own, check);
     if (decision.kind !== 'write') return decision;
     for (const change of decision.changes) {
-      await storeChange(database, change, null).execute(trx);
+      await storeChange(database, change, { version: null, email: storedEmails.get(change.id)! }).execute(
+        trx,
+      );
     }
     changes = decision.changes;
     return { kind: 'committed', records: changes.map((change) => change.record!) };
