@@ -441,9 +441,8 @@ async function commitLocked(
     const decision = decide(collection, writes, current, own, check);
     if (decision.kind !== 'write') return decision;
     for (const change of decision.changes) {
-      await storeChange(database, change, { version: null, email: storedEmails.get(change.id)! }).execute(
-        trx,
-      );
+      const stored = { version: null, email: storedEmails.get(change.id) ?? null };
+      await storeChange(database, change, stored).execute(trx);
     }
     changes = decision.changes;
     return { kind: 'committed', records: changes.map((change) => change.record!) };
