@@ -5,8 +5,13 @@
 // moment of the machine weighs on both alike (`--turns`: one after the other). Prints each
 // endpoint's median rate, the bare route's, and the share with its range over the rounds.
 //
-//   npm run bench:api -- [--pairs 200] [--seconds 5] [--rounds 3] [--concurrency 64] [--clients 4]
-//                        [--turns] [--postgres] [--database-url URL] [--checkout DIR] [--url URL]
+// Each pair keeps one request in flight, as its phone does (`--concurrency` sets another number),
+// so the writes of many pairs share a wait for durability as on a busy server; with a few dozen
+// in flight the server idles through each wait and the rate follows the disk, not the server.
+//
+//   npm run bench:api -- [--pairs 1000] [--seconds 5] [--rounds 3] [--concurrency PAIRS]
+//                        [--clients 4] [--turns] [--postgres] [--database-url URL] [--checkout DIR]
+//                        [--url URL]
 //
 // Loopback only; every phase is bounded in time.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
@@ -29,10 +34,10 @@ import {
 
 const { values: flags } = parseArgs({
   options: {
-    pairs: { type: 'string', default: '200' },
+    pairs: { type: 'string', default: '1000' },
     seconds: { type: 'string', default: '5' },
     rounds: { type: 'string', default: '3' },
-    concurrency: { type: 'string', default: '64' },
+    concurrency: { type: 'string' },
     clients: { type: 'string', default: '4' },
     turns: { type: 'boolean', default: false },
     postgres: { type: 'boolean', default: false },
@@ -44,7 +49,7 @@ const { values: flags } = parseArgs({
 const PAIRS = Number(flags.pairs);
 const SECONDS = Number(flags.seconds);
 const ROUNDS = Math.max(1, Number(flags.rounds));
-const CONCURRENCY = Number(flags.concurrency);
+const CONCURRENCY = Number(flags.concurrency ?? PAIRS);
 const CLIENTS = Number(flags.clients);
 /** The server and the bare route loaded at the same moment, each by its own clients (else in turns). */
 const TOGETHER = !flags.turns;
