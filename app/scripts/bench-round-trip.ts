@@ -86,12 +86,17 @@ async function main(): Promise<void> {
       writes.push(performance.now() - start);
     }
 
-    // 2. Ben's hand-over step (push through the relay, his write, Ann's write) until Ann's screen
-    //    shows her turn. Each pass hands over again with the next count of turns.
+    // 2. A hand-over step (push through the relay, the own write, the partner's write) until the
+    //    partner's screen shows their turn. The turn goes back and forth: a player can hand over
+    //    only the turn they hold, so Ben and Ann take the passes in turn.
+    const benScreen = watchDocument(b, server, 'email', b.email);
+    await benScreen.until(() => true);
+    const turnsBefore = Number.parseInt(String(b.ctx.state.userInfo.cur_percent ?? '0') || '0', 10);
     const steps: number[] = [];
-    const qs = b.questions;
     for (let i = 0; i < rounds; i++) {
-      Object.assign(qs, { userInfo: b.ctx.state.userInfo, partnerInfo: b.ctx.state.partnerInfo });
+      const [giver, screen] = i % 2 === 0 ? [b, annScreen] : [a, benScreen];
+      const qs = giver.questions;
+      Object.assign(qs, { userInfo: giver.ctx.state.userInfo, partnerInfo: giver.ctx.state.partnerInfo });
       Object.assign(qs.userInfo, { order: '1', new_round: '1', answer: {} });
       qs.questions = Object.fromEntries(
         [0, 1, 2, 3, 4].map((n) => [n, { text: `Q${n}`, answers: { 0: { text: 'x', state: 0 } } }]),
@@ -101,15 +106,16 @@ async function main(): Promise<void> {
         chooseOption(qs, 0);
         nextQuestion(qs);
       }
-      const expected = String(Number.parseInt(String(qs.userInfo.cur_percent ?? '0') || '0', 10) + 1);
-      const shown = annScreen.until((doc) => doc.cur_percent === expected && doc.myturn === '1');
+      const expected = String(turnsBefore + i + 1);
+      const shown = screen.until((doc) => doc.cur_percent === expected && doc.myturn === '1');
       const start = performance.now();
-      const report = await sendData(b.ctx, qs);
+      const report = await sendData(giver.ctx, qs);
       if (report.code !== '1') throw new Error('the hand-over failed');
       await shown;
       steps.push(performance.now() - start);
     }
     annScreen.close();
+    benScreen.close();
 
     console.log(`round trip over the real server (${dialect}, loopback, ${rounds} samples each)`);
     console.log(summary('document write -> partner live query', writes));
