@@ -258,6 +258,8 @@ export class LiveHub implements ChangeListener {
       return;
     }
     if (connection.account === null) {
+      // A heartbeat can ping a connection before its session arrives: the pong is not its first message.
+      if (message.type === 'pong') return;
       if (message.type !== 'auth') {
         this.send(connection, { type: 'error', message: 'not signed in' });
         socket.close(LIVE_CLOSE.notSignedIn, 'not signed in');

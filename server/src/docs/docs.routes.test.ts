@@ -348,6 +348,19 @@ for (const dialect of testDatabases) {
         }
       });
 
+      it('takes the answer to a ping that came before the session, then the session', async () => {
+        const hub = liveHubFor(server.database)!;
+        const live = await openLive(server.url);
+        hub.sweep();
+        // The probe answers the ping at once, before it sends anything else.
+        await live.next((m) => m.type === 'ping');
+        live.send({ type: 'auth', session: ann.session });
+        await live.next((m) => m.type === 'ready');
+        subscribe(live, 1, 'email', ann.email);
+        await live.nextSnapshot(1);
+        live.close();
+      });
+
       it('pings every connection and drops one that stays silent', async () => {
         const hub = liveHubFor(server.database)!;
         const answering = await openLive(server.url, ann.session);
