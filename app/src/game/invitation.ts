@@ -12,7 +12,7 @@ import {
 import type { PlayerWrite } from '../db/firebase.ts';
 import type { PlayerMap } from '../utils/user_data.ts';
 import { linked, runStep, stillAs } from './atomic.ts';
-import type { GameContext } from './context.ts';
+import { type GameContext, realSleep } from './context.ts';
 import { launchInviteMail } from './invite_mail.ts';
 import type { LinkEnd } from './live_game.ts';
 import { guarded, message, SERVER_ERROR, type StepReport, sendPush, sendPushToDocument } from './report.ts';
@@ -326,9 +326,21 @@ export async function cancelInvite(ctx: GameContext, ended: LinkEnd | null = nul
     };
   });
   if (outcome !== true) return { code: '1' };
-  // A former partner whose document is gone deleted the account.
-  const gone = ended !== null && (await ctx.store.getUser('doc_id', ended.partnerDocId)) === '0';
+  const gone = ended !== null && (await partnerDocumentGone(ctx, ended.partnerDocId));
   return { code: '1', message: message(linkEndMessage(ended, gone), HEIGHT.message) };
+}
+
+/** How long the reset gives a deletion that freed this player to remove the deleted documents. */
+export const DELETION_SETTLE_MS = 800;
+
+/**
+ * A former partner whose document is gone deleted the account. A deletion frees the partner
+ * first and removes the documents a moment later, so a document still there is read once more.
+ */
+async function partnerDocumentGone(ctx: GameContext, partnerDocId: string): Promise<boolean> {
+  if ((await ctx.store.getUser('doc_id', partnerDocId)) === '0') return true;
+  await (ctx.sleep ?? realSleep)(DELETION_SETTLE_MS);
+  return (await ctx.store.getUser('doc_id', partnerDocId)) === '0';
 }
 
 /**
