@@ -204,7 +204,19 @@ async function check(stage: BrowserStage, phone: Phone): Promise<void> {
   if (wrong !== null) throw new Error(`${phone.name}: ${wrong}`);
 }
 
-type Action = { name: string; run: () => Promise<void> };
+/** An action and how likely it is drawn against the others on offer (1 when not said). */
+type Action = { name: string; run: () => Promise<void>; weight?: number };
+
+/** Draws one action, by weight. */
+function draw(actions: Action[], random: () => number): Action {
+  const total = actions.reduce((sum, action) => sum + (action.weight ?? 1), 0);
+  let at = random() * total;
+  for (const action of actions) {
+    at -= action.weight ?? 1;
+    if (at < 0) return action;
+  }
+  return actions[actions.length - 1];
+}
 
 /** The phone's back button. */
 async function back(page: Page): Promise<void> {
@@ -215,9 +227,10 @@ async function back(page: Page): Promise<void> {
 async function offered(phone: Phone, random: () => number): Promise<Action[]> {
   const { page } = phone;
   const front = await rest(page);
-  const click = (name: string, scope = page.locator('body')) => ({
+  const click = (name: string, scope = page.locator('body'), weight = 1): Action => ({
     name: `${front.route} ${front.dialog ?? ''} tap ${name}`,
     run: () => scope.getByRole('button', { name, exact: true }).last().click({ timeout: STEP_TIMEOUT_MS }),
+    weight,
   });
   const actions: Action[] = [];
   if (front.dialog !== null) {
@@ -230,10 +243,16 @@ async function offered(phone: Phone, random: () => number): Promise<Action[]> {
           await box.getByRole('textbox').fill(address);
           await box.getByRole('button', { name: 'Invite', exact: true }).click();
         },
+        weight: 4,
       });
     }
-    for (const name of front.buttons) if (name !== '') actions.push(click(name, box));
-    actions.push({ name: `${front.dialog} back`, run: () => back(page) });
+    // The first button goes on with the game; the others (or Back) take the dialog back.
+    for (const [index, name] of front.buttons.entries()) {
+      // An invitation to nobody does nothing: the address is typed above.
+      if (name === '' || (front.dialog === 'Invite your partner' && name === 'Invite')) continue;
+      actions.push(click(name, box, index === 0 ? 2 : 1));
+    }
+    actions.push({ name: `${front.dialog} back`, run: () => back(page), weight: 0.5 });
     return actions;
   }
   if (front.route === '/login_page') {
@@ -250,8 +269,8 @@ async function offered(phone: Phone, random: () => number): Promise<Action[]> {
   const screen = page.locator('section.duet-route:not([hidden])').last();
   switch (front.route) {
     case '/play_page':
-      for (const name of front.cells) actions.push(click(name, screen), click(name, screen));
-      actions.push(click('Settings', screen));
+      for (const name of front.cells) actions.push(click(name, screen, name === 'Cancel' ? 1 : 4));
+      actions.push(click('Settings', screen, 0.5));
       break;
     case '/questioins_page':
     case '/prize_answer_page': {
@@ -265,19 +284,19 @@ async function offered(phone: Phone, random: () => number): Promise<Action[]> {
             await rows.nth(pick).click();
             await screen.getByRole('button', { name: /^Next/ }).click();
           },
+          weight: 6,
         });
-        actions.push(actions[actions.length - 1]);
       }
-      actions.push({ name: `${front.route} back`, run: () => back(page) });
+      actions.push({ name: `${front.route} back`, run: () => back(page), weight: 0.5 });
       break;
     }
     case '/questioins_review_page':
     case '/prize_answer_view_page':
-      actions.push(click('Next     >', screen), click('Next     >', screen));
-      actions.push({ name: `${front.route} back`, run: () => back(page) });
+      actions.push(click('Next     >', screen, 6));
+      actions.push({ name: `${front.route} back`, run: () => back(page), weight: 0.5 });
       break;
     case '/edit_account_page':
-      actions.push(click('Back', screen));
+      actions.push(click('Back', screen, 2));
       actions.push({
         name: 'change the name',
         run: async () => {
@@ -295,14 +314,16 @@ async function offered(phone: Phone, random: () => number): Promise<Action[]> {
           await page.locator('[data-route="/login_page"]').waitFor();
           phone.signedIn = false;
         },
+        weight: 0.5,
       });
       break;
     default:
       actions.push({ name: `${front.route} back`, run: () => back(page) });
   }
-  actions.push({ name: 'reload', run: () => page.reload().then(() => undefined) });
+  actions.push({ name: 'reload', run: () => page.reload().then(() => undefined), weight: 0.4 });
   actions.push({
     name: 'offline for a few seconds',
+    weight: 0.3,
     run: async () => {
       await phone.context.setOffline(true);
       await page.waitForTimeout(OFFLINE_MS);
@@ -338,7 +359,7 @@ describe('two phones at random', () => {
       for (let i = 0; i < ACTIONS; i++) {
         const phone = phones[random() < 0.5 ? 0 : 1];
         const actions = await offered(phone, random);
-        const action = actions[Math.floor(random() * actions.length)];
+        const action = draw(actions, random);
         taken.push(`${i + 1}. ${phone.name}: ${action.name}`);
         await action.run();
         for (const each of phones) await check(stage, each);
