@@ -1,4 +1,5 @@
 // The questions screen's round: choosing options, moving through the five questions, and the hand-over.
+// "Row N" is a step of the table in docs/game-states.md.
 import { GAME_STATE, ORDER, type PlayerFields } from '@duet/protocol/player_doc';
 import type { PlayerMap, RoundQuestion, SharedState } from '../utils/user_data.ts';
 import { linked, runStep, stillAs } from './atomic.ts';

@@ -1,4 +1,5 @@
 // The review of a round: both answers side by side, then the round is scored and the game goes on or ends.
+// "Row N" is a step of the table in docs/game-states.md.
 import type { GameStateData } from '@duet/protocol/api';
 import { GAME_STATE, ORDER, type PlayerFields, PRIZE_STATE, WIN_STATE } from '@duet/protocol/player_doc';
 import type { PlayerMap, RoundQuestion, SharedState } from '../utils/user_data.ts';

@@ -1,5 +1,6 @@
 // The play screen, the hub of the game: both players' panels, the game's progress and the buttons
 // the two documents allow. It follows both documents live, so every step of either player redraws it.
+// "Row N" is a step of the table in docs/game-states.md.
 import './game_pages.css';
 import { GAME_STATE } from '@duet/protocol/player_doc';
 import { useEffect, useState } from 'react';
