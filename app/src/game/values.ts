@@ -20,6 +20,10 @@ export const MSG = {
   invitedByPartner: 'msg_invited_by_partner',
   gameEnded: 'msg_game_ended',
   withdrawInvite: 'msg_withdraw_invite',
+  partnerDeclined: 'msg_partner_declined',
+  partnerWithdrew: 'msg_partner_withdrew',
+  partnerEndedGame: 'msg_partner_ended_game',
+  partnerDeleted: 'msg_partner_deleted',
 } as const;
 
 /** The push entries of the message table ("title" and "body"). */
