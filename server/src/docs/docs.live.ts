@@ -16,6 +16,7 @@ import { WebSocket } from 'ws';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import type { ChangeHint, ChangeListener, DocChange } from './docs.changes.ts';
+import { unusableText } from './docs.input.ts';
 import { RateCounter } from './docs.limits.ts';
 import { mayRead, REFUSAL, readRefusal, shownTo, type Viewer, viewerOf } from './docs.rules.ts';
 import {
@@ -317,7 +318,8 @@ export class LiveHub implements ChangeListener {
     const { collection, field, value } = message;
     let problem: string | null = null;
     if (!this.options.collections.has(collection)) problem = 'no such collection';
-    else if (!QUERY_FIELDS.includes(field) || value.length > MAX_VALUE_LENGTH) problem = 'unusable query';
+    else if (!QUERY_FIELDS.includes(field) || value.length > MAX_VALUE_LENGTH || unusableText([value]))
+      problem = 'unusable query';
     else if (connection.subs.size >= this.options.maxSubscriptionsPerConnection)
       problem = 'too many live queries';
     if (problem !== null) {

@@ -23,6 +23,7 @@ import { accountForAuthorization, type SessionAccount } from '../accounts/sessio
 import type { Database } from '../db/database.ts';
 import type { ServerDeps } from '../deps.ts';
 import { listenForPeers, onDocChange } from './docs.changes.ts';
+import { commitTexts, unusableText } from './docs.input.ts';
 import { RateCounter } from './docs.limits.ts';
 import { DEFAULT_LIVE_OPTIONS, LiveHub } from './docs.live.ts';
 import {
@@ -197,6 +198,8 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       const account = request.account!;
       const { collection } = request.params;
       const { field, value } = request.body;
+      const unusable = unusableText([value]);
+      if (unusable) return fail(reply, 400, `unusable call: ${unusable}`);
       const records = await findDocRecords(db, dialect, collection, field, value);
       const viewer = await viewerFor(account, collection);
       const refusal = readRefusal(viewer, field, records);
@@ -231,7 +234,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       const account = request.account!;
       const { collection } = request.params;
       const { id, fields } = request.body;
-      const problem = writeProblem(fields);
+      const problem = unusableText([id]) ?? writeProblem(fields);
       if (problem) return fail(reply, 400, problem);
       const outcome = await commitDocs(database, collection, [{ id, fields }], {
         ownerEmail: account.email,
@@ -251,6 +254,8 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       const account = request.account!;
       const { collection } = request.params;
       const { writes } = request.body;
+      const unusable = unusableText(commitTexts(writes));
+      if (unusable) return fail(reply, 400, `unusable call: ${unusable}`);
       if (new Set(writes.map((w) => w.id)).size !== writes.length) {
         return fail(reply, 400, 'a commit writes each document once');
       }

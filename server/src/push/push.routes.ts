@@ -9,6 +9,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { sessionCheck } from '../accounts/sessions.guard.ts';
 import type { ServerDeps } from '../deps.ts';
+import { unusableText } from '../docs/docs.input.ts';
 import { loadVapidKeys } from './push.keys.ts';
 import { type RelayOptions, relayPush } from './push.relay.ts';
 import { forgetPushToken, pushLogWriter, recipientToken } from './push.store.ts';
@@ -69,6 +70,9 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       attachValidation: true,
       preHandler: async (request, reply) => {
         if (request.validationError) return reply.code(400).send({ error: 'bad request' });
+        // A recipient is looked up in the database: a text no database can compare is refused alike.
+        const { doc_id, token } = request.body;
+        if (unusableText([doc_id, token])) return reply.code(400).send({ error: 'bad request' });
         return requireSession(request, reply);
       },
     },
