@@ -47,6 +47,12 @@ export interface Config {
   /** LOG_LEVEL: fatal, error, warn, info, debug, trace or silent. Default info. */
   logLevel: string;
   /**
+   * LOG_REQUESTS: "1" logs one line per request (method, path without its query, status, time);
+   * on at LOG_LEVEL debug or trace. Default off: at the default level the log holds start, stop,
+   * warnings and errors, and access logs come from the proxy in front.
+   */
+  logRequests: boolean;
+  /**
    * WORKERS: server processes sharing the port (live queries reach each other through PostgreSQL,
    * so more than 1 needs DATABASE_URL). Default 1.
    */
@@ -171,6 +177,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     docsCallsPerSecond: count(env, 'DOCS_CALLS_PER_SECOND', 100, 1_000_000),
     logLevel,
+    logRequests: flag(env, 'LOG_REQUESTS') || logLevel === 'debug' || logLevel === 'trace',
     workers: Number(workers),
   };
 }
