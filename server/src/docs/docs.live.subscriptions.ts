@@ -2,6 +2,7 @@
 // each one last delivered, and connections by their player's own documents. Also what a changed
 // document means for one subscription's snapshot.
 import { type LiveClientMessage, QUERY_FIELDS } from '@duet/protocol/docs';
+import { unusableText } from './docs.input.ts';
 import {
   addTo,
   type Connection,
@@ -12,7 +13,6 @@ import {
   removeFrom,
   type Subscription,
 } from './docs.live.shapes.ts';
-import { unusableText } from './docs.input.ts';
 import type { Viewer } from './docs.rules.ts';
 import { type DocRecord, emailForms } from './docs.store.ts';
 
