@@ -206,6 +206,12 @@ export class LiveHub implements ChangeListener {
     return this.connections.size;
   }
 
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const connection of this.connections) count += connection.subs.size;
+    return count;
+  }
+
   /** Takes a freshly opened WebSocket; its first message must carry the session. */
   accept(socket: WebSocket): void {
     const connection: Connection = {

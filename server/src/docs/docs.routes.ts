@@ -22,6 +22,7 @@ import { sessionCheck } from '../accounts/sessions.guard.ts';
 import { accountForAuthorization, type SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import type { ServerDeps } from '../deps.ts';
+import { timedCommit, watchLive } from '../metrics.ts';
 import { listenForPeers, onDocChange } from './docs.changes.ts';
 import { RateCounter } from './docs.limits.ts';
 import { DEFAULT_LIVE_OPTIONS, LiveHub } from './docs.live.ts';
@@ -141,6 +142,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
     now,
   );
   hubs.set(database, hub);
+  const unwatchLive = watchLive(hub);
   const stopFeed = onDocChange(database, hub);
   // With PostgreSQL, other servers' writes arrive as notices on a connection of their own.
   const peers = database.pgPool ? listenForPeers(database, database.pgPool, app.log) : null;
@@ -151,6 +153,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
     stopUpgrades();
     stopFeed();
     hub.close();
+    unwatchLive();
     hubs.delete(database);
     await peers?.close();
   });
@@ -233,10 +236,12 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       const { id, fields } = request.body;
       const problem = writeProblem(fields);
       if (problem) return fail(reply, 400, problem);
-      const outcome = await commitDocs(database, collection, [{ id, fields }], {
-        ownerEmail: account.email,
-        refusal: (own, current) => updateRefusal(viewerOf(account, own), current, fields),
-      });
+      const outcome = await timedCommit(() =>
+        commitDocs(database, collection, [{ id, fields }], {
+          ownerEmail: account.email,
+          refusal: (own, current) => updateRefusal(viewerOf(account, own), current, fields),
+        }),
+      );
       if (outcome.kind === 'missing') return fail(reply, 404, 'no such document');
       if (outcome.kind === 'refused') return fail(reply, 403, outcome.reason);
       if (outcome.kind === 'unusable') return fail(reply, 400, outcome.reason);
@@ -258,10 +263,12 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
         const problem = writeProblem(write.fields);
         if (problem) return fail(reply, 400, problem);
       }
-      const outcome = await commitDocs(database, collection, writes, {
-        ownerEmail: account.email,
-        refusal: (own, current, write) => updateRefusal(viewerOf(account, own), current, write.fields),
-      });
+      const outcome = await timedCommit(() =>
+        commitDocs(database, collection, writes, {
+          ownerEmail: account.email,
+          refusal: (own, current, write) => updateRefusal(viewerOf(account, own), current, write.fields),
+        }),
+      );
       switch (outcome.kind) {
         case 'missing':
           return fail(reply, 404, 'no such document');

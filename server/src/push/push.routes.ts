@@ -9,6 +9,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { sessionCheck } from '../accounts/sessions.guard.ts';
 import type { ServerDeps } from '../deps.ts';
+import { pushesRelayed } from '../metrics.ts';
 import { loadVapidKeys } from './push.keys.ts';
 import { type RelayOptions, relayPush } from './push.relay.ts';
 import { forgetPushToken, pushLogWriter, recipientToken } from './push.store.ts';
@@ -76,6 +77,7 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       const account = request.account!;
       const result = await relayPush(relay, account, request.body);
       await logPush({ accountId: account.id, result, at: now() });
+      pushesRelayed.inc({ transport: result.transport, outcome: result.outcome });
       // The token, the texts and the keys stay out of the log.
       request.log.info(
         {
