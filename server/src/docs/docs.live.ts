@@ -679,4 +679,26 @@ export class LiveHub implements ChangeListener {
     clearInterval(this.heartbeat);
     this.dropAll();
   }
+
+  /**
+   * Closes every connection as the server stops, with a code the apps reconnect on; a connection
+   * that has not closed within `graceMs` is cut.
+   */
+  async closeForRestart(graceMs: number): Promise<void> {
+    clearInterval(this.heartbeat);
+    const closing = [...this.connections].map(
+      ({ socket }) =>
+        new Promise<void>((resolve) => {
+          if (socket.readyState === WebSocket.CLOSED) return resolve();
+          const cut = setTimeout(() => socket.terminate(), graceMs);
+          socket.once('close', () => {
+            clearTimeout(cut);
+            resolve();
+          });
+          socket.close(LIVE_CLOSE.restarting, 'server restarting');
+        }),
+    );
+    for (const connection of [...this.connections]) this.drop(connection);
+    await Promise.all(closing);
+  }
 }

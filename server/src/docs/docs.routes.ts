@@ -39,6 +39,9 @@ import { addDoc, commitDocs, findDocRecords, findOwnRecordsByEmail, toStoredDoc 
 import { acceptUpgrades } from './docs.upgrade.ts';
 import { writeProblem } from './docs.values.ts';
 
+/** How long a live connection has to answer the close of a stopping server before it is cut. */
+const LIVE_CLOSE_GRACE_MS = 1000;
+
 /** The collections the service keeps. */
 export const COLLECTIONS: ReadonlySet<string> = new Set([PLAYER_COLLECTION]);
 
@@ -152,7 +155,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
   app.addHook('preClose', async () => {
     stopUpgrades();
     stopFeed();
-    hub.close();
+    await hub.closeForRestart(LIVE_CLOSE_GRACE_MS);
     unwatchLive();
     hubs.delete(database);
     await peers?.close();
