@@ -10,6 +10,8 @@ import { apiRoutes } from './api/api.routes.ts';
 import { registerAppFiles } from './app_files.ts';
 import type { ServerDeps } from './deps.ts';
 import { docsRoutes } from './docs/docs.routes.ts';
+import { opsRoutes } from './ops/ops.routes.ts';
+import { registerSecurityHeaders } from './ops/security_headers.ts';
 import { pushRoutes } from './push/push.routes.ts';
 
 /**
@@ -72,6 +74,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     routerOptions: { ignoreDuplicateSlashes: false },
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await registerSecurityHeaders(app);
+  opsRoutes(app, deps);
   // One clock for the whole server: sessions, throttles and resets all read this one.
   const clocked = { ...deps, now: deps.now ?? Date.now };
   await app.register(async (scope) => apiRoutes(scope, clocked));

@@ -57,6 +57,11 @@ export interface Config {
    * so more than 1 needs DATABASE_URL). Default 1.
    */
   workers: number;
+  /**
+   * METRICS_TOKEN: when set, GET /metrics answers only to "Authorization: Bearer <token>". Unset,
+   * it answers only to a request made straight from this machine (loopback, not through a proxy).
+   */
+  metricsToken: string | null;
 }
 
 export class ConfigError extends Error {}
@@ -157,6 +162,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (pinPepper !== null && pinPepper.length < 16) {
     throw new ConfigError('PIN_PEPPER must be at least 16 characters long');
   }
+  const metricsToken = text(env, 'METRICS_TOKEN');
+  if (metricsToken !== null && metricsToken.length < 16) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters long');
+  }
   return {
     port: port(env, 'PORT', 8080),
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -179,5 +188,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     logRequests: flag(env, 'LOG_REQUESTS') || logLevel === 'debug' || logLevel === 'trace',
     workers: Number(workers),
+    metricsToken,
   };
 }

@@ -75,6 +75,12 @@ export class LiveHub implements ChangeListener {
     return this.connections.size;
   }
 
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const connection of this.connections) count += connection.subs.size;
+    return count;
+  }
+
   /** Takes a freshly opened WebSocket; its first message must carry the session. */
   accept(socket: WebSocket): void {
     const connection: Connection = {
@@ -141,5 +147,27 @@ export class LiveHub implements ChangeListener {
   close(): void {
     this.heartbeat.stop();
     this.dropAll();
+  }
+
+  /**
+   * Closes every connection as the server stops, with a code the apps reconnect on; a connection
+   * that has not closed within `graceMs` is cut.
+   */
+  async closeForRestart(graceMs: number): Promise<void> {
+    clearInterval(this.heartbeat);
+    const closing = [...this.connections].map(
+      ({ socket }) =>
+        new Promise<void>((resolve) => {
+          if (socket.readyState === WebSocket.CLOSED) return resolve();
+          const cut = setTimeout(() => socket.terminate(), graceMs);
+          socket.once('close', () => {
+            clearTimeout(cut);
+            resolve();
+          });
+          socket.close(LIVE_CLOSE.restarting, 'server restarting');
+        }),
+    );
+    for (const connection of [...this.connections]) this.drop(connection);
+    await Promise.all(closing);
   }
 }

@@ -22,6 +22,7 @@ import { sessionCheck } from '../accounts/sessions.guard.ts';
 import { accountForAuthorization, type SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import type { ServerDeps } from '../deps.ts';
+import { timedCommit, watchLive } from '../metrics.ts';
 import { listenForPeers, onDocChange } from './docs.changes.ts';
 import { commitTexts, unusableText } from './docs.input.ts';
 import { RateCounter } from './docs.limits.ts';
@@ -38,6 +39,9 @@ import {
 import { addDoc, commitDocs, findDocRecords, findOwnRecordsByEmail, toStoredDoc } from './docs.store.ts';
 import { acceptUpgrades } from './docs.upgrade.ts';
 import { writeProblem } from './docs.values.ts';
+
+/** How long a live connection has to answer the close of a stopping server before it is cut. */
+const LIVE_CLOSE_GRACE_MS = 1000;
 
 /** The collections the service keeps. */
 export const COLLECTIONS: ReadonlySet<string> = new Set([PLAYER_COLLECTION]);
@@ -142,6 +146,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
     now,
   );
   hubs.set(database, hub);
+  const unwatchLive = watchLive(hub);
   const stopFeed = onDocChange(database, hub);
   // With PostgreSQL, other servers' writes arrive as notices on a connection of their own.
   const peers = database.pgPool ? listenForPeers(database, database.pgPool, app.log) : null;
@@ -151,7 +156,8 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
   app.addHook('preClose', async () => {
     stopUpgrades();
     stopFeed();
-    hub.close();
+    await hub.closeForRestart(LIVE_CLOSE_GRACE_MS);
+    unwatchLive();
     hubs.delete(database);
     await peers?.close();
   });
@@ -236,10 +242,12 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       const { id, fields } = request.body;
       const problem = unusableText([id]) ?? writeProblem(fields);
       if (problem) return fail(reply, 400, problem);
-      const outcome = await commitDocs(database, collection, [{ id, fields }], {
-        ownerEmail: account.email,
-        refusal: (own, current) => updateRefusal(viewerOf(account, own), current, fields),
-      });
+      const outcome = await timedCommit(() =>
+        commitDocs(database, collection, [{ id, fields }], {
+          ownerEmail: account.email,
+          refusal: (own, current) => updateRefusal(viewerOf(account, own), current, fields),
+        }),
+      );
       if (outcome.kind === 'missing') return fail(reply, 404, 'no such document');
       if (outcome.kind === 'refused') return fail(reply, 403, outcome.reason);
       if (outcome.kind === 'unusable') return fail(reply, 400, outcome.reason);
@@ -263,10 +271,12 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
         const problem = writeProblem(write.fields);
         if (problem) return fail(reply, 400, problem);
       }
-      const outcome = await commitDocs(database, collection, writes, {
-        ownerEmail: account.email,
-        refusal: (own, current, write) => updateRefusal(viewerOf(account, own), current, write.fields),
-      });
+      const outcome = await timedCommit(() =>
+        commitDocs(database, collection, writes, {
+          ownerEmail: account.email,
+          refusal: (own, current, write) => updateRefusal(viewerOf(account, own), current, write.fields),
+        }),
+      );
       switch (outcome.kind) {
         case 'missing':
           return fail(reply, 404, 'no such document');

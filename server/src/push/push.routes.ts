@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { sessionCheck } from '../accounts/sessions.guard.ts';
 import type { ServerDeps } from '../deps.ts';
 import { unusableText } from '../docs/docs.input.ts';
+import { pushesRelayed } from '../metrics.ts';
 import { loadVapidKeys } from './push.keys.ts';
 import { type RelayOptions, relayPush } from './push.relay.ts';
 import { forgetPushToken, pushLogWriter, recipientToken } from './push.store.ts';
@@ -80,6 +81,7 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       const account = request.account!;
       const result = await relayPush(relay, account, request.body);
       await logPush({ accountId: account.id, result, at: now() });
+      pushesRelayed.inc({ transport: result.transport, outcome: result.outcome });
       // The token, the texts and the keys stay out of the log.
       request.log.info(
         {
