@@ -1,6 +1,7 @@
 // What the relay keeps and asks: the push log, the token of a recipient the caller may notify, and
 // the clearing of a token that is gone.
 import { PLAYER_COLLECTION } from '@duet/protocol/docs';
+import { isDeadToken } from '@duet/protocol/player_doc';
 import { sql } from 'kysely';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import { batched } from '../db/batches.ts';
@@ -70,6 +71,16 @@ export async function recipientToken(
     if (partner && isLinked(viewer, partner) && partner.data.token === recipient.token) {
       return recipient.token;
     }
+  }
+  return null;
+}
+
+/** The push token of the account's own player document (the first that holds a live one), or null. */
+export async function ownPushToken(database: Database, account: SessionAccount): Promise<string | null> {
+  const own = await findOwnRecordsByEmail(database.db, PLAYER_COLLECTION, account.email);
+  for (const doc of own) {
+    const token = doc.data.token;
+    if (typeof token === 'string' && !isDeadToken(token)) return token;
   }
   return null;
 }
