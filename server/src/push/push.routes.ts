@@ -14,13 +14,12 @@ import { loadPepper } from '../accounts/pins.ts';
 import { sessionCheck } from '../accounts/sessions.guard.ts';
 import type { ServerDeps } from '../deps.ts';
 import { RateCounter } from '../docs/docs.limits.ts';
-import { createMailer } from '../mail/mail.ts';
 import { loadVapidKeys } from './push.keys.ts';
 import { deliverPush, type RelayOptions, type RelayResult, relayPush } from './push.relay.ts';
 import { pushSettingsRoutes } from './push.settings.routes.ts';
 import { forgetPushToken, ownPushToken, pushLogWriter, recipientToken } from './push.store.ts';
 import { linkKey as reminderLinkKey } from './reminders.links.ts';
-import { createReminders } from './reminders.ts';
+import { serverReminders } from './reminders.ts';
 
 const STATUS: Record<PushSendAnswer['outcome'], number> = {
   sent: 200,
@@ -70,14 +69,10 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps & { now(
     reply.code(401).send({ error: 'no session' }),
   );
   const linkKey = reminderLinkKey(loadPepper(config));
-  const reminders = createReminders({
+  const reminders = serverReminders({
     config,
     database,
     now,
-    delivery: relay,
-    mailer: createMailer(config, app.log),
-    linkKey,
-    logPush,
     log: app.log,
     onReminderSent: deps.onReminderSent,
   });

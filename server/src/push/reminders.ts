@@ -4,14 +4,16 @@
 // exactly one of them send each wait's reminder.
 import { PUSH_SCREEN, PUSH_TOPIC, type PushTopic } from '@duet/protocol/push';
 import type { FastifyBaseLogger } from 'fastify';
+import { loadPepper } from '../accounts/pins.ts';
 import type { Config } from '../config.ts';
 import { messageTable } from '../content/content.store.ts';
 import type { Database } from '../db/database.ts';
-import type { Mailer } from '../mail/mail.ts';
+import { createMailer, type Mailer } from '../mail/mail.ts';
+import { loadVapidKeys } from './push.keys.ts';
 import { deliverPush, type RelayOptions } from './push.relay.ts';
 import { findPushSettingsOf } from './push.settings.store.ts';
-import type { PushLogEntry } from './push.store.ts';
-import { mailRemindersOffUrl } from './reminders.links.ts';
+import { forgetPushToken, type PushLogEntry, pushLogWriter } from './push.store.ts';
+import { linkKey, mailRemindersOffUrl } from './reminders.links.ts';
 import {
   inQuietHours,
   localMinutes,
@@ -71,6 +73,28 @@ interface Wait {
   key: string;
   kind: WaitKind;
   doc: PlayerDocView;
+}
+
+/** The reminders of one server, over its settings, database and clock. */
+export function serverReminders(deps: {
+  config: Config;
+  database: Database;
+  now: () => number;
+  log: FastifyBaseLogger;
+  onReminderSent?: (sent: ReminderSent) => void;
+}): Reminders {
+  const { config, database } = deps;
+  return createReminders({
+    ...deps,
+    delivery: {
+      config,
+      vapid: loadVapidKeys(config),
+      forgetToken: (token) => forgetPushToken(database, token),
+    },
+    mailer: createMailer(config, deps.log),
+    linkKey: linkKey(loadPepper(config)),
+    logPush: pushLogWriter(database),
+  });
 }
 
 export function createReminders(options: RemindersOptions): Reminders {
