@@ -16,8 +16,6 @@ import {
 } from './push.fakes.ts';
 import { type ReminderSent, type Reminders, serverReminders } from './reminders.ts';
 
-const HOUR = 3600_000;
-
 /** A controlled clock: tests move it; nothing waits. */
 function clockAt(iso: string) {
   const clock = {
@@ -185,7 +183,7 @@ describe.each(testDatabases)('reminders on %s', (dialect) => {
     ]);
   });
 
-  it.each([
+  it.each<{ name: string; bob?: Record<string, string>; ann?: Record<string, string> }>([
     { name: 'it is the partner who must move', bob: { myturn: '0' } },
     { name: 'the game has ended', bob: { prize_state: 'You win' } },
     { name: 'the partner no longer names this player', ann: { partner_doc_id: 'someone-else' } },
