@@ -9,6 +9,8 @@ export const PUSH_HTTP = {
   settings: '/push/settings',
   /** GET ?account=<id>&sig=<signature>: the link in a reminder mail that turns reminder mails off. */
   mailRemindersOff: '/push/reminder_mails_off',
+  /** GET ?endpoint_sha256=<base64url SHA-256 of a subscription's endpoint> -> SubscriptionGoneAnswer. */
+  subscriptionGone: '/push/subscription_gone',
 } as const;
 
 /**
@@ -84,4 +86,9 @@ export interface PushSettings {
   /** Quiet hours, minutes after local midnight: no reminder from `quiet_start` until `quiet_end`. */
   quiet_start: number;
   quiet_end: number;
+}
+
+/** Whether a push service reported the subscription gone: its app then subscribes again. */
+export interface SubscriptionGoneAnswer {
+  gone: boolean;
 }

@@ -118,6 +118,12 @@ export interface ReminderWaitsTable {
   reminded_at: number | null;
 }
 
+/** A Web Push subscription its push service reported gone, by the SHA-256 of its endpoint (base64url). */
+export interface GoneSubscriptionsTable {
+  endpoint_sha256: string;
+  at: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -133,4 +139,5 @@ export interface Schema {
   push_log: PushLogTable;
   push_settings: PushSettingsTable;
   reminder_waits: ReminderWaitsTable;
+  gone_subscriptions: GoneSubscriptionsTable;
 }

@@ -39,7 +39,7 @@ export interface RelayOptions {
    */
   recipientToken(account: SessionAccount, recipient: PushRecipient): Promise<string | null>;
   /** Clears a token whose subscription the push service reports gone from the documents holding it. */
-  forgetToken(token: string): Promise<void>;
+  forgetToken(token: string, endpoint: string): Promise<void>;
   /** Counts one push from the account to the token; false once the account is past its allowance. */
   takePush?(accountId: number, token: string): boolean;
 }
@@ -107,7 +107,7 @@ export async function deliverPush(
     );
     if (result.outcome === 'sent') return { outcome: 'sent', transport, detail: null };
     // Sending again to a gone subscription never succeeds; other failures may pass.
-    if (result.gone) await options.forgetToken(token);
+    if (result.gone) await options.forgetToken(token, subscription.endpoint);
     return { outcome: 'failed', transport, detail: result.detail };
   }
   if (!config.fcmSendUrl || !config.fcmServerKey) {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PLAYER_COLLECTION } from '@duet/protocol/docs';
@@ -246,6 +247,14 @@ describe.each(testDatabases)('push relay on %s', (dialect) => {
       ),
     );
     expect(tokens.map((data) => data?.token)).toEqual(['', '', otherToken]);
+    // Its app learns at its next start that the subscription is gone (and of that one only).
+    const gone = async (token: string) => {
+      const digest = crypto.createHash('sha256').update(JSON.parse(token).endpoint).digest('base64url');
+      const answer = await fetch(`${server.url}${PUSH_HTTP.subscriptionGone}?endpoint_sha256=${digest}`);
+      return answer.json();
+    };
+    expect(await gone(subscriber.token)).toEqual({ gone: true });
+    expect(await gone(otherToken)).toEqual({ gone: false });
     expect(tokens[0]?.partner_doc_id).toBe(ownId);
     // No document holds the token any more, so the next send is refused before it goes out.
     expect(again).toEqual({ status: 403, json: { outcome: 'refused' } });

@@ -7,6 +7,7 @@ import {
   PUSH_TOPICS,
   type PushSendAnswer,
   type PushSendRequest,
+  type SubscriptionGoneAnswer,
   type VapidPublicKeyAnswer,
 } from '@duet/protocol/push';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -17,7 +18,13 @@ import { RateCounter } from '../docs/docs.limits.ts';
 import { loadVapidKeys } from './push.keys.ts';
 import { deliverPush, type RelayOptions, type RelayResult, relayPush } from './push.relay.ts';
 import { pushSettingsRoutes } from './push.settings.routes.ts';
-import { forgetPushToken, ownPushToken, pushLogWriter, recipientToken } from './push.store.ts';
+import {
+  forgetPushToken,
+  isGoneSubscription,
+  ownPushToken,
+  pushLogWriter,
+  recipientToken,
+} from './push.store.ts';
 import { linkKey as reminderLinkKey } from './reminders.links.ts';
 import { serverReminders } from './reminders.ts';
 
@@ -61,7 +68,7 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps & { now(
     config,
     vapid,
     recipientToken: (account, recipient) => recipientToken(database, account, recipient),
-    forgetToken: (token) => forgetPushToken(database, token),
+    forgetToken: (token, endpoint) => forgetPushToken(database, token, endpoint, now()),
     takePush,
   };
   const logPush = pushLogWriter(database);
@@ -131,6 +138,20 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps & { now(
     request.log.error({ err: error }, 'a push call failed');
     return reply.code(500).send({ error: 'internal error' });
   });
+
+  // Asked by an app at its start: a subscription reported gone is replaced by a new one. The app
+  // sends only the digest of its endpoint, and learns only about that one.
+  app.get<{ Querystring: { endpoint_sha256?: string } }>(
+    PUSH_HTTP.subscriptionGone,
+    async (request, reply) => {
+      const digest = request.query.endpoint_sha256;
+      if (typeof digest !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(digest)) {
+        return reply.code(400).send({ error: 'bad digest' });
+      }
+      const answer: SubscriptionGoneAnswer = { gone: await isGoneSubscription(database, digest) };
+      return answer;
+    },
+  );
 
   app.get(
     PUSH_HTTP.vapidPublicKey,

@@ -83,13 +83,13 @@ export function serverReminders(deps: {
   log: FastifyBaseLogger;
   onReminderSent?: (sent: ReminderSent) => void;
 }): Reminders {
-  const { config, database } = deps;
+  const { config, database, now } = deps;
   return createReminders({
     ...deps,
     delivery: {
       config,
       vapid: loadVapidKeys(config),
-      forgetToken: (token) => forgetPushToken(database, token),
+      forgetToken: (token, endpoint) => forgetPushToken(database, token, endpoint, now()),
     },
     mailer: createMailer(config, deps.log),
     linkKey: linkKey(loadPepper(config)),

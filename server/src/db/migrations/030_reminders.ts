@@ -1,5 +1,6 @@
-// A player's notification settings (time zone, reminders, quiet hours), and one row per wait the
-// reminders have seen: the wait's key, since when it has lasted, and when its one reminder went.
+// A player's notification settings (time zone, reminders, quiet hours); one row per wait the
+// reminders have seen (the wait's key, since when it has lasted, when its one reminder went); and
+// the subscriptions push services reported gone, by the SHA-256 of their endpoint only.
 import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -18,5 +19,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('wait_key', 'text', (c) => c.notNull())
     .addColumn('since', 'bigint', (c) => c.notNull())
     .addColumn('reminded_at', 'bigint')
+    .execute();
+  await db.schema
+    .createTable('gone_subscriptions')
+    .addColumn('endpoint_sha256', 'text', (c) => c.primaryKey())
+    .addColumn('at', 'bigint', (c) => c.notNull())
     .execute();
 }
