@@ -1,6 +1,22 @@
 // What a step tells its screen: a result code, and the dialog work the screen does with it.
+import { PUSH_TOPIC, type PushTopic } from '@duet/protocol/push';
 import type { GameContext } from './context.ts';
-import { HEIGHT, MSG } from './values.ts';
+import { HEIGHT, MSG, PUSH } from './values.ts';
+
+/**
+ * What each push is about: a newer push of a topic replaces an older one the partner has not seen
+ * yet (an old "your turn" gives way to "answers are in").
+ */
+export const TOPIC_OF_PUSH: Record<string, PushTopic> = {
+  [PUSH.invitationReceive]: PUSH_TOPIC.invitation,
+  [PUSH.invitationCancel]: PUSH_TOPIC.invitation,
+  [PUSH.invitationAccept]: PUSH_TOPIC.invitation,
+  [PUSH.nudgePartner]: PUSH_TOPIC.nudge,
+  [PUSH.yourTurn]: PUSH_TOPIC.turn,
+  [PUSH.reviewAnswers]: PUSH_TOPIC.turn,
+  [PUSH.youWin]: PUSH_TOPIC.result,
+  [PUSH.youLose]: PUSH_TOPIC.result,
+};
 
 /** A message dialog to show: the message-table key and its height in hundredths of the screen height. */
 export interface MessageRef {
@@ -57,7 +73,7 @@ export async function sendPushToDocument(
   bodyPrefix = '',
 ): Promise<void> {
   const { title, body } = entryTexts(ctx, key);
-  await ctx.push.sendToDocument(bodyPrefix + body, title, docId);
+  await ctx.push.sendToDocument(bodyPrefix + body, title, docId, TOPIC_OF_PUSH[key]);
 }
 
 /** Sends the push of a message-table entry to a token; `bodyPrefix` goes before the entry's body. */
@@ -68,5 +84,5 @@ export async function sendPush(
   bodyPrefix = '',
 ): Promise<void> {
   const { title, body } = entryTexts(ctx, key);
-  await ctx.push.sendMessage(bodyPrefix + body, title, String(token ?? ''));
+  await ctx.push.sendMessage(bodyPrefix + body, title, String(token ?? ''), TOPIC_OF_PUSH[key]);
 }

@@ -4,7 +4,8 @@
 // (docs.live.protocol.ts), the subscriptions and their indexes (docs.live.subscriptions.ts), the
 // fan-out of changes (docs.live.fanout.ts), the heartbeat (docs.live.heartbeat.ts) and the
 // changes heard from other servers (docs.live.peers.ts).
-import type { WebSocket } from 'ws';
+import { LIVE_CLOSE } from '@duet/protocol/docs';
+import { WebSocket } from 'ws';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import type { ChangeListener, DocChange } from './docs.changes.ts';
@@ -154,7 +155,7 @@ export class LiveHub implements ChangeListener {
    * that has not closed within `graceMs` is cut.
    */
   async closeForRestart(graceMs: number): Promise<void> {
-    clearInterval(this.heartbeat);
+    this.heartbeat.stop();
     const closing = [...this.connections].map(
       ({ socket }) =>
         new Promise<void>((resolve) => {
