@@ -54,7 +54,7 @@ describe.each(testDatabases)('content import and export on %s', (dialect) => {
 
   it("replaces the questions in the file's order, which the API then serves by position", async () => {
     const csv = toCsv(
-      ['question_text', 'option1', 'option2', 'option3', 'option4'],
+      ['question_text', 'option1', 'option2', 'option3', 'option4', 'theme', 'depth'],
       [
         {
           question_text: 'Tea or coffee, "really"?',
@@ -62,6 +62,8 @@ describe.each(testDatabases)('content import and export on %s', (dialect) => {
           option2: 'Coffee',
           option3: 'Both',
           option4: 'Neither',
+          theme: 'food',
+          depth: 'light',
         },
         {
           question_text: 'Morning, or night?',
@@ -69,6 +71,8 @@ describe.each(testDatabases)('content import and export on %s', (dialect) => {
           option2: 'Night',
           option3: 'Noon',
           option4: 'Dusk',
+          theme: 'home',
+          depth: 'deep',
         },
       ],
     );
@@ -76,7 +80,7 @@ describe.each(testDatabases)('content import and export on %s', (dialect) => {
     const second = await postForm(server.hostUrl, ENDPOINTS.getQuestion, { limit1: '1', count: '1' });
     expect(second.json).toMatchObject({
       state: STATE.success,
-      questions: [{ question_text: 'Morning, or night?' }],
+      questions: [{ question_text: 'Morning, or night?', theme: 'home', depth: 'deep' }],
     });
     const count = await postForm(server.hostUrl, ENDPOINTS.executeQuery, {
       table_name: 'questions',
