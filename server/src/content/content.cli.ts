@@ -18,7 +18,6 @@ import {
 import { CONTENT_TABLES, type ContentFormat, type ContentTable, readContentFile } from './content.files.ts';
 import { exportContent, importContent } from './content.io.ts';
 import { seedContent } from './content.seed.ts';
-import { shippedQuestions } from './content.shipped.ts';
 
 const USAGE =
   'usage: npm run content -- <import|export> <questions|prizes|messages> <file.json|file.csv>\n' +
