@@ -12,6 +12,7 @@ import {
   type PushSender,
 } from './db/firebase_notification.ts';
 import { type GameData, gameData } from './db/game_data.ts';
+import { createHistoryApi, type HistoryApi } from './db/history_api.ts';
 import { deviceRoundKeeper, type RoundKeeper } from './db/kept_round.ts';
 import { type LiveDocs, liveDocsOver } from './db/live_query.ts';
 import { appSession, type SessionHolder, type SessionKeeper } from './db/session.ts';
@@ -43,6 +44,8 @@ export interface Services {
   random: RandomSource;
   sleep: Sleep;
   clock: Clock;
+  /** The couple's history; screens show none of it when absent. */
+  history?: HistoryApi;
   /** Opens a "mailto:" link (the platform's launcher when absent). */
   launchMail?: GameContext['launchMail'];
   debugPrint?: GameContext['debugPrint'];
@@ -63,6 +66,7 @@ export function appServices(): Services {
   app = {
     state: UserData,
     api: createWebApi({ hostUrl, session: appSession }),
+    history: createHistoryApi({ origin: serverOrigin(hostUrl), session: appSession }),
     store,
     live: liveDocsOver(transport),
     connection: transport,

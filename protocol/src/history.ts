@@ -11,7 +11,13 @@ export const HISTORY_HTTP = {
   savedOne: '/history/saved/:id', // DELETE -> { ok: true }
   exportData: '/history/export', // GET -> DataExport
   deleteMine: '/history/delete', // POST -> { ok: true, rounds: n }
+  themes: '/history/themes', // GET -> ThemeNumbers
 } as const;
+
+/** The question numbers (positions in the list) of each theme that has questions. */
+export interface ThemeNumbers {
+  themes: Record<string, number[]>;
+}
 
 /** Games one page holds at most; the default page is this size. */
 export const GAMES_PAGE_MAX = 50;

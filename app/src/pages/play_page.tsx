@@ -78,7 +78,10 @@ export function PlayPage() {
   return (
     <main className="duet-play" data-screen="play">
       <div className="duet-play-gap-top" />
-      <SettingBar onSettings={() => navigator.push('/edit_account_page')} />
+      <SettingBar
+        onSettings={() => navigator.push('/edit_account_page')}
+        onHistory={() => navigator.push('/history_page')}
+      />
       <div className="duet-play-gap-bar" />
       <PartnerInfo
         own={own}

@@ -410,3 +410,18 @@ export async function forgetAccount(trx: Transaction<Schema>, account: number): 
     .where((eb) => eb.or([eb('account_low', '=', account), eb('account_high', '=', account)]))
     .execute();
 }
+
+/** The positions of the questions of each theme, in list order; questions without one are left out. */
+export async function themeNumbers(db: Reader): Promise<Record<string, number[]>> {
+  // Every column: the theme is read when the table has one.
+  const rows = (await db.selectFrom('questions').selectAll().orderBy('id').execute()) as Array<
+    Record<string, unknown>
+  >;
+  const themes: Record<string, number[]> = {};
+  rows.forEach((row, position) => {
+    if (typeof row.theme !== 'string' || row.theme === '') return;
+    themes[row.theme] ??= [];
+    themes[row.theme].push(position);
+  });
+  return themes;
+}

@@ -15,6 +15,7 @@ import {
   ROUNDS_PER_GAME,
   type SavedList,
   type SaveRequest,
+  type ThemeNumbers,
 } from '@duet/protocol/history';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sessionCheck } from '../accounts/sessions.guard.ts';
@@ -34,6 +35,7 @@ import {
   savedOf,
   saveQuestion,
   summaryOf,
+  themeNumbers,
 } from './history.reads.ts';
 
 const QUESTION_TEXT = { type: 'string', minLength: 1, maxLength: 512 } as const;
@@ -200,6 +202,14 @@ export async function historyRoutes(
         saved,
       };
     },
+  );
+
+  app.get(
+    HISTORY_HTTP.themes,
+    { preHandler },
+    async (): Promise<ThemeNumbers> => ({
+      themes: await themeNumbers(db),
+    }),
   );
 
   app.post(HISTORY_HTTP.deleteMine, { preHandler }, async (request) => {
