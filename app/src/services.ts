@@ -12,6 +12,7 @@ import {
   type PushSender,
 } from './db/firebase_notification.ts';
 import { type GameData, gameData } from './db/game_data.ts';
+import { createHistoryApi, type HistoryApi } from './db/history_api.ts';
 import { deviceDocumentsKeeper } from './db/kept_game.ts';
 import { deviceRoundKeeper, type RoundKeeper } from './db/kept_round.ts';
 import { type LiveDocs, liveDocsOver } from './db/live_query.ts';
@@ -47,6 +48,8 @@ export interface Services {
   random: RandomSource;
   sleep: Sleep;
   clock: Clock;
+  /** The couple's history; screens show none of it when absent. */
+  history?: HistoryApi;
   /** Opens a "mailto:" link (the platform's launcher when absent). */
   launchMail?: GameContext['launchMail'];
   debugPrint?: GameContext['debugPrint'];
@@ -68,6 +71,7 @@ export function appServices(): Services {
   app = {
     state: UserData,
     api: createWebApi({ hostUrl, session: appSession }),
+    history: createHistoryApi({ origin: serverOrigin(hostUrl), session: appSession }),
     store,
     live,
     game: new LiveGame(UserData, live, deviceDocumentsKeeper()),

@@ -10,6 +10,7 @@ import { apiRoutes } from './api/api.routes.ts';
 import { registerAppFiles } from './app_files.ts';
 import type { ServerDeps } from './deps.ts';
 import { docsRoutes } from './docs/docs.routes.ts';
+import { historyRoutes } from './history/history.routes.ts';
 import { opsRoutes } from './ops/ops.routes.ts';
 import { registerSecurityHeaders } from './ops/security_headers.ts';
 import { pushRoutes } from './push/push.routes.ts';
@@ -81,6 +82,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(async (scope) => apiRoutes(scope, clocked));
   await app.register(async (scope) => docsRoutes(scope, clocked));
   await app.register(async (scope) => pushRoutes(scope, clocked));
+  await app.register(async (scope) => historyRoutes(scope, clocked));
   await registerAppFiles(app, deps.config.appDir);
   return app;
 }

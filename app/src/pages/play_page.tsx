@@ -93,7 +93,7 @@ export function PlayPage() {
   return (
     <main className="duet-play" data-screen="play">
       <div className="duet-play-gap-top" />
-      <SettingBar onSettings={openSettings} />
+      <SettingBar onSettings={openSettings} onHistory={() => navigator.push('/history_page')} />
       <div className="duet-play-gap-bar" />
       <PartnerInfo
         own={own}

@@ -35,10 +35,15 @@ const NAMES: Record<'play' | 'waiting' | LowerLeft | LowerRight, string> = {
   lose: 'Lose',
 };
 
-export function SettingBar({ onSettings }: { onSettings: () => void }) {
+export function SettingBar({ onSettings, onHistory }: { onSettings: () => void; onHistory?: () => void }) {
   return (
     <div className="duet-play-setting-bar">
       <img className="duet-play-logo" src={assetUrl('assets/images/logo.png')} alt="Duet" />
+      {onHistory ? (
+        <button type="button" className="duet-play-history" onClick={onHistory}>
+          History
+        </button>
+      ) : null}
       <ImageButton
         image="assets/images/btn-setting.png"
         name="Settings"

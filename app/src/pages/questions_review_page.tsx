@@ -18,6 +18,7 @@ import type { LayoutUnits } from '../utils/layout.tsx';
 import { type PlayerMap, UserData } from '../utils/user_data.ts';
 import { chosenColor, NextButton } from './choice_panel.tsx';
 import { avatarSource, isAnswering, LinearProgress, ringColor } from './game_screen.tsx';
+import { ReviewHistory } from './review_history.tsx';
 import { isLastQuestion, QuestionCounter, RoundResultPanel } from './round_progress.tsx';
 import { useRoundScreen } from './round_screen.tsx';
 import { underProgress } from './screen_dialogs.ts';
@@ -96,6 +97,7 @@ export function QuestionsReviewPage() {
           );
         })}
       </ul>
+      <ReviewHistory rs={rs} />
       {isLastQuestion(rs.cur_question_idx) ? <RoundResultPanel own={own} partner={partner} /> : null}
       <NextButton ready onPress={onNext} />
     </main>

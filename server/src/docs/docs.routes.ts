@@ -22,6 +22,7 @@ import { sessionCheck } from '../accounts/sessions.guard.ts';
 import { accountForAuthorization, type SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import type { ServerDeps } from '../deps.ts';
+import { historyKeeper } from '../history/history.keeper.ts';
 import { timedCommit, watchLive } from '../metrics.ts';
 import { listenForPeers, onDocChange } from './docs.changes.ts';
 import { commitTexts, unusableText } from './docs.input.ts';
@@ -246,6 +247,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
         commitDocs(database, collection, [{ id, fields }], {
           ownerEmail: account.email,
           refusal: (own, current) => updateRefusal(viewerOf(account, own), current, fields),
+          keeper: historyKeeper(collection, now),
         }),
       );
       if (outcome.kind === 'missing') return fail(reply, 404, 'no such document');
@@ -275,6 +277,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
         commitDocs(database, collection, writes, {
           ownerEmail: account.email,
           refusal: (own, current, write) => updateRefusal(viewerOf(account, own), current, write.fields),
+          keeper: historyKeeper(collection, now),
         }),
       );
       switch (outcome.kind) {
