@@ -32,7 +32,9 @@ const fontcolorGray1 = '#8A8A8A';
 /** What the login screen says while too many wrong PINs hold sign-in. */
 export function heldEntry(minutes: number): DialogEntry {
   return {
-    body: `Too many tries; try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`,
+    body:
+      `Too many tries; try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}, ` +
+      'or tap Reset PIN Now to get a new PIN by e-mail and sign in with it at once.',
     button1_title: 'OK',
   };
 }
