@@ -33,6 +33,8 @@ const DIALOG_KEYS = [
   'msg_invite_yourself',
   'msg_invited_by_partner',
   'msg_withdraw_invite',
+  'msg_start_rematch',
+  'msg_invite_by_mail',
 ];
 const PUSH_KEYS = [
   'push_invitation_receive',
