@@ -8,8 +8,8 @@ import {
   finishReview,
   openReview,
   prepareReview,
-  reviewNext,
   type ReviewRow,
+  reviewNext,
   reviewRows,
   reviewScreen,
 } from '../game/review.ts';
