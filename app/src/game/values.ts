@@ -13,6 +13,8 @@ export const MSG = {
   cannotReadScore: 'msg_donot_read_score_of_score',
   nudgePartner: 'msg_nudge_partner',
   startNewGame: 'msg_start_new_game',
+  startRematch: 'msg_start_rematch',
+  inviteByMail: 'msg_invite_by_mail',
   cancelGame: 'msg_cancel_game',
   invitePartner: 'msg_invite_partner',
   inviteYourself: 'msg_invite_yourself',

@@ -34,6 +34,7 @@ import { newGameEntry, nudgePartner, readGameState, reviewReopening, viewAnswer 
 import { type LowerLeft, lowerRightActions, showsPartner } from '../game/play_buttons.ts';
 import { message, SERVER_ERROR, type StepReport } from '../game/report.ts';
 import { playOrResume } from '../game/round_keeping.ts';
+import { roundLine } from '../game/status_line.ts';
 import { HEIGHT, MSG } from '../game/values.ts';
 import { type LayoutUnits, useLayoutUnits } from '../utils/layout.tsx';
 import { type AppNavigator, type RouteEntry, useNavigator, useRoute } from '../utils/navigator.tsx';
@@ -99,6 +100,7 @@ export function PlayPage() {
         own={own}
         partner={partner}
         units={units}
+        showsRoles={roundLine(own, UserData.top_round) !== null}
         onPickAvatar={(file) => _pickAvataImage(ctx, file)}
       />
       {showsPartner(own) ? (

@@ -8,6 +8,7 @@ import {
   finishReview,
   openReview,
   prepareReview,
+  type ReviewRow,
   reviewedPair,
   reviewNext,
   reviewRows,
@@ -84,7 +85,7 @@ export function QuestionsReviewPage() {
                   {row.answering ? <RowAvatar player={answeringPlayer} answering units={units} /> : null}
                 </span>
                 <span className="duet-game-row-text">
-                  {row.match ? <b>{'Match!!!\n'}</b> : null}
+                  <RowMark row={row} />
                   {row.text}
                 </span>
                 <span className="duet-game-row-avatar">
@@ -102,6 +103,34 @@ export function QuestionsReviewPage() {
       <NextButton ready onPress={onNext} />
     </main>
   );
+}
+
+/** A match and a miss say so in words and a sign, not by their colour alone. */
+function RowMark({ row }: { row: ReviewRow }) {
+  if (row.match) {
+    return (
+      <b className="duet-game-row-mark" data-mark="match">
+        <span aria-hidden="true">✓ </span>
+        {'Match!!!\n'}
+      </b>
+    );
+  }
+  if (row.guessing) {
+    return (
+      <b className="duet-game-row-mark" data-mark="miss">
+        <span aria-hidden="true">✗ </span>
+        {'Missed guess\n'}
+      </b>
+    );
+  }
+  if (row.answering) {
+    return (
+      <b className="duet-game-row-mark" data-mark="answer">
+        {'The answer\n'}
+      </b>
+    );
+  }
+  return null;
 }
 
 function RowAvatar({

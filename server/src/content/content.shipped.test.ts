@@ -38,6 +38,8 @@ const DIALOG_KEYS = [
   'msg_partner_withdrew',
   'msg_partner_ended_game',
   'msg_partner_deleted',
+  'msg_start_rematch',
+  'msg_invite_by_mail',
 ];
 const PUSH_KEYS = [
   'push_invitation_receive',
