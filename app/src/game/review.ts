@@ -6,7 +6,7 @@ import type { PlayerMap, RoundQuestion, SharedState } from '../utils/user_data.t
 import { runStep, stillAs } from './atomic.ts';
 import type { GameContext } from './context.ts';
 import { ROUND_QUESTIONS } from './question_queue.ts';
-import { guarded, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
+import { guarded, pushFailureReported, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
 import { type GameEnd, gameEnd, scoreRound, toCount } from './scoring.ts';
 import { PUSH } from './values.ts';
 
@@ -238,7 +238,9 @@ export async function getResult(ctx: GameContext, rs: ReviewState): Promise<'1' 
   if (result === '-1') return '-1';
   // The loser's app tells the winner.
   if (written && outcome.end === 'lose') {
-    await sendPush(ctx, PUSH.youWin, ctx.state.partnerInfo.token).catch(() => {});
+    await sendPush(ctx, PUSH.youWin, ctx.state.partnerInfo.token).catch(
+      pushFailureReported('the lost game push'),
+    );
   }
   return '1';
 }
