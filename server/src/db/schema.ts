@@ -94,6 +94,15 @@ export interface PushLogTable {
   detail: string | null;
 }
 
+/** A link a player's commit ended; `at` is milliseconds since the epoch (text on PostgreSQL's bigint). */
+export interface EndedLinksTable {
+  id: Generated<number>;
+  account_id: number;
+  /** The document of the partner left behind. */
+  doc_id: string;
+  at: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -107,4 +116,5 @@ export interface Schema {
   game_scores: GameScoresTable;
   player_docs: PlayerDocsTable;
   push_log: PushLogTable;
+  ended_links: EndedLinksTable;
 }
