@@ -371,6 +371,13 @@ describe('links a commit leaves', () => {
       named('ann', 'pat'),
       REFUSAL.leftNamed,
     ],
+    // One inviter holds one invitation: a second one must free the first in the same call.
+    [
+      'a second invitation that keeps the first one waiting',
+      [w('cat', '', 'ann'), w('ann', 'bob', 'cat')],
+      named('bob', 'ann'),
+      REFUSAL.leftNamed,
+    ],
     [
       'a new invitation that frees the old partner in the same call',
       [w('bob', 'ann', ''), w('cat', '', 'ann'), w('ann', 'bob', 'cat')],
