@@ -12,6 +12,7 @@ import { endSession } from '../accounts/sessions.ts';
 import { forgetEmail } from '../accounts/throttle.ts';
 import type { Database } from '../db/database.ts';
 import { deleteDocumentsOfEmail, findDocRecords, updateDoc } from '../docs/docs.store.ts';
+import { forgetAccount } from '../history/history.reads.ts';
 import { type ApiContext, requireSession } from './api.context.ts';
 import { failureOf } from './api.failures.ts';
 import { parseId, readForm } from './api.forms.ts';
@@ -47,6 +48,7 @@ export function leavingRoutes(app: FastifyInstance, context: ApiContext): void {
       const deleted = await database.db.transaction().execute(async (trx) => {
         await deleteDocumentsOfEmail(database, trx, current.email);
         await deletePairScoresOf(trx, account.id);
+        await forgetAccount(trx, account.id);
         await forgetEmail(trx, current.email);
         return deleteAccountRow(trx, account.id);
       });

@@ -22,6 +22,8 @@ import { sessionCheck } from '../accounts/sessions.guard.ts';
 import { accountForAuthorization, type SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import type { ServerDeps } from '../deps.ts';
+import { historyKeeper } from '../history/history.keeper.ts';
+import { timedCommit, watchLive } from '../metrics.ts';
 import { noteEndedLinks } from '../push/push.ended.store.ts';
 import { listenForPeers, onDocChange } from './docs.changes.ts';
 import { commitTexts, unusableText } from './docs.input.ts';
@@ -49,6 +51,9 @@ import {
 } from './docs.store.ts';
 import { acceptUpgrades } from './docs.upgrade.ts';
 import { writeProblem } from './docs.values.ts';
+
+/** How long a live connection has to answer the close of a stopping server before it is cut. */
+const LIVE_CLOSE_GRACE_MS = 1000;
 
 /** The collections the service keeps. */
 export const COLLECTIONS: ReadonlySet<string> = new Set([PLAYER_COLLECTION]);
@@ -153,6 +158,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
     now,
   );
   hubs.set(database, hub);
+  const unwatchLive = watchLive(hub);
   const stopFeed = onDocChange(database, hub);
   // With PostgreSQL, other servers' writes arrive as notices on a connection of their own.
   const peers = database.pgPool ? listenForPeers(database, database.pgPool, app.log) : null;
@@ -162,7 +168,8 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
   app.addHook('preClose', async () => {
     stopUpgrades();
     stopFeed();
-    hub.close();
+    await hub.closeForRestart(LIVE_CLOSE_GRACE_MS);
+    unwatchLive();
     hubs.delete(database);
     await peers?.close();
   });
@@ -199,10 +206,15 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
    * The rules of an update or a commit: each write as the player may make it, conditions only on
    * what the player may read, and links left mutual. `ended` hears the partners the writes let go.
    */
-  function writeCheck(account: SessionAccount, ended?: (ids: string[]) => void): CommitCheck {
+  function writeCheck(
+    account: SessionAccount,
+    collection: string,
+    ended?: (ids: string[]) => void,
+  ): CommitCheck {
     let viewer: Viewer | null = null;
     return {
       ownerEmail: account.email,
+      keeper: historyKeeper(collection, now),
       refusal(own, current, write) {
         viewer = viewerOf(account, own);
         return (
@@ -269,7 +281,9 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       const { id, fields } = request.body;
       const problem = unusableText([id]) ?? writeProblem(fields);
       if (problem) return fail(reply, 400, problem);
-      const outcome = await commitDocs(database, collection, [{ id, fields }], writeCheck(account));
+      const outcome = await timedCommit(() =>
+        commitDocs(database, collection, [{ id, fields }], writeCheck(account, collection)),
+      );
       if (outcome.kind === 'missing') return fail(reply, 404, 'no such document');
       if (outcome.kind === 'refused') return fail(reply, 403, outcome.reason);
       if (outcome.kind === 'unusable') return fail(reply, 400, outcome.reason);
@@ -294,13 +308,15 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
         if (problem) return fail(reply, 400, problem);
       }
       let ended: string[] = [];
-      const outcome = await commitDocs(
-        database,
-        collection,
-        writes,
-        writeCheck(account, (ids) => {
-          ended = ids;
-        }),
+      const outcome = await timedCommit(() =>
+        commitDocs(
+          database,
+          collection,
+          writes,
+          writeCheck(account, collection, (ids) => {
+            ended = ids;
+          }),
+        ),
       );
       switch (outcome.kind) {
         case 'missing':
