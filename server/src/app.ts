@@ -10,6 +10,9 @@ import { apiRoutes } from './api/api.routes.ts';
 import { registerAppFiles } from './app_files.ts';
 import type { ServerDeps } from './deps.ts';
 import { docsRoutes } from './docs/docs.routes.ts';
+import { historyRoutes } from './history/history.routes.ts';
+import { opsRoutes } from './ops/ops.routes.ts';
+import { registerSecurityHeaders } from './ops/security_headers.ts';
 import { pushRoutes } from './push/push.routes.ts';
 
 /**
@@ -72,11 +75,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     routerOptions: { ignoreDuplicateSlashes: false },
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await registerSecurityHeaders(app);
+  opsRoutes(app, deps);
   // One clock for the whole server: sessions, throttles and resets all read this one.
   const clocked = { ...deps, now: deps.now ?? Date.now };
   await app.register(async (scope) => apiRoutes(scope, clocked));
   await app.register(async (scope) => docsRoutes(scope, clocked));
   await app.register(async (scope) => pushRoutes(scope, clocked));
+  await app.register(async (scope) => historyRoutes(scope, clocked));
   await registerAppFiles(app, deps.config.appDir);
   return app;
 }

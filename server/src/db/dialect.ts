@@ -34,6 +34,9 @@ export interface OpenedDialect {
   noticePool: pg.Pool | null;
 }
 
+/** The SQLite database's file name in DATA_DIR. */
+export const SQLITE_FILE = 'duet.sqlite';
+
 export function openDialect(databaseUrl: string | null, dataDir: string): OpenedDialect {
   if (databaseUrl) {
     // Named after the process, so that an operator (or a test) can tell its connections apart.
@@ -52,7 +55,7 @@ export function openDialect(databaseUrl: string | null, dataDir: string): Opened
     return { name: 'postgres', dialect: new PostgresDialect({ pool }), pgPool: pool, noticePool };
   }
   fs.mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, 'duet.sqlite');
+  const file = path.join(dataDir, SQLITE_FILE);
   const sqlite = new SQLite(file);
   // A commit writes the log without syncing it (synchronous=NORMAL); the driver answers it only
   // after its own sync of the log, off the main thread, so an acknowledged write still survives a

@@ -2,6 +2,7 @@
 // each one last delivered, and connections by their player's own documents. Also what a changed
 // document means for one subscription's snapshot.
 import { type LiveClientMessage, QUERY_FIELDS } from '@duet/protocol/docs';
+import { unusableText } from './docs.input.ts';
 import {
   addTo,
   type Connection,
@@ -39,7 +40,7 @@ export class Subscriptions {
     if (previous) this.remove(previous);
     const { collection, field, value } = message;
     if (!this.options.collections.has(collection)) return { problem: 'no such collection' };
-    if (!QUERY_FIELDS.includes(field) || value.length > MAX_VALUE_LENGTH)
+    if (!QUERY_FIELDS.includes(field) || value.length > MAX_VALUE_LENGTH || unusableText([value]))
       return { problem: 'unusable query' };
     if (connection.subs.size >= this.options.maxSubscriptionsPerConnection) {
       return { problem: 'too many live queries' };

@@ -4,7 +4,8 @@
 // (docs.live.protocol.ts), the subscriptions and their indexes (docs.live.subscriptions.ts), the
 // fan-out of changes (docs.live.fanout.ts), the heartbeat (docs.live.heartbeat.ts) and the
 // changes heard from other servers (docs.live.peers.ts).
-import type { WebSocket } from 'ws';
+import { LIVE_CLOSE } from '@duet/protocol/docs';
+import { WebSocket } from 'ws';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import type { ChangeListener, DocChange } from './docs.changes.ts';
@@ -75,6 +76,12 @@ export class LiveHub implements ChangeListener {
     return this.connections.size;
   }
 
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const connection of this.connections) count += connection.subs.size;
+    return count;
+  }
+
   /** Takes a freshly opened WebSocket; its first message must carry the session. */
   accept(socket: WebSocket): void {
     const connection: Connection = {
@@ -141,5 +148,27 @@ export class LiveHub implements ChangeListener {
   close(): void {
     this.heartbeat.stop();
     this.dropAll();
+  }
+
+  /**
+   * Closes every connection as the server stops, with a code the apps reconnect on; a connection
+   * that has not closed within `graceMs` is cut.
+   */
+  async closeForRestart(graceMs: number): Promise<void> {
+    this.heartbeat.stop();
+    const closing = [...this.connections].map(
+      ({ socket }) =>
+        new Promise<void>((resolve) => {
+          if (socket.readyState === WebSocket.CLOSED) return resolve();
+          const cut = setTimeout(() => socket.terminate(), graceMs);
+          socket.once('close', () => {
+            clearTimeout(cut);
+            resolve();
+          });
+          socket.close(LIVE_CLOSE.restarting, 'server restarting');
+        }),
+    );
+    for (const connection of [...this.connections]) this.drop(connection);
+    await Promise.all(closing);
   }
 }

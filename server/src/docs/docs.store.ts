@@ -281,6 +281,24 @@ export interface CommitCheck {
   ownerEmail: string | null;
   /** Why `write` may not be made to `current` (as it was before the commit), or null. */
   refusal(own: readonly DocRecord[], current: DocRecord, write: DocWrite): Refusal | null;
+  /** What else the commit keeps, in its own transaction; none when absent. */
+  keeper?: CommitKeeper;
+}
+
+/** A document change as the commit makes it: the record before and the record written. */
+export interface CommittedChange {
+  before: DocRecord;
+  after: DocRecord;
+}
+
+/**
+ * Rows another service keeps with a commit (the history of a scored round): written in the
+ * commit's transaction after its documents, so both are kept or neither is.
+ */
+export interface CommitKeeper {
+  /** Whether a write may make the keeper write: only such commits need the transaction. */
+  concerns(write: DocWrite): boolean;
+  keep(trx: Transaction<Schema>, changes: readonly CommittedChange[]): Promise<void>;
 }
 
 export type CommitOutcome =
@@ -320,7 +338,8 @@ export async function commitDocs(
   if (ids.length !== writes.length) throw new Error('a commit names one document twice');
   // On SQLite a transaction takes the one connection once for all its statements, where each
   // statement on its own would queue for it again; there the transaction is the cheaper way.
-  if (writes.length === 1 && database.dialect === 'postgres') {
+  const kept = check.keeper !== undefined && writes.some((write) => check.keeper!.concerns(write));
+  if (writes.length === 1 && database.dialect === 'postgres' && !kept) {
     for (let attempt = 0; attempt < OPTIMISTIC_ATTEMPTS; attempt++) {
       const outcome = await commitOneIfUnchanged(database, collection, writes[0], check);
       if (outcome !== 'raced') return outcome;
@@ -462,6 +481,12 @@ async function commitLocked(
       const stored = { version: null, email: storedEmails.get(change.id) ?? null };
       const { rows } = await storeChange(database, change, stored, numbered).execute(trx);
       if (numbered) numbers.push(Number(rows[0].change));
+    }
+    if (check.keeper) {
+      await check.keeper.keep(
+        trx,
+        decision.changes.map((change) => ({ before: current.get(change.id)!, after: change.record! })),
+      );
     }
     changes = decision.changes;
     return { kind: 'committed', records: changes.map((change) => change.record!) };
