@@ -8,13 +8,14 @@
 //
 //   npm run bench:load -- [--levels 100,200,400] [--seconds 10] [--warmup 3] [--think 1000]
 //                         [--postgres] [--database-url URL] [--instances N] [--workers N]
-//                         [--checkout DIR] [--url http://127.0.0.1:PORT,…] [--threads N]
+//                         [--checkout DIR] [--url http://127.0.0.1:PORT,…] [--threads N] [--commit]
 //
 // SQLite by default; --postgres runs on a fresh database of TEST_DATABASE_URL (or --database-url),
 // --instances N starts N server processes on it, the requests and live connections spread over
 // them round-robin. --checkout starts the servers from another checkout of this repository (to
 // compare with older code); --url uses servers that are already running instead. Loopback only;
-// every level is bounded in time and the whole run in --max-minutes.
+// every level is bounded in time and the whole run in --max-minutes. --commit hands over as the app
+// does now (one commit of both documents, then the push) instead of a push and two writes.
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -42,6 +43,7 @@ const { values: flags } = parseArgs({
     url: { type: 'string' },
     threads: { type: 'string', default: String(Math.max(2, Math.min(6, Math.floor(os.cpus().length / 3)))) },
     'max-minutes': { type: 'string', default: '20' },
+    commit: { type: 'boolean', default: false },
   },
 });
 
@@ -254,6 +256,7 @@ async function main(): Promise<void> {
       urls,
       runId: Math.random().toString(36).slice(2, 8),
       questionCount: await questionCount(urls[0]),
+      commit: flags.commit,
     };
     for (let thread = 0; thread < THREADS; thread++) threads.push(new ClientThread({ ...setup, thread }));
     const where = flags.url
@@ -263,7 +266,9 @@ async function main(): Promise<void> {
       `game-step load: ${where}; ${THREADS} client processes; think ${THINK_MS} ms; ${MEASURE_MS / 1000} s per level after ${WARMUP_MS / 1000} s`,
     );
     console.log(
-      "a hand-over: 5 question reads, a push, the own and the partner's document write, the partner's snapshot",
+      flags.commit
+        ? "a hand-over: 5 question reads, one commit of both documents, a push, the partner's snapshot"
+        : "a hand-over: 5 question reads, a push, the own and the partner's document write, the partner's snapshot",
     );
     console.log(
       ' pairs  req p50   req p99    ho p50    ho p99    ho max  handovers errors   req/s  server CPU  (ms; CPU in % of one core)',
