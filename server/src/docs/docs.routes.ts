@@ -22,8 +22,10 @@ import { sessionCheck } from '../accounts/sessions.guard.ts';
 import { accountForAuthorization, type SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import type { ServerDeps } from '../deps.ts';
+import { historyKeeper } from '../history/history.keeper.ts';
 import { timedCommit, watchLive } from '../metrics.ts';
 import { listenForPeers, onDocChange } from './docs.changes.ts';
+import { commitTexts, unusableText } from './docs.input.ts';
 import { RateCounter } from './docs.limits.ts';
 import { DEFAULT_LIVE_OPTIONS, LiveHub } from './docs.live.ts';
 import {
@@ -203,6 +205,8 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       const account = request.account!;
       const { collection } = request.params;
       const { field, value } = request.body;
+      const unusable = unusableText([value]);
+      if (unusable) return fail(reply, 400, `unusable call: ${unusable}`);
       const records = await findDocRecords(db, dialect, collection, field, value);
       const viewer = await viewerFor(account, collection);
       const refusal = readRefusal(viewer, field, records);
@@ -237,12 +241,13 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       const account = request.account!;
       const { collection } = request.params;
       const { id, fields } = request.body;
-      const problem = writeProblem(fields);
+      const problem = unusableText([id]) ?? writeProblem(fields);
       if (problem) return fail(reply, 400, problem);
       const outcome = await timedCommit(() =>
         commitDocs(database, collection, [{ id, fields }], {
           ownerEmail: account.email,
           refusal: (own, current) => updateRefusal(viewerOf(account, own), current, fields),
+          keeper: historyKeeper(collection, now),
         }),
       );
       if (outcome.kind === 'missing') return fail(reply, 404, 'no such document');
@@ -259,6 +264,8 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       const account = request.account!;
       const { collection } = request.params;
       const { writes } = request.body;
+      const unusable = unusableText(commitTexts(writes));
+      if (unusable) return fail(reply, 400, `unusable call: ${unusable}`);
       if (new Set(writes.map((w) => w.id)).size !== writes.length) {
         return fail(reply, 400, 'a commit writes each document once');
       }
@@ -270,6 +277,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
         commitDocs(database, collection, writes, {
           ownerEmail: account.email,
           refusal: (own, current, write) => updateRefusal(viewerOf(account, own), current, write.fields),
+          keeper: historyKeeper(collection, now),
         }),
       );
       switch (outcome.kind) {

@@ -62,6 +62,8 @@ export function testConfig(env: Record<string, string> = {}): Config {
     // Errors only: a failure nobody provoked shows its cause beside the test that met it.
     LOG_LEVEL: 'error',
     DOCS_CALLS_PER_SECOND: '0',
+    // Tests run the reminder check themselves, with their own clock.
+    REMIND_CHECK_SECONDS: '0',
     ...env,
   });
 }
