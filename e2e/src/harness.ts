@@ -43,9 +43,42 @@ export async function startBrowserStage(): Promise<BrowserStage> {
   };
 }
 
-/** A phone of its own: a fresh browser context at 390 × 844. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: phone, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
+/**
+ * A phone of its own: a fresh browser context at 390 × 844. Its notifications are blocked, as by a
+ * player who said no, unless `notifications` is "default" (not asked yet): the app then asks at
+ * its moments, and the question would stand over the steps of a test about something else.
+ */
+export async function phoneContext(
+  browser: Browser,
+  notifications: 'denied' | 'default' = 'denied',
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: phone,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+  });
+  if (notifications === 'denied') await setNotificationPermission(browser, context, 'denied');
+  return context;
+}
+
+/** Sets the context's notification permission as the browser's own settings would, for every origin. */
+export async function setNotificationPermission(
+  browser: Browser,
+  context: BrowserContext,
+  setting: 'denied' | 'granted' | 'prompt',
+): Promise<void> {
+  // The context's ID comes from one of its pages.
+  const page = await context.newPage();
+  const { targetInfo } = await (await context.newCDPSession(page)).send('Target.getTargetInfo');
+  await page.close();
+  const cdp = await browser.newBrowserCDPSession();
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'notifications' },
+    setting,
+    browserContextId: targetInfo.browserContextId,
+  });
+  await cdp.detach();
 }
 
 /** A new page of `context` on the app's login screen, once the splash has gone and the message table is in. */

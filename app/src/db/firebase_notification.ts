@@ -49,6 +49,13 @@ export type NotificationState = 'on' | 'off' | 'blocked' | 'unavailable';
 /** How a test notification went: the relay's outcome, or "limited" (too many in a minute). */
 export type TestOutcome = PushSendAnswer['outcome'] | 'limited';
 
+/** What Settings and the permission question need of the push service. */
+export interface NotificationControls {
+  notificationState(): NotificationState;
+  requestNotifications(): Promise<Permission>;
+  sendTest(): Promise<TestOutcome>;
+}
+
 export type MessageHandler = (message: PushMessage) => void | Promise<void>;
 
 /** The browser's part of push messaging: permission, subscription and the receive handlers. */
@@ -92,7 +99,7 @@ export interface FirebaseNotificationOptions {
   digest?: ((text: string) => Promise<string>) | null;
 }
 
-export class FirebaseNotification implements PushSender {
+export class FirebaseNotification implements PushSender, NotificationControls {
   private readonly messaging: MessagingClient | null;
   private readonly origin: string;
   private readonly session: SessionHolder;

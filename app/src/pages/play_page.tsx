@@ -31,6 +31,8 @@ import { type LayoutUnits, useLayoutUnits } from '../utils/layout.tsx';
 import { type AppNavigator, type RouteEntry, useNavigator, useRoute } from '../utils/navigator.tsx';
 import { UserData, useUserData } from '../utils/user_data.ts';
 import { useGameScreen, useLiveFirstDocument, useOwnDocument } from './game_screen.tsx';
+import { showInviteShare } from './invite_share.tsx';
+import { offerNotifications } from './notification_prompt.tsx';
 import { PlayLoadingFrame } from './play_loading.tsx';
 import { ButtonArea, GameProgress, PartnerInfo, type PlayButtonActions, SettingBar } from './play_panels.tsx';
 import { scaledPictureBase64 } from './scaled_picture.ts';
@@ -199,7 +201,10 @@ class PlayActions implements PlayButtonActions {
       {
         title_image: 'assets/images/btn-new.png',
         button1GradientColor: gradientPink,
-        callbackFuncButton1: () => void this.run(() => responsePartnerWithOK(this.ctx)),
+        callbackFuncButton1: () =>
+          void this.run(() => responsePartnerWithOK(this.ctx)).then((report) => {
+            if (report.code === '1') offerNotifications(this.navigator, this.units, this.ctx.push);
+          }),
         callbackLink: () => void this.run(() => responsePartnerWithCancel(this.ctx), handle),
       },
     );
@@ -229,7 +234,13 @@ class PlayActions implements PlayButtonActions {
       callbackFuncButton1: (email: string) => {
         // No address: nothing happens, and the dialog stays.
         if (email === '') return;
-        void this.run(() => requestInvitePartner(this.ctx, email), handle);
+        void this.run(() => requestInvitePartner(this.ctx, email), handle).then((report) => {
+          const offer = () => offerNotifications(this.navigator, this.units, this.ctx.push);
+          if (report.code === '1') offer();
+          // The share panel first; the notification question once it has been closed.
+          if (report.code === 'no user')
+            showInviteShare(this.navigator, this.units, this.ctx, email, { onClosed: offer });
+        });
       },
     });
   }
