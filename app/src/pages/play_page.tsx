@@ -2,6 +2,7 @@
 // the two documents allow. It follows both documents live, so every step of either player redraws it.
 import './game_pages.css';
 import { GAME_STATE } from '@duet/protocol/player_doc';
+import type { PushMessage } from '@duet/protocol/push';
 import { useEffect, useState } from 'react';
 import {
   type DialogEntry,
@@ -32,6 +33,7 @@ import { type AppNavigator, type RouteEntry, useNavigator, useRoute } from '../u
 import { UserData, useUserData } from '../utils/user_data.ts';
 import { useGameScreen, useLiveFirstDocument, useOwnDocument } from './game_screen.tsx';
 import { showInviteShare } from './invite_share.tsx';
+import { openNotifiedScreen } from './notification_open.ts';
 import { offerNotifications } from './notification_prompt.tsx';
 import { PlayLoadingFrame } from './play_loading.tsx';
 import { ButtonArea, GameProgress, PartnerInfo, type PlayButtonActions, SettingBar } from './play_panels.tsx';
@@ -53,8 +55,9 @@ export function PlayPage() {
   // On creation: the two counts, neither waited for, and the push service's handlers.
   useEffect(() => {
     startCountLoads(ctx);
-    void ctx.push.initFirebaseNotification?.().catch(() => undefined);
-  }, [ctx]);
+    const opened = (message: PushMessage) => openNotifiedScreen(navigator, message);
+    void ctx.push.initFirebaseNotification?.(opened).catch(() => undefined);
+  }, [ctx, navigator]);
 
   // Other screens open over this one (questions, review, prizes, Settings). Only while on top does
   // it follow the documents and act on them; back on top, it follows them afresh.
