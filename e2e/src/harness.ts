@@ -43,22 +43,33 @@ export async function startBrowserStage(): Promise<BrowserStage> {
   };
 }
 
+export interface PhoneOptions {
+  /** "default": not asked yet, so the app asks at its moments. Default "denied", as by a player who said no. */
+  notifications?: 'denied' | 'default';
+  /** false: the one-time install hint is still to come. Default true, as on a phone that saw it. */
+  installHintSeen?: boolean;
+  /** The phone's time zone (IANA name); Chromium's own by default. */
+  timezoneId?: string;
+}
+
 /**
- * A phone of its own: a fresh browser context at 390 × 844. Its notifications are blocked, as by a
- * player who said no, unless `notifications` is "default" (not asked yet): the app then asks at
- * its moments, and the question would stand over the steps of a test about something else.
+ * A phone of its own: a fresh browser context at 390 × 844. Unless asked otherwise, its player has
+ * blocked notifications and seen the install hint, so that neither question stands over the steps
+ * of a test about something else.
  */
-export async function phoneContext(
-  browser: Browser,
-  notifications: 'denied' | 'default' = 'denied',
-): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: phone,
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
-  if (notifications === 'denied') await setNotificationPermission(browser, context, 'denied');
+  if ((options.notifications ?? 'denied') === 'denied')
+    await setNotificationPermission(browser, context, 'denied');
+  if (options.installHintSeen ?? true) {
+    await context.addInitScript(() => localStorage.setItem('duet-install-hint-shown', 'true'));
+  }
   return context;
 }
 
@@ -78,7 +89,7 @@ export async function setNotificationPermission(
     setting,
     browserContextId: targetInfo.browserContextId,
   });
-  await cdp.detach();
+  // The session stays attached: detaching it takes the setting back.
 }
 
 /** A new page of `context` on the app's login screen, once the splash has gone and the message table is in. */

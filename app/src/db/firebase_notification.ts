@@ -367,9 +367,14 @@ export function browserMessagingClient(): MessagingClient | null {
       ) {
         return existing.toJSON();
       }
-      // A subscription made for other server keys (the server's keys were replaced) would fail.
+      // A subscription made for other server keys (the server's keys were replaced) would fail, and
+      // one its push service reported gone (`renew`) reaches nobody.
       if (existing) await existing.unsubscribe();
-      const made = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
+      // A push service that never answers must not hold the start (the token is then "-1").
+      const made = await withTimeout(
+        registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey }),
+        SERVICE_WORKER_WAIT_MS,
+      );
       return made.toJSON();
     },
     onMessage: (handler) => {
