@@ -15,7 +15,6 @@ import {
   type BrowserStage,
   FRONT,
   STEP_TIMEOUT_MS,
-  setNotificationPermission,
   startBrowserStage,
 } from './harness.ts';
 
