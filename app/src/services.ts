@@ -12,7 +12,7 @@ import {
   type PushSender,
 } from './db/firebase_notification.ts';
 import { type GameData, gameData } from './db/game_data.ts';
-import { createHistoryApi, type HistoryApi } from './db/history_api.ts';
+import { createHistoryApi, type HistoryApi, themeNumbersOf } from './db/history_api.ts';
 import { deviceRoundKeeper, type RoundKeeper } from './db/kept_round.ts';
 import { type LiveDocs, liveDocsOver } from './db/live_query.ts';
 import { appSession, type SessionHolder, type SessionKeeper } from './db/session.ts';
@@ -107,5 +107,6 @@ export function gameContextOf(services: Services): GameContext {
     clock: services.clock,
     launchMail: services.launchMail,
     debugPrint: services.debugPrint,
+    themeNumbers: services.history ? themeNumbersOf(services.history) : undefined,
   };
 }

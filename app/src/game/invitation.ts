@@ -1,5 +1,7 @@
 // Linking and unlinking two players: invite by e-mail, accept, decline or cancel, and the reset after a cancellation.
+
 import type { GameStateData } from '@duet/protocol/api';
+import { GAME_THEME_FIELD } from '@duet/protocol/history';
 import {
   freePlayerValues,
   GAME_STATE,
@@ -13,6 +15,7 @@ import type { PlayerWrite } from '../db/firebase.ts';
 import type { PlayerMap } from '../utils/user_data.ts';
 import { linked, runStep, stillAs } from './atomic.ts';
 import type { GameContext } from './context.ts';
+import { chosenTheme } from './history_themes.ts';
 import { launchInviteMail } from './invite_mail.ts';
 import { guarded, message, SERVER_ERROR, type StepReport, sendPush, sendPushToDocument } from './report.ts';
 import { HEIGHT, isUnlinked, MSG, PUSH, placeholderMap } from './values.ts';
@@ -126,7 +129,10 @@ function inRunningGame(own: PlayerMap): boolean {
 /** Row 4: a placeholder for an address without a document, then the own side and any old link. */
 async function invitePlaceholder(ctx: GameContext, email: string): Promise<InviteReport> {
   if (inRunningGame(ctx.state.userInfo)) return { code: 'in game', closeDialog: true };
-  const added = await ctx.store.addUser(placeholderMap(email, ctx.state.userInfo));
+  const added = await ctx.store.addUser({
+    ...placeholderMap(email, ctx.state.userInfo),
+    [GAME_THEME_FIELD]: chosenTheme(ctx.state.userInfo),
+  });
   if (added === '-1') return { code: '-1', message: SERVER_ERROR };
   const outcome = await runStep<InviteCode>(ctx, ({ own, partner }) => {
     if (inRunningGame(own)) return { result: 'in game' };
@@ -150,6 +156,8 @@ function invitationFields(own: PlayerMap): PlayerFields {
     myturn: '1',
     order: ORDER.answering,
     partner_id: String(own.user_id ?? ''),
+    // Both documents name the game's theme: whoever answers a round draws from it.
+    [GAME_THEME_FIELD]: chosenTheme(own),
   };
 }
 

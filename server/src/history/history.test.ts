@@ -371,6 +371,40 @@ for (const dialect of testDatabases) {
       ).toEqual([]);
     });
 
+    it('lets an invitation carry the chosen theme into a free document, and only a known one', async () => {
+      for (const [theme, status] of [
+        ['music', 200],
+        ['mixed', 200],
+        ['<script>', 403],
+      ] as const) {
+        const [ann, bob] = await Promise.all([player('Ann'), player('Bob')]);
+        const invited = await docsCall(
+          server.url,
+          'commit',
+          {
+            writes: [
+              {
+                id: bob.docId,
+                fields: {
+                  partner_doc_id: ann.docId,
+                  game_state: 'receive invite',
+                  myturn: '1',
+                  order: '1',
+                  game_theme: theme,
+                },
+              },
+              {
+                id: ann.docId,
+                fields: { partner_doc_id: bob.docId, game_state: 'send invite', game_theme: theme },
+              },
+            ],
+          },
+          ann.account.session,
+        );
+        expect(invited.status, theme).toBe(status);
+      }
+    });
+
     it("downloads exactly the player's data", async () => {
       const [ann, bob] = await Promise.all([player('Ann'), player('Bob')]);
       await startGame(server.url, ann, bob);
