@@ -17,6 +17,7 @@ import {
   STATE,
   UPDATE_USER_FAILED,
 } from '@duet/protocol/api';
+import { isDepth, isThemeId } from '@duet/protocol/themes';
 import { authorizationHeader, type SessionHolder } from './session.ts';
 
 /**
@@ -180,6 +181,9 @@ export function webApiOver(post: WebApiPost): WebApi {
         option2: textOf(row.option2),
         option3: textOf(row.option3),
         option4: textOf(row.option4),
+        // Sent by this system's server; a peer without themes leaves them out.
+        ...(isThemeId(row.theme) ? { theme: row.theme } : {}),
+        ...(isDepth(row.depth) ? { depth: row.depth } : {}),
       };
     },
     async prize(position) {

@@ -10,6 +10,7 @@ import * as m006 from './migrations/006_account_email_case.ts';
 import * as m007 from './migrations/007_avatar_aliases.ts';
 import * as m010 from './migrations/010_player_docs_email_case.ts';
 import * as m015 from './migrations/015_content_releases.ts';
+import * as m020 from './migrations/020_question_themes.ts';
 import * as m025 from './migrations/025_history.ts';
 
 type MigrationFile = { up(db: Kysely<unknown>, dialect: DialectName): Promise<void> };
@@ -24,6 +25,7 @@ const files: Record<string, MigrationFile> = {
   '007_avatar_aliases': m007,
   '010_player_docs_email_case': m010,
   '015_content_releases': m015,
+  '020_question_themes': m020,
   '025_history': m025,
 };
 

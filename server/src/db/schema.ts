@@ -45,6 +45,9 @@ export interface QuestionsTable {
   option2: string;
   option3: string;
   option4: string;
+  /** A theme id; null for an operator's question that came without one (it plays in mixed games). */
+  theme: string | null;
+  depth: string | null;
 }
 
 export interface PrizesTable {

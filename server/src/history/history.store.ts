@@ -14,19 +14,18 @@ export interface QuestionKept {
 
 /** The question at position `n` of the list, as it reads now; null past the end. */
 export async function questionAt(db: Reader, n: number): Promise<QuestionKept | null> {
-  // Every column: the theme is read when the table has one.
-  const row = (await db
+  const row = await db
     .selectFrom('questions')
-    .selectAll()
+    .select(['question_text', 'option1', 'option2', 'option3', 'option4', 'theme'])
     .orderBy('id')
     .limit(1)
     .offset(n)
-    .executeTakeFirst()) as (Record<string, unknown> & Schema['questions']) | undefined;
+    .executeTakeFirst();
   if (!row) return null;
   return {
     text: row.question_text,
     options: [row.option1, row.option2, row.option3, row.option4],
-    theme: typeof row.theme === 'string' ? row.theme : '',
+    theme: row.theme ?? '',
   };
 }
 

@@ -8,6 +8,7 @@ import type {
   GamesPage,
   HistorySummary,
   SavedList,
+  ThemeNumbers,
 } from '@duet/protocol/history';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { docsCall } from '../docs/docs.testing.ts';
@@ -202,6 +203,18 @@ for (const dialect of testDatabases) {
 
       const summary = await get<HistorySummary>(ann, '/history/summary');
       expect(summary.json).toMatchObject({ games: 1, questions: 25, matches: 15, rate: 0.6 });
+      // Per theme, from the themes of the questions played (the shipped content has one for each).
+      const themes = await server.database.db
+        .selectFrom('questions')
+        .select('theme')
+        .orderBy('id')
+        .limit(25)
+        .execute();
+      const perTheme = new Map<string, number>();
+      for (const { theme } of themes) perTheme.set(String(theme), (perTheme.get(String(theme)) ?? 0) + 1);
+      expect(Object.fromEntries(summary.json.themes.map((theme) => [theme.theme, theme.questions]))).toEqual(
+        Object.fromEntries(perTheme),
+      );
 
       // A second game: the list pages newest first.
       await startGame(server.url, ann, bob);
@@ -403,6 +416,22 @@ for (const dialect of testDatabases) {
         );
         expect(invited.status, theme).toBe(status);
       }
+    });
+
+    it("answers each theme's question numbers, for a game of one theme", async () => {
+      const ann = await player('Ann');
+      const { json } = await historyCall<ThemeNumbers>(
+        server.url,
+        'GET',
+        '/history/themes',
+        ann.account.session,
+      );
+      const rows = await server.database.db.selectFrom('questions').select('theme').orderBy('id').execute();
+      const music = json.themes.music;
+      expect(music.length).toBeGreaterThan(5);
+      for (const n of music) expect(rows[n].theme).toBe('music');
+      expect(Object.values(json.themes).flat()).toHaveLength(rows.filter((row) => row.theme).length);
+      expect((await historyCall(server.url, 'GET', '/history/themes')).status).toBe(401);
     });
 
     it("downloads exactly the player's data", async () => {
