@@ -9,16 +9,21 @@ const CHOICES: Choice[] = [MIXED, ...THEMES.map((theme) => theme.id)];
 
 export function ThemeChoice({ ctx, own }: { ctx: GameContext; own: PlayerMap }) {
   const [failed, setFailed] = useState(false);
+  // The choice being written shows at once; the document's own choice once it is in.
+  const [pending, setPending] = useState<Choice | null>(null);
   const change = async (value: string) => {
     if (!isThemeChoice(value)) return;
-    setFailed((await chooseTheme(ctx, value)) === '-1');
+    setPending(value);
+    const result = await chooseTheme(ctx, value);
+    setPending(null);
+    setFailed(result === '-1');
   };
   return (
     <div className="duet-play-theme">
       <label htmlFor="duet-play-theme">Questions for the next game</label>
       <select
         id="duet-play-theme"
-        value={chosenTheme(own)}
+        value={pending ?? chosenTheme(own)}
         onChange={(event) => void change(event.target.value)}
       >
         {CHOICES.map((choice) => (

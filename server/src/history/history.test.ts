@@ -216,9 +216,10 @@ for (const dialect of testDatabases) {
         Object.fromEntries(perTheme),
       );
 
-      // A second game: the list pages newest first.
+      // A second game with the very same questions (a spent theme brings them back in order): a
+      // game of its own, and the list pages newest first.
       await startGame(server.url, ann, bob);
-      await playGame(ann, bob, 100);
+      await playGame(ann, bob);
       const page1 = await get<GamesPage>(ann, '/history/games?limit=1');
       expect(page1.json.games).toHaveLength(1);
       expect(page1.json.next).not.toBeNull();
