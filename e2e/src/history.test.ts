@@ -19,7 +19,14 @@ import {
   reviewScreen,
   waitForButtons,
 } from './game_helpers.ts';
-import { type BrowserStage, FRONT, STEP_TIMEOUT_MS, startBrowserStage } from './harness.ts';
+import {
+  type BrowserStage,
+  FRONT,
+  STEP_TIMEOUT_MS,
+  screenshot,
+  screenshotFolder,
+  startBrowserStage,
+} from './harness.ts';
 
 const THEME = 'music';
 const THEME_LABEL = 'Music';
@@ -53,6 +60,16 @@ const GAMES = [
     { answers: [2, 2, 2, 2, 2], guesses: [2, 2, 2, 2, 0] },
   ],
 ] as const;
+
+const shots = screenshotFolder('HISTORY_SCREENSHOTS', 'duet-history-');
+
+/** The prize Ann chose after the first game. */
+let prize = '';
+
+/** `text` as a regular expression that matches it literally. */
+function literally(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
 let stage: BrowserStage;
 let ann: Player;
@@ -107,6 +124,8 @@ async function playGame(game: (typeof GAMES)[number], gameNo: number): Promise<v
     const look = (player: Player) => async (position: number) => {
       const line = reviewScreen(player.page).getByTestId('answer-changed');
       if ((await line.count()) > 0) {
+        if (position === 0)
+          await screenshot(player.page, shots, `review-changed-${player.name}-${gameNo}-${index + 1}`);
         changedLines.set(
           `${player.name} ${gameNo}.${index + 1}.${position}`,
           (await line.textContent()) ?? '',
@@ -123,6 +142,7 @@ function historyScreen(page: Page) {
 
 describe('the couple’s story', () => {
   it('Ann chooses a theme and invites Ben; they play a game of that theme only', async () => {
+    await screenshot(ann.page, shots, 'play-theme-choice');
     const select = playScreen(ann.page).getByLabel('Questions for the next game');
     const written = ann.page.waitForResponse((response) => response.url().endsWith('/commit'));
     await select.selectOption(THEME);
@@ -207,8 +227,9 @@ describe('the couple’s story', () => {
     expect(texts).toHaveLength(2);
     // Newest first: the second game has no prize yet; the first has the one Ann chose.
     expect(texts[0]).toMatch(/You won.*with Ben21 : 4$/);
-    expect(texts[1]).toMatch(new RegExp(`You won.*with Ben21 : 4Prize: ${escape(prize)}$`));
+    expect(texts[1]).toMatch(new RegExp(`You won.*with Ben21 : 4Prize: ${literally(prize)}$`));
 
+    await screenshot(page, shots, 'history-320');
     // Nothing wider than the smallest phone.
     const overflow = await screen.evaluate((element) => element.scrollWidth - element.clientWidth);
     expect(overflow).toBeLessThanOrEqual(0);
@@ -218,6 +239,7 @@ describe('the couple’s story', () => {
     const rounds = page.locator(`${FRONT} [data-screen="history-game"] [data-testid="history-round"]`);
     await rounds.nth(4).waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await rounds.count()).toBe(5);
+    await screenshot(page, shots, 'history-game-320');
     for (const [index, round] of GAMES[0].entries()) {
       const section = rounds.nth(index);
       const heading = await section.getByRole('heading', { level: 2 }).textContent();
@@ -243,10 +265,27 @@ describe('the couple’s story', () => {
       }
     }
   }, 120_000);
+
+  it('downloads the data from Settings: the account, its document and both games', async () => {
+    const { page } = ann;
+    const game = page.locator(`${FRONT} [data-screen="history-game"]`);
+    await game.getByRole('button', { name: '‹ Back' }).click();
+    await page.setViewportSize({ width: 430, height: 932 });
+    await historyScreen(page).getByTestId('history-games').waitFor();
+    await screenshot(page, shots, 'history-430');
+    await historyScreen(page).getByRole('button', { name: '‹ Back' }).click();
+    await page.setViewportSize({ width: 320, height: 568 });
+    await playScreen(page).getByRole('button', { name: 'Settings' }).click();
+    const button = page.getByRole('button', { name: 'Download my data' });
+    await button.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await screenshot(page, shots, 'settings-320');
+    const [download] = await Promise.all([page.waitForEvent('download'), button.click()]);
+    const file = await download.path();
+    const data = JSON.parse(await import('node:fs').then((fs) => fs.promises.readFile(file, 'utf8')));
+    expect(data.account.email).toBe(ann.email);
+    expect(data.account).not.toHaveProperty('pin_hash');
+    expect(data.games).toHaveLength(2);
+    expect(data.games.map((g: { game: { own_total: number } }) => g.game.own_total)).toEqual([21, 21]);
+    expect(JSON.stringify(data)).not.toContain(ben.email);
+  }, 60_000);
 });
-
-let prize = '';
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
