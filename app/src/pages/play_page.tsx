@@ -17,6 +17,7 @@ import type { RoundKeeper } from '../db/kept_round.ts';
 import { avatarFileName, uploadAvatar } from '../game/avatar.ts';
 import type { GameContext } from '../game/context.ts';
 import { startCountLoads } from '../game/counts.ts';
+import { offersThemeChoice } from '../game/history_themes.ts';
 import {
   cancelInvite,
   leaveUnreachablePartner,
@@ -49,6 +50,7 @@ import { ButtonArea, GameProgress, PartnerInfo, type PlayButtonActions, SettingB
 import { scaledPictureBase64 } from './scaled_picture.ts';
 import { showMessage, underProgress, useProgressDialog } from './screen_dialogs.ts';
 import { FreeStatus, StatusPanel } from './status_line.tsx';
+import { ThemeChoice } from './theme_choice.tsx';
 
 /** The largest side of an uploaded avatar picture, in pixels. */
 export const AVATAR_MAX_SIDE = 200;
@@ -117,6 +119,7 @@ export function PlayPage() {
       ) : (
         <FreeStatus own={own} partner={partner} />
       )}
+      {offersThemeChoice(own) ? <ThemeChoice ctx={ctx} own={own} /> : null}
       <ButtonArea own={own} partner={partner} actions={actions} />
     </main>
   );
