@@ -84,8 +84,16 @@ describe('inviting an address without a player', () => {
       query.split('&').map((pair) => pair.split('=').map(decodeURIComponent)),
     );
     expect(fields).toEqual({ subject: entry.title, body: entry.textarea });
-    // No other message came up over the play screen.
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    // The app says where the invitation went: a mail to this address is being prepared.
+    const told = dialog(page, 'Invitation by e-mail');
+    await told.waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await told.textContent()).toContain(`A mail to ${email} is being prepared`);
+    await told.getByRole('button', { name: 'OK' }).click();
+    await told.waitFor({ state: 'detached' });
+    // While the invitation waits, the status names the address.
+    expect(await page.getByTestId('status-line').textContent()).toBe(
+      `Waiting for ${email} to accept your invitation`,
+    );
   });
 
   it('the address registers on a phone of its own and finds the invitation waiting', async () => {
