@@ -199,3 +199,65 @@ export function measureSizes(page: Page): Promise<SizeReport> {
     { minTarget: MIN_TARGET_PX, minGap: MIN_TARGET_GAP_PX },
   );
 }
+
+export interface FocusInfo {
+  tag: string;
+  /** The accessible name as far as the test needs it: aria-label, else the text. */
+  name: string;
+  /** Whether the focus is on the heading (h1) of the screen in front. */
+  onScreenHeading: boolean;
+  /** Whether it is inside the dialog in front. */
+  inDialog: boolean;
+  /** Whether it is inside the screen in front (and no dialog). */
+  inScreen: boolean;
+  /** The focus ring's contrast against what it is drawn on (0 without a ring). */
+  ringContrast: number;
+}
+
+/** Where the keyboard focus is now, and how its ring stands out. */
+export function focusInfo(page: Page): Promise<FocusInfo> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    const screens = document.querySelectorAll('section.duet-route:not([hidden])');
+    const front = screens[screens.length - 1];
+    const dialogs = document.querySelectorAll('.duet-dialog-layer:not([hidden]):not([inert])');
+    const topDialog = dialogs[dialogs.length - 1];
+    const parse = (text: string): number[][] =>
+      Array.from(text.matchAll(/rgba?\(([^)]+)\)/g))
+        .map((match) => match[1].split(',').map((part) => Number.parseFloat(part)))
+        .filter((rgba) => rgba.length < 4 || rgba[3] > 0.5);
+    const luminance = ([r, g, b]: number[]) => {
+      const channel = (value: number) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const contrast = (a: number[], b: number[]) => {
+      const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (light + 0.05) / (dark + 0.05);
+    };
+    let ringContrast = 0;
+    if (active && active !== document.body) {
+      const style = getComputedStyle(active);
+      const ring = parse(style.outlineColor)[0];
+      if (ring && style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2) {
+        // What the ring is drawn on: the first box around the control with a colour of its own.
+        let behind: number[][] = [];
+        for (let up = active.parentElement; up && behind.length === 0; up = up.parentElement) {
+          const around = getComputedStyle(up);
+          behind = [...parse(around.backgroundColor), ...parse(around.backgroundImage)];
+        }
+        ringContrast = behind.length === 0 ? 0 : Math.min(...behind.map((color) => contrast(ring, color)));
+      }
+    }
+    return {
+      tag: active?.tagName.toLowerCase() ?? '',
+      name: (active?.getAttribute('aria-label') ?? active?.textContent ?? '').trim(),
+      onScreenHeading: Boolean(active && active.tagName === 'H1' && front?.contains(active) && !topDialog),
+      inDialog: Boolean(active && topDialog?.contains(active)),
+      inScreen: Boolean(active && !topDialog && front?.contains(active)),
+      ringContrast,
+    };
+  });
+}

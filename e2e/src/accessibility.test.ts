@@ -7,8 +7,11 @@
 import type { MessageTable } from '@duet/protocol/api';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerAccount, uniqueEmail } from '../../server/src/test/accounts.ts';
 import {
   axeFindings,
+  type FocusInfo,
+  focusInfo,
   MIN_TEXT_PX,
   measureSizes,
   nextFrames,
@@ -29,6 +32,7 @@ import {
   questionsScreen,
   reviewScreen,
   waitForButtons,
+  waitForProgress,
 } from './game_helpers.ts';
 import {
   type BrowserStage,
@@ -380,5 +384,155 @@ describe('every screen and dialog', () => {
       await visit.leave?.();
     }
     expect(problems).toEqual([]);
+  });
+});
+
+/** Presses Tab (or Shift+Tab) until the focus is on the control named `name`; fails after 40 presses. */
+async function tabTo(page: Page, name: string, backwards = false): Promise<FocusInfo> {
+  for (let presses = 0; presses < 40; presses++) {
+    const focus = await focusInfo(page);
+    if (focus.name === name && focus.tag !== 'h1') return focus;
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`the keyboard never reached "${name}"`);
+}
+
+/** Waits until the focus is on the heading of the screen in front. */
+async function headingFocused(page: Page, where: string): Promise<void> {
+  await expect
+    .poll(async () => (await focusInfo(page)).onScreenHeading, { timeout: STEP_TIMEOUT_MS, message: where })
+    .toBe(true);
+}
+
+/** Waits until the focus is on the control named `name` in the screen in front (no dialog over it). */
+async function focusBackOn(page: Page, name: string, where: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const focus = await focusInfo(page);
+        return focus.inScreen ? focus.name : `(${focus.tag} ${focus.name})`;
+      },
+      { timeout: STEP_TIMEOUT_MS, message: where },
+    )
+    .toBe(name);
+}
+
+/** The ring of the focused control stands out at 3:1 or more. */
+async function ringStandsOut(page: Page, where: string): Promise<void> {
+  expect((await focusInfo(page)).ringContrast, where).toBeGreaterThanOrEqual(3);
+}
+
+/** A whole turn on the questions screen with the keyboard: an option and Next, five times. */
+async function keyboardTurn(page: Page): Promise<void> {
+  const screen = questionsScreen(page);
+  await screen.waitFor({ timeout: STEP_TIMEOUT_MS });
+  await headingFocused(page, 'the questions screen opened');
+  for (let position = 0; position < 5; position++) {
+    // The last option is one Shift+Tab before Next; the first question starts from the heading.
+    if (position === 0) await page.keyboard.press('Tab');
+    else await page.keyboard.press('Shift+Tab');
+    const option = await focusInfo(page);
+    expect(option.tag, `question ${position + 1}: an option has the focus`).toBe('button');
+    await page.keyboard.press('Enter');
+    await screen.locator('[aria-pressed="true"]').waitFor();
+    await ringStandsOut(page, `question ${position + 1}: the chosen option's ring`);
+    await tabTo(page, NEXT);
+    await ringStandsOut(page, 'Next');
+    await page.keyboard.press('Enter');
+    if (position < 4) await screen.locator('[aria-pressed="true"]').waitFor({ state: 'detached' });
+  }
+  await screen.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+}
+
+describe('keyboard alone', () => {
+  it('plays a whole round, the focus on each new screen heading and back on the opener of each dialog', async () => {
+    const cal = { name: 'Cal', email: uniqueEmail('cal'), pin: '1357' };
+    await registerAccount(stage.server.hostUrl, cal);
+    const context = await phoneContext(stage.browser);
+    const page = await openLogin(stage, context);
+    await headingFocused(page, 'the login screen opened');
+    // Sign-in: the e-mail field, the PIN field, Enter.
+    await tabTo(page, 'Enter your email');
+    await page.keyboard.type(cal.email);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(cal.pin);
+    await page.keyboard.press('Enter');
+    await playScreen(page).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await headingFocused(page, 'the play screen opened after sign-in');
+    const calPlayer: Player = { ...cal, context, page };
+    const dee = await newSignedInPlayer(stage, 'Dee');
+
+    // The invitation: the dialog's field has the focus, Enter sends it.
+    await waitForButtons(page, ['Invite']);
+    await tabTo(page, 'Invite');
+    await ringStandsOut(page, 'Invite on the purple screen');
+    await page.keyboard.press('Enter');
+    const invite = dialog(page, 'Invite your partner');
+    await invite.waitFor();
+    expect(await focusInfo(page)).toMatchObject({ tag: 'input', inDialog: true });
+    await page.keyboard.type(dee.email);
+    await page.keyboard.press('Enter');
+    const sent = dialog(page, 'Invitation sent');
+    await sent.waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await focusInfo(page)).toMatchObject({ name: 'OK', inDialog: true });
+    await ringStandsOut(page, 'OK on the white dialog');
+    await page.keyboard.press('Enter');
+    await sent.waitFor({ state: 'detached' });
+    await focusBackOn(page, 'Invite', 'after the invitation dialogs closed');
+
+    // The invited player accepts with the keyboard: the dialog focuses its button, not Close.
+    await waitForButtons(dee.page, ['New game']);
+    await tabTo(dee.page, 'New game');
+    await dee.page.keyboard.press('Enter');
+    const newGame = dialog(dee.page, 'A new game!');
+    await newGame.waitFor();
+    expect(await focusInfo(dee.page)).toMatchObject({ name: "Let's play", inDialog: true });
+    await dee.page.keyboard.press('Enter');
+    await newGame.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await waitForButtons(dee.page, ['Play', 'Cancel']);
+    // The opener's cell now holds Cancel: the focus stays on the screen, not on the page's body.
+    expect((await focusInfo(dee.page)).inScreen).toBe(true);
+
+    // Escape closes a dialog and gives the focus back to what opened it.
+    await waitForButtons(page, ['Waiting', 'Cancel']);
+    await tabTo(page, 'Waiting');
+    await page.keyboard.press('Enter');
+    await dialog(page, 'Nudge your partner?').waitFor();
+    expect(await focusInfo(page)).toMatchObject({ name: 'Nudge', inDialog: true });
+    await page.keyboard.press('Escape');
+    await focusBackOn(page, 'Waiting', 'after Escape closed the nudge dialog');
+
+    // The round: Dee answers, Cal guesses, both review.
+    await tabTo(dee.page, 'Play');
+    await dee.page.keyboard.press('Enter');
+    await keyboardTurn(dee.page);
+    await headingFocused(dee.page, 'the play screen after the hand-over');
+    await waitForButtons(page, ['Play', 'Cancel']);
+    await tabTo(page, 'Play');
+    await page.keyboard.press('Enter');
+    await keyboardTurn(page);
+    for (const player of [calPlayer, dee]) {
+      await reviewScreen(player.page).waitFor({ timeout: STEP_TIMEOUT_MS });
+      await headingFocused(player.page, `${player.name}: the review opened by itself`);
+      for (let position = 0; position < 5; position++) {
+        await tabTo(player.page, NEXT);
+        await player.page.keyboard.press('Enter');
+      }
+      await playScreen(player.page).waitFor({ timeout: STEP_TIMEOUT_MS });
+      await headingFocused(player.page, `${player.name}: the play screen after the review`);
+    }
+    await waitForProgress(page, 20);
+
+    // Settings and back: each screen's heading in turn.
+    await tabTo(page, 'Settings');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Edit Account' }).waitFor();
+    await headingFocused(page, 'the account screen opened');
+    await tabTo(page, 'Back');
+    await ringStandsOut(page, 'Back on the purple screen');
+    await page.keyboard.press('Enter');
+    await headingFocused(page, 'the play screen is back on top');
+    await context.close();
+    await dee.context.close();
   });
 });
