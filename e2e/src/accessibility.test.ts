@@ -251,7 +251,18 @@ describe('every screen and dialog', () => {
         page: front(ben),
         open: async () => {
           await playButton(ben.page, 'New game').click();
-          await dialog(ben.page, 'A new game!').waitFor();
+          const box = dialog(ben.page, 'A new game!');
+          await box.waitFor();
+          // Decline keeps its words and its place at the bottom right, in a thumb-sized hit area.
+          await ben.page.setViewportSize(SMALL_PHONE);
+          const decline = await box.getByRole('button', { name: 'No, thanks' }).boundingBox();
+          const content = await box.locator('.duet-msg').boundingBox();
+          await ben.page.setViewportSize(phone);
+          if (!decline || !content) throw new Error('no decline link');
+          expect(decline.width).toBeGreaterThanOrEqual(44);
+          expect(decline.height).toBeGreaterThanOrEqual(44);
+          expect(content.x + content.width - (decline.x + decline.width)).toBeLessThan(2);
+          expect(content.y + content.height - (decline.y + decline.height)).toBeLessThan(2);
         },
         leave: () => closeTopDialog(ben.page),
       },
@@ -422,6 +433,11 @@ async function ringStandsOut(page: Page, where: string): Promise<void> {
   expect((await focusInfo(page)).ringContrast, where).toBeGreaterThanOrEqual(3);
 }
 
+/** The role words of the own and the partner's panel. */
+function roles(page: Page): Promise<string[]> {
+  return playScreen(page).getByTestId('role-label').allTextContents();
+}
+
 /** A whole turn on the questions screen with the keyboard: an option and Next, five times. */
 async function keyboardTurn(page: Page): Promise<void> {
   const screen = questionsScreen(page);
@@ -502,7 +518,9 @@ describe('keyboard alone', () => {
     await page.keyboard.press('Escape');
     await focusBackOn(page, 'Waiting', 'after Escape closed the nudge dialog');
 
-    // The round: Dee answers, Cal guesses, both review.
+    // The round: Dee answers, Cal guesses, both review. Each panel says its role this round.
+    expect(await roles(dee.page)).toEqual(['Answering', 'Guessing']);
+    expect(await roles(page)).toEqual(['Guessing', 'Answering']);
     await tabTo(dee.page, 'Play');
     await dee.page.keyboard.press('Enter');
     await keyboardTurn(dee.page);
@@ -522,6 +540,9 @@ describe('keyboard alone', () => {
       await headingFocused(player.page, `${player.name}: the play screen after the review`);
     }
     await waitForProgress(page, 20);
+    // The roles swap with the round, and the words with them.
+    await expect.poll(() => roles(page)).toEqual(['Answering', 'Guessing']);
+    await expect.poll(() => roles(dee.page)).toEqual(['Guessing', 'Answering']);
 
     // Settings and back: each screen's heading in turn.
     await tabTo(page, 'Settings');

@@ -90,7 +90,7 @@ export function PlayPage() {
       />
       {showsPartner(own) ? (
         <>
-          <GameProgress own={own} units={units} topRound={UserData.top_round} />
+          <GameProgress own={own} topRound={UserData.top_round} />
           <StatusPanel own={own} partner={partner} topRound={UserData.top_round} />
         </>
       ) : (
