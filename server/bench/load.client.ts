@@ -131,24 +131,27 @@ async function seedPair(index: number): Promise<Pair> {
     }),
   ) as [Player, Player];
   const [a, b] = players;
-  const addDoc = async (player: Player, partnerDocId: string) => {
-    const data = newPlayerDoc({
-      name: 'Bench',
-      email: player.email,
-      user_id: 'bench',
-      game_state: partnerDocId ? GAME_STATE.playGame : GAME_STATE.canInvite,
-      partner_doc_id: partnerDocId,
-    });
+  const addDoc = async (player: Player) => {
+    const data = newPlayerDoc({ name: 'Bench', email: player.email, user_id: 'bench' });
     const answer = (await docsCall(player, DOCS_HTTP.add, { data })) as { id?: string };
     if (!answer.id) throw new Error('adding a document failed');
     return answer.id;
   };
-  b.docId = await addDoc(b, '');
-  a.docId = await addDoc(a, b.docId);
-  await docsCall(b, DOCS_HTTP.update, {
-    id: b.docId,
-    fields: { partner_doc_id: a.docId, game_state: GAME_STATE.playGame },
+  b.docId = await addDoc(b);
+  a.docId = await addDoc(a);
+  // Linked as an invitation links them, both sides in one commit; then each starts the game.
+  await docsCall(a, DOCS_HTTP.commit, {
+    writes: [
+      { id: b.docId, fields: { game_state: GAME_STATE.receiveInvite, partner_doc_id: a.docId } },
+      { id: a.docId, fields: { game_state: GAME_STATE.sendInvite, partner_doc_id: b.docId } },
+    ],
   });
+  for (const player of players) {
+    await docsCall(player, DOCS_HTTP.update, {
+      id: player.docId,
+      fields: { game_state: GAME_STATE.playGame },
+    });
+  }
   a.partnerDocId = b.docId;
   b.partnerDocId = a.docId;
   await Promise.all(players.map((player) => within(30_000, 'connecting a phone', connect(player))));

@@ -1,4 +1,5 @@
 // Linking and unlinking two players: invite by e-mail, accept, decline or cancel, and the reset after a cancellation.
+// "Row N" is a step of the table in docs/game-states.md.
 import type { GameStateData } from '@duet/protocol/api';
 import {
   freePlayerValues,
@@ -12,8 +13,9 @@ import {
 import type { PlayerWrite } from '../db/firebase.ts';
 import type { PlayerMap } from '../utils/user_data.ts';
 import { linked, runStep, stillAs } from './atomic.ts';
-import type { GameContext } from './context.ts';
+import { type GameContext, realSleep } from './context.ts';
 import { launchInviteMail } from './invite_mail.ts';
+import type { LinkEnd } from './live_game.ts';
 import { guarded, message, SERVER_ERROR, type StepReport, sendPush, sendPushToDocument } from './report.ts';
 import { HEIGHT, isUnlinked, MSG, PUSH, placeholderMap } from './values.ts';
 
@@ -119,7 +121,8 @@ async function invite(ctx: GameContext, email: string): Promise<InviteReport> {
   });
   if (outcome === '-1') return { code: '-1', message: SERVER_ERROR };
   if (outcome.code === '1') {
-    if (dropped) await sendPush(ctx, PUSH.invitationCancel, (dropped as PlayerMap).token);
+    // By document: once unlinked, the old partner is reached only as the one this step just left.
+    if (dropped) await sendPushToDocument(ctx, PUSH.invitationCancel, String((dropped as PlayerMap).doc_id));
     await sendPushToDocument(ctx, PUSH.invitationReceive, invitedId, `${ctx.state.userInfo.name} `);
   }
   return outcome;
@@ -130,22 +133,48 @@ function inRunningGame(own: PlayerMap): boolean {
   return own.game_state === GAME_STATE.playGame && own.prize_state === '';
 }
 
-/** Row 4: a placeholder for an address without a document, then the own side and any old link. */
+/**
+ * Row 4: a placeholder for an address without a document. It is added free, and the invitation
+ * then writes both sides (and ends any old link) in one commit, as for a player with an account:
+ * a document names its partner only in a call that makes the partner name it back.
+ */
 async function invitePlaceholder(ctx: GameContext, email: string): Promise<InviteReport> {
   if (inRunningGame(ctx.state.userInfo)) return { code: 'in game', closeDialog: true };
-  const added = await ctx.store.addUser(placeholderMap(email, ctx.state.userInfo));
-  if (added === '-1') return { code: '-1', message: SERVER_ERROR };
-  const outcome = await runStep<InviteCode>(ctx, ({ own, partner }) => {
+  const added = await ctx.store.addUser(placeholderMap(email));
+  if (added === '-1') {
+    // Someone else's invitation (or a registration) may have made the document first.
+    const found = await ctx.store.getUser('email', email);
+    return found === '-1' || found === '0' ? { code: '-1', message: SERVER_ERROR } : invite(ctx, email);
+  }
+  const placeholderId = String(added.doc_id);
+  const outcome = await runStep<InviteCode>(ctx, async ({ own, partner }) => {
     if (inRunningGame(own)) return { result: 'in game' };
+    // Free until this commit: another inviter may have been quicker, and their invitation stands.
+    const placeholder = await ctx.store.getUser('email', email);
+    if (placeholder === '-1' || placeholder === '0' || placeholder.doc_id !== placeholderId) {
+      return { result: '-1' };
+    }
+    if (!isFree(placeholder) && placeholder.partner_doc_id !== own.doc_id) return { result: 'playing' };
     const writes: PlayerWrite[] = [];
     if (linked(own, partner)) writes.push(endLinkWrite(partner, String(own.doc_id)));
+    writes.push({
+      docId: placeholderId,
+      // Only what the placeholder's own "addUser" map named: its game fields keep the new-document values.
+      fields: {
+        game_state: GAME_STATE.receiveInvite,
+        partner_doc_id: String(own.doc_id),
+        partner_id: String(own.user_id ?? ''),
+      },
+      expect: stillAs(placeholder, 'game_state', 'partner_doc_id'),
+    });
     // The placeholder has no account yet, so the own "partner_id" becomes its "user_id" "".
-    writes.push(inviterWrite(own, added, linked(own, partner)));
+    writes.push(inviterWrite(own, placeholder, linked(own, partner)));
     return { writes, result: 'no user' };
   });
   if (outcome === '-1') return { code: '-1', message: SERVER_ERROR };
   if (outcome === 'in game') return { code: 'in game', closeDialog: true };
-  ctx.state.partnerInfo = added;
+  if (outcome === 'playing')
+    return { code: 'playing', closeDialog: true, message: message(MSG.alreadyPlaying) };
   return { code: 'no user' };
 }
 
@@ -205,7 +234,10 @@ export async function requestCancel(ctx: GameContext): Promise<'1' | '-1' | '2'>
     });
     return { writes, result: '1' };
   });
-  if (outcome === '1' && told) await sendPush(ctx, PUSH.invitationCancel, (told as PlayerMap).token);
+  // By document: the relay lets this push through to the partner the commit has just let go.
+  if (outcome === '1' && told) {
+    await sendPushToDocument(ctx, PUSH.invitationCancel, String((told as PlayerMap).doc_id));
+  }
   return outcome;
 }
 
@@ -293,12 +325,31 @@ export async function responsePartnerWithOK(ctx: GameContext): Promise<StepRepor
   });
 }
 
+/** Why the link ended, told by the own state before it: "msg_cancel_invite" when it is not known. */
+export function linkEndMessage(ended: LinkEnd | null, partnerGone: boolean): string {
+  if (partnerGone) return MSG.partnerDeleted;
+  switch (ended?.before) {
+    case undefined:
+      return MSG.cancelInvite;
+    case GAME_STATE.sendInvite:
+      return MSG.partnerDeclined;
+    case GAME_STATE.receiveInvite:
+      return MSG.partnerWithdrew;
+    case GAME_STATE.canInvite:
+      return MSG.cancelInvite;
+    default:
+      return MSG.partnerEndedGame;
+  }
+}
+
 /**
  * The reset after the partner cancelled (row 9); the play screen runs it after the frame in which
  * it saw "cancel invite". Only the own document is written, and only while it still reads
- * "cancel invite": an invitation that arrived meanwhile is kept.
+ * "cancel invite": an invitation that arrived meanwhile is kept. The message says what ended it,
+ * as far as this app saw (`ended`): a declined or withdrawn invitation, an ended game, or an
+ * account that is gone.
  */
-export async function cancelInvite(ctx: GameContext): Promise<StepReport<'1'>> {
+export async function cancelInvite(ctx: GameContext, ended: LinkEnd | null = null): Promise<StepReport<'1'>> {
   const outcome = await runStep<boolean>(ctx, ({ own }) => {
     if (own.game_state !== GAME_STATE.cancelInvite) return { result: false };
     return {
@@ -313,5 +364,57 @@ export async function cancelInvite(ctx: GameContext): Promise<StepReport<'1'>> {
     };
   });
   if (outcome !== true) return { code: '1' };
-  return { code: '1', message: message(MSG.cancelInvite, HEIGHT.message) };
+  const gone = ended !== null && (await partnerDocumentGone(ctx, ended.partnerDocId));
+  return { code: '1', message: message(linkEndMessage(ended, gone), HEIGHT.message) };
+}
+
+/** How long the reset gives a deletion that freed this player to remove the deleted documents. */
+export const DELETION_SETTLE_MS = 800;
+
+/**
+ * A former partner whose document is gone deleted the account. A deletion frees the partner
+ * first and removes the documents a moment later, so a document still there is read once more.
+ */
+async function partnerDocumentGone(ctx: GameContext, partnerDocId: string): Promise<boolean> {
+  if ((await ctx.store.getUser('doc_id', partnerDocId)) === '0') return true;
+  await (ctx.sleep ?? realSleep)(DELETION_SETTLE_MS);
+  return (await ctx.store.getUser('doc_id', partnerDocId)) === '0';
+}
+
+/**
+ * The own document names a partner whose document cannot be had: "deleted" (the partner's live
+ * query found no document) or "unlinked" (it no longer names this player, so reading it is
+ * refused). Waiting cannot mend either: the own document is freed, while it still names that
+ * partner, and the message says the partner left.
+ */
+export async function leaveUnreachablePartner(
+  ctx: GameContext,
+  partnerDocId: string,
+  why: 'deleted' | 'unlinked',
+): Promise<StepReport<'1' | '-1'>> {
+  return guarded(async () => {
+    const ownId = String(ctx.state.userInfo.doc_id ?? '');
+    const own = await ctx.store.getUser('doc_id', ownId);
+    if (own === '-1') return { code: '-1' as const, message: SERVER_ERROR };
+    if (own === '0' || partnerDocId === '' || own.partner_doc_id !== partnerDocId)
+      return { code: '1' as const };
+    // A "cancel invite" is the reset's to explain.
+    if (own.game_state === GAME_STATE.cancelInvite) return { code: '1' as const };
+    if (why === 'deleted' && (await ctx.store.getUser('doc_id', partnerDocId)) !== '0') {
+      return { code: '1' as const };
+    }
+    const outcome = await ctx.store.commit([
+      {
+        docId: ownId,
+        fields: freePlayerValues(GAME_STATE.canInvite),
+        expect: stillAs(own, 'game_state', 'partner_doc_id'),
+      },
+    ]);
+    if (outcome.status === '-1') return { code: '-1' as const, message: SERVER_ERROR };
+    if (outcome.status !== '1') return { code: '1' as const };
+    ctx.written?.(outcome.documents[0], undefined);
+    if (!ctx.written) ctx.state.userInfo = outcome.documents[0];
+    const key = why === 'deleted' ? MSG.partnerDeleted : MSG.cancelInvite;
+    return { code: '1' as const, message: message(key, HEIGHT.message) };
+  });
 }

@@ -52,8 +52,10 @@ export async function getQuestionsQueue(ctx: GameContext): Promise<'1' | '0'> {
  * other; the first answer that is not "success" ends the load with "-1".
  */
 export async function loadRoundQuestions(ctx: GameContext): Promise<'1' | '-1'> {
-  const numbers = roundQuestionNumbers(ctx.state.userInfo.question_queue);
+  const queue = String(ctx.state.userInfo.question_queue ?? '');
+  const numbers = roundQuestionNumbers(queue);
   if (!numbers) return '-1';
+  ctx.state.roundQueue = queue;
   for (let i = 0; i < ROUND_QUESTIONS; i++) {
     const row = await ctx.api.question(numbers[i]);
     if (row === NO_DATA) return '-1';

@@ -1,6 +1,23 @@
 // What a step tells its screen: a result code, and the dialog work the screen does with it.
+import { PUSH_TOPIC, type PushTopic } from '@duet/protocol/push';
 import type { GameContext } from './context.ts';
-import { HEIGHT, MSG } from './values.ts';
+import { reportIfFault } from './faults.ts';
+import { HEIGHT, MSG, PUSH } from './values.ts';
+
+/**
+ * What each push is about: a newer push of a topic replaces an older one the partner has not seen
+ * yet (an old "your turn" gives way to "answers are in").
+ */
+export const TOPIC_OF_PUSH: Record<string, PushTopic> = {
+  [PUSH.invitationReceive]: PUSH_TOPIC.invitation,
+  [PUSH.invitationCancel]: PUSH_TOPIC.invitation,
+  [PUSH.invitationAccept]: PUSH_TOPIC.invitation,
+  [PUSH.nudgePartner]: PUSH_TOPIC.nudge,
+  [PUSH.yourTurn]: PUSH_TOPIC.turn,
+  [PUSH.reviewAnswers]: PUSH_TOPIC.turn,
+  [PUSH.youWin]: PUSH_TOPIC.result,
+  [PUSH.youLose]: PUSH_TOPIC.result,
+};
 
 /** A message dialog to show: the message-table key and its height in hundredths of the screen height. */
 export interface MessageRef {
@@ -52,17 +69,25 @@ export function filledEntry<E extends Record<string, string | undefined>>(
 /**
  * Runs a step; a failure it throws (the server or the push relay unreachable, an answer that is
  * not JSON) becomes `failure` ("-1" unless named) with the server error message, so no progress
- * dialog stays up.
+ * dialog stays up. Anything else it throws is a fault of the app's code: the player sees the same
+ * message, and the fault is reported.
  */
 export async function guarded<R extends StepReport<string>, F extends string = '-1'>(
   step: () => Promise<R>,
   failure: F = '-1' as F,
+  where = 'a game step',
 ): Promise<R | StepReport<F>> {
   try {
     return await step();
-  } catch {
+  } catch (error) {
+    reportIfFault(error, where);
     return { code: failure, message: SERVER_ERROR };
   }
+}
+
+/** For a push whose failure changes nothing for the player: a fault in it is still reported. */
+export function pushFailureReported(where: string): (error: unknown) => void {
+  return (error) => reportIfFault(error, where);
 }
 
 /** The "title" and "body" of a message-table entry; a missing entry or key counts as "". */
@@ -79,7 +104,7 @@ export async function sendPushToDocument(
   bodyPrefix = '',
 ): Promise<void> {
   const { title, body } = entryTexts(ctx, key);
-  await ctx.push.sendToDocument(bodyPrefix + body, title, docId);
+  await ctx.push.sendToDocument(bodyPrefix + body, title, docId, TOPIC_OF_PUSH[key]);
 }
 
 /** Sends the push of a message-table entry to a token; `bodyPrefix` goes before the entry's body. */
@@ -90,5 +115,5 @@ export async function sendPush(
   bodyPrefix = '',
 ): Promise<void> {
   const { title, body } = entryTexts(ctx, key);
-  await ctx.push.sendMessage(bodyPrefix + body, title, String(token ?? ''));
+  await ctx.push.sendMessage(bodyPrefix + body, title, String(token ?? ''), TOPIC_OF_PUSH[key]);
 }

@@ -47,12 +47,17 @@ export function roleLabel(answering: boolean): string {
   return answering ? 'Answering' : 'Guessing';
 }
 
-export function SettingBar({ onSettings }: { onSettings: () => void }) {
+export function SettingBar({ onSettings, onHistory }: { onSettings: () => void; onHistory?: () => void }) {
   return (
     <div className="duet-play-setting-bar">
       <h1 className="duet-play-heading">
         <img className="duet-play-logo" src={assetUrl('assets/images/logo.png')} alt="Duet" />
       </h1>
+      {onHistory ? (
+        <button type="button" className="duet-play-history" onClick={onHistory}>
+          History
+        </button>
+      ) : null}
       <ImageButton
         image="assets/images/btn-setting.png"
         name="Settings"
