@@ -82,8 +82,10 @@ describe('inviting an address without a player', () => {
     );
     expect(fields).toEqual({ subject: entry.title, body: entry.textarea });
 
-    // Beside the mail, a link to hand on by any other way; the panel says what the copy did.
+    // Beside the mail, a link to hand on by any other way; the panel says where the invitation
+    // went and what the copy did.
     const share = dialog(page, 'Send the invitation yourself');
+    expect(await share.textContent()).toContain(`A mail to ${email} is being prepared`);
     link = await share.getByRole('textbox', { name: 'Link to the app' }).inputValue();
     expect(new URL(link).searchParams.get('register')).toBe(email);
     await share.getByRole('button', { name: 'Copy link' }).click();
@@ -93,6 +95,10 @@ describe('inviting an address without a player', () => {
     await share.waitFor({ state: 'detached' });
     // No other message came up over the play screen.
     expect(await page.getByRole('dialog').count()).toBe(0);
+    // While the invitation waits, the status names the address.
+    expect(await page.getByTestId('status-line').textContent()).toBe(
+      `Waiting for ${email} to accept your invitation`,
+    );
   });
 
   it('the link opens the registration with the address filled in, and the invitation waits', async () => {

@@ -113,7 +113,7 @@ export function PlayPage() {
       />
       {showsPartner(own) ? (
         <>
-          <GameProgress own={own} units={units} topRound={UserData.top_round} />
+          <GameProgress own={own} topRound={UserData.top_round} />
           <StatusPanel own={own} partner={partner} topRound={UserData.top_round} />
         </>
       ) : (
@@ -298,12 +298,20 @@ class PlayActions implements PlayButtonActions {
       callbackFuncButton1: (email: string) => {
         // No address: nothing happens, and the dialog stays.
         if (email === '') return;
-        void this.run(() => requestInvitePartner(this.ctx, email), handle).then((report) => {
+        // For an address without an account the share panel says where the invitation went, in
+        // place of the step's message.
+        const step = async () => {
+          const report = await requestInvitePartner(this.ctx, email);
+          return report.code === 'no user' ? { ...report, message: undefined } : report;
+        };
+        void this.run(step, handle).then((report) => {
           const offer = () => offerNotifications(this.navigator, this.units, this.ctx.push);
           if (report.code === '1') offer();
           // The share panel first; the notification question once it has been closed.
-          if (report.code === 'no user')
-            showInviteShare(this.navigator, this.units, this.ctx, email, { onClosed: offer });
+          if (report.code === 'no user') {
+            const mailLaunched = report.closeDialog === true;
+            showInviteShare(this.navigator, this.units, this.ctx, email, { onClosed: offer, mailLaunched });
+          }
         });
       },
     });
