@@ -99,6 +99,11 @@ export interface PlayerDoc {
   doc_id: string;
   /** Turns completed in the current game, "0" to twice the number of rounds. */
   cur_percent: string;
+  /**
+   * The theme the game's questions are drawn from: a theme id, or "mixed" (also when missing).
+   * The inviter writes it into both documents with the invitation; documents made before it lack it.
+   */
+  game_theme?: string;
 }
 
 export type PlayerField = keyof PlayerDoc;
@@ -195,9 +200,12 @@ export function isPlaceholder(doc: { user_id?: unknown }): boolean {
   return doc.user_id === '';
 }
 
-/** Free to be invited: no partner, or a placeholder waiting for its account. */
-export function isFree(doc: { game_state?: unknown; user_id?: unknown }): boolean {
-  return (FREE_STATES as readonly unknown[]).includes(doc.game_state) || isPlaceholder(doc);
+/**
+ * Free to be invited: no partner. A placeholder in an invitation is not free: the invitation
+ * belongs to its inviter until it is accepted, declined or withdrawn.
+ */
+export function isFree(doc: { game_state?: unknown }): boolean {
+  return (FREE_STATES as readonly unknown[]).includes(doc.game_state);
 }
 
 /**

@@ -24,7 +24,7 @@ describe('CircleImage by kind of source', () => {
     expect([shown.style.width, shown.style.height, shown.style.borderRadius]).toEqual([
       '80px',
       '80px',
-      '40px',
+      '50%',
     ]);
     expect(shown.style.border).toBe('3px solid rgb(255, 255, 255)');
   });
@@ -115,7 +115,7 @@ describe('CustomCircleContainer', () => {
     );
     const disc = circle(container);
     expect(disc.style.border).toBe('5px solid rgb(139, 32, 170)');
-    expect(disc.style.borderRadius).toBe('30px');
+    expect(disc.style.borderRadius).toBe('50%');
     expect(disc.style.fontSize).toBe('14px');
     expect(disc.textContent).toBe('3\nwins');
   });

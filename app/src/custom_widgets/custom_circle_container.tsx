@@ -5,8 +5,10 @@ export interface CustomCircleContainerProps {
   text: string;
   borderColor: string;
   fillColor: string;
-  diameter: number;
-  fontSize: number;
+  /** Pixels, or a CSS length. */
+  diameter: number | string;
+  /** A number of pixels, or a CSS length (one that follows the reader's text size). */
+  fontSize: number | string;
   textColor: string;
 }
 
@@ -17,7 +19,8 @@ export function CustomCircleContainer(props: CustomCircleContainerProps) {
       style={{
         width: props.diameter,
         height: props.diameter,
-        borderRadius: props.diameter / 2,
+        // A disc still when larger text makes it grow past its diameter.
+        borderRadius: '50%',
         border: `5px solid ${props.borderColor}`,
         background: props.fillColor,
         color: props.textColor,

@@ -1,11 +1,15 @@
 // Starting and resuming play from the play screen: the play button, the round's questions, the review, the nudge.
+
 import { type MessageEntry, NO_DATA, type QuestionRow } from '@duet/protocol/api';
 import { GAME_STATE, ORDER } from '@duet/protocol/player_doc';
+import { MIXED } from '@duet/protocol/themes';
 import type { RoundQuestion, SharedState } from '../utils/user_data.ts';
 import type { GameContext } from './context.ts';
 import { questionCount } from './counts.ts';
+import { chosenTheme } from './history_themes.ts';
 import { chooseQuestions, ROUND_QUESTIONS, roundQuestionNumbers } from './question_queue.ts';
 import { guarded, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
+import { capitalised, partnerName } from './status_line.ts';
 import { MSG, PUSH } from './values.ts';
 
 export type PlayCode = '1' | '0' | '-1';
@@ -41,7 +45,9 @@ function startsNewRound(ctx: GameContext): boolean {
  */
 export async function getQuestionsQueue(ctx: GameContext): Promise<'1' | '0'> {
   const count = (await questionCount(ctx)) ?? 0;
-  const choice = chooseQuestions(ctx.state.userInfo.question_queue, count, ctx.random);
+  const theme = chosenTheme(ctx.state.userInfo);
+  const pool = theme === MIXED || !ctx.themeNumbers ? null : await ctx.themeNumbers(theme);
+  const choice = chooseQuestions(ctx.state.userInfo.question_queue, count, ctx.random, pool);
   ctx.state.userInfo.question_queue = choice.queue;
   return choice.result;
 }
@@ -121,12 +127,19 @@ export async function nudgePartner(ctx: GameContext): Promise<StepReport<'1' | '
 }
 
 /**
- * The new-game dialog's entry, its body replaced in the shared table with the partner's name and
- * " user has invited you to play a game!" (also after a lost game or a draw, where nobody invited).
+ * The new-game dialog's entry, its body replaced in the shared table with the partner's name. An
+ * invitation says who invited; after a lost game or a draw nobody did, and the dialog offers the
+ * next game instead.
  */
 export function newGameEntry(ctx: GameContext): MessageEntry {
   const table = ctx.state.jsonMessageString;
-  table[MSG.startNewGame] ??= {};
-  table[MSG.startNewGame].body = `${ctx.state.partnerInfo.name} user has invited you to play a game!`;
-  return table[MSG.startNewGame];
+  const own = ctx.state.userInfo;
+  const invited = own.game_state === GAME_STATE.receiveInvite && (own.prize_state ?? '') === '';
+  const key = invited ? MSG.startNewGame : MSG.startRematch;
+  const name = partnerName(ctx.state.partnerInfo);
+  table[key] ??= {};
+  table[key].body = invited
+    ? `${capitalised(name)} has invited you to play a game!`
+    : `Play a new game with ${name}?`;
+  return table[key];
 }

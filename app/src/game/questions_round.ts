@@ -1,10 +1,11 @@
 // The questions screen's round: choosing options, moving through the five questions, and the hand-over.
+// "Row N" is a step of the table in docs/game-states.md.
 import { GAME_STATE, ORDER, type PlayerFields } from '@duet/protocol/player_doc';
 import type { RoundQuestion, SharedState } from '../utils/user_data.ts';
 import { linked, runStep, stillAs } from './atomic.ts';
 import type { GameContext } from './context.ts';
 import { ROUND_QUESTIONS } from './question_queue.ts';
-import { guarded, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
+import { guarded, pushFailureReported, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
 import { turnKey } from './round_keeping.ts';
 import { toCount } from './scoring.ts';
 import { PUSH } from './values.ts';
@@ -173,7 +174,9 @@ async function handOver(ctx: GameContext, qs: QuestionsState): Promise<HandOverR
   });
   if (outcome === '-1') return { code: '-1', message: SERVER_ERROR };
   if (outcome === 'written') {
-    await sendPush(ctx, answering ? PUSH.yourTurn : PUSH.reviewAnswers, token).catch(() => {});
+    await sendPush(ctx, answering ? PUSH.yourTurn : PUSH.reviewAnswers, token).catch(
+      pushFailureReported('the hand-over push'),
+    );
   }
   return { code: '1', open: 'play' };
 }

@@ -1,11 +1,12 @@
 // The review of a round: both answers side by side, then the round is scored and the game goes on or ends.
+// "Row N" is a step of the table in docs/game-states.md.
 import type { GameStateData } from '@duet/protocol/api';
 import { GAME_STATE, ORDER, type PlayerFields, PRIZE_STATE, WIN_STATE } from '@duet/protocol/player_doc';
 import type { PlayerMap, RoundQuestion, SharedState } from '../utils/user_data.ts';
 import { runStep, stillAs } from './atomic.ts';
 import type { GameContext } from './context.ts';
 import { ROUND_QUESTIONS } from './question_queue.ts';
-import { guarded, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
+import { guarded, pushFailureReported, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
 import { type GameEnd, gameEnd, scoreRound, toCount } from './scoring.ts';
 import { PUSH } from './values.ts';
 
@@ -236,7 +237,9 @@ export async function getResult(ctx: GameContext, rs: ReviewState): Promise<'1' 
   if (result === '-1') return '-1';
   // The loser's app tells the winner.
   if (written && outcome.end === 'lose') {
-    await sendPush(ctx, PUSH.youWin, ctx.state.partnerInfo.token).catch(() => {});
+    await sendPush(ctx, PUSH.youWin, ctx.state.partnerInfo.token).catch(
+      pushFailureReported('the lost game push'),
+    );
   }
   return '1';
 }

@@ -8,6 +8,8 @@ import { notifyUserData } from '../utils/user_data.ts';
 import { AccountLeaveButtons } from './account_leave.tsx';
 import { AccountFormScreen } from './account_widgets.tsx';
 import { showAccountMessage, useAccountsContext, useSessionKeeper } from './accounts_context.tsx';
+import { MyDataButtons } from './my_data_buttons.tsx';
+import { NotificationSettings } from './notification_settings.tsx';
 import { underProgress, useProgressDialog } from './screen_dialogs.ts';
 
 export function EditAccountPage() {
@@ -38,7 +40,13 @@ export function EditAccountPage() {
       initial={{ name: String(own.name ?? ''), email: String(own.email ?? '') }}
       onValid={save}
       keepPinWhenEmpty
-      footer={<AccountLeaveButtons />}
+      footer={
+        <>
+          <MyDataButtons />
+          <NotificationSettings />
+          <AccountLeaveButtons />
+        </>
+      }
     />
   );
 }

@@ -8,6 +8,7 @@ import {
   finishReview,
   openReview,
   prepareReview,
+  type ReviewRow,
   reviewedPair,
   reviewNext,
   reviewRows,
@@ -18,6 +19,7 @@ import type { LayoutUnits } from '../utils/layout.tsx';
 import { type PlayerMap, UserData } from '../utils/user_data.ts';
 import { chosenColor, NextButton } from './choice_panel.tsx';
 import { avatarSource, isAnswering, LinearProgress, ringColor } from './game_screen.tsx';
+import { ReviewHistory } from './review_history.tsx';
 import { isLastQuestion, QuestionCounter, RoundResultPanel } from './round_progress.tsx';
 import { useRoundScreen } from './round_screen.tsx';
 import { underProgress } from './screen_dialogs.ts';
@@ -83,7 +85,7 @@ export function QuestionsReviewPage() {
                   {row.answering ? <RowAvatar player={answeringPlayer} answering units={units} /> : null}
                 </span>
                 <span className="duet-game-row-text">
-                  {row.match ? <b>{'Match!!!\n'}</b> : null}
+                  <RowMark row={row} />
                   {row.text}
                 </span>
                 <span className="duet-game-row-avatar">
@@ -96,10 +98,39 @@ export function QuestionsReviewPage() {
           );
         })}
       </ul>
+      <ReviewHistory rs={rs} />
       {isLastQuestion(rs.cur_question_idx) ? <RoundResultPanel own={own} partner={partner} /> : null}
       <NextButton ready onPress={onNext} />
     </main>
   );
+}
+
+/** A match and a miss say so in words and a sign, not by their colour alone. */
+function RowMark({ row }: { row: ReviewRow }) {
+  if (row.match) {
+    return (
+      <b className="duet-game-row-mark" data-mark="match">
+        <span aria-hidden="true">✓ </span>
+        {'Match!!!\n'}
+      </b>
+    );
+  }
+  if (row.guessing) {
+    return (
+      <b className="duet-game-row-mark" data-mark="miss">
+        <span aria-hidden="true">✗ </span>
+        {'Missed guess\n'}
+      </b>
+    );
+  }
+  if (row.answering) {
+    return (
+      <b className="duet-game-row-mark" data-mark="answer">
+        {'The answer\n'}
+      </b>
+    );
+  }
+  return null;
 }
 
 function RowAvatar({

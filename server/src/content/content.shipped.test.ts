@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { themeCounts } from './content.check.ts';
 import {
   currentRelease,
   fingerprint,
@@ -38,6 +39,8 @@ const DIALOG_KEYS = [
   'msg_partner_withdrew',
   'msg_partner_ended_game',
   'msg_partner_deleted',
+  'msg_start_rematch',
+  'msg_invite_by_mail',
 ];
 const PUSH_KEYS = [
   'push_invitation_receive',
@@ -48,13 +51,35 @@ const PUSH_KEYS = [
   'push_review_answers',
   'push_you_win',
   'push_you_lose',
+  // The server's own reminders.
+  'push_reminder_turn',
+  'push_reminder_invitation',
 ];
 
 describe('shipped questions and prizes', () => {
   it('pass the content check, and are enough for many games', () => {
     // Reading them runs the check; a problem throws with its line in the seed file.
-    expect(shippedQuestions().length).toBeGreaterThanOrEqual(1000);
+    expect(shippedQuestions().length).toBeGreaterThanOrEqual(2000);
     expect(shippedPrizes().length).toBeGreaterThanOrEqual(150);
+  });
+
+  it('give every theme enough questions for games of that theme alone, deep ones included', () => {
+    for (const count of themeCounts(shippedQuestions())) {
+      expect(count.light + count.deep, count.theme).toBeGreaterThanOrEqual(80);
+      expect(count.deep, count.theme).toBeGreaterThan(0);
+    }
+  });
+
+  it('mix the themes in the rows added since themes came: no theme holds more than a few of twenty in a row', () => {
+    // A mixed game takes the questions in list order. The first two releases were written before
+    // themes and keep their order; from there on every stretch mixes themes.
+    const first = RELEASES.questions[1].rows;
+    const themes = shippedQuestions().map((question) => question.theme);
+    for (let start = first; start + 20 <= themes.length; start += 1) {
+      const stretch = themes.slice(start, start + 20);
+      const most = Math.max(...[...new Set(stretch)].map((t) => stretch.filter((s) => s === t).length));
+      expect(most, `questions ${start + 1} to ${start + 20}`).toBeLessThanOrEqual(6);
+    }
   });
 
   it.each(['questions', 'prizes'] as const)(
@@ -108,16 +133,20 @@ describe('shipped message table', () => {
     expect(table.msg_receive_pincode.body).toMatch(/e-mail/i);
   });
 
-  it('holds the eight push entries with title and body, and the invitation mail', () => {
+  it('holds the push entries with title and body, the invitation mail and the reminder mail', () => {
     for (const key of PUSH_KEYS) expect(Object.keys(table[key]).sort(), key).toEqual(['body', 'title']);
     expect(table.email_string).toEqual({
       title: expect.any(String),
       textarea: expect.stringContaining('{app_url}'),
     });
     expect(table.email_string.textarea).toMatch(/register/i);
+    // A reminder mail always carries the link that stops them.
+    expect(table.email_reminder.body).toContain('{off_url}');
   });
 
-  it('has no key beyond the dialogs, the pushes and the invitation mail', () => {
-    expect(Object.keys(table).sort()).toEqual([...DIALOG_KEYS, ...PUSH_KEYS, 'email_string'].sort());
+  it('has no key beyond the dialogs, the pushes and the two mails', () => {
+    expect(Object.keys(table).sort()).toEqual(
+      [...DIALOG_KEYS, ...PUSH_KEYS, 'email_string', 'email_reminder'].sort(),
+    );
   });
 });

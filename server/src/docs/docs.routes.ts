@@ -22,11 +22,18 @@ import { sessionCheck } from '../accounts/sessions.guard.ts';
 import { accountForAuthorization, type SessionAccount } from '../accounts/sessions.ts';
 import type { Database } from '../db/database.ts';
 import type { ServerDeps } from '../deps.ts';
+import { historyKeeper } from '../history/history.keeper.ts';
+import { timedCommit, watchLive } from '../metrics.ts';
+import { noteEndedLinks } from '../push/push.ended.store.ts';
 import { listenForPeers, onDocChange } from './docs.changes.ts';
+import { commitTexts, unusableText } from './docs.input.ts';
 import { RateCounter } from './docs.limits.ts';
 import { DEFAULT_LIVE_OPTIONS, LiveHub } from './docs.live.ts';
 import {
   addRefusal,
+  conditionRefusal,
+  endedLinks,
+  linkRefusal,
   REFUSAL,
   readRefusal,
   shownTo,
@@ -34,9 +41,19 @@ import {
   type Viewer,
   viewerOf,
 } from './docs.rules.ts';
-import { addDoc, commitDocs, findDocRecords, findOwnRecordsByEmail, toStoredDoc } from './docs.store.ts';
+import {
+  addDoc,
+  type CommitCheck,
+  commitDocs,
+  findDocRecords,
+  findOwnRecordsByEmail,
+  toStoredDoc,
+} from './docs.store.ts';
 import { acceptUpgrades } from './docs.upgrade.ts';
 import { writeProblem } from './docs.values.ts';
+
+/** How long a live connection has to answer the close of a stopping server before it is cut. */
+const LIVE_CLOSE_GRACE_MS = 1000;
 
 /** The collections the service keeps. */
 export const COLLECTIONS: ReadonlySet<string> = new Set([PLAYER_COLLECTION]);
@@ -141,6 +158,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
     now,
   );
   hubs.set(database, hub);
+  const unwatchLive = watchLive(hub);
   const stopFeed = onDocChange(database, hub);
   // With PostgreSQL, other servers' writes arrive as notices on a connection of their own.
   const peers = database.pgPool ? listenForPeers(database, database.pgPool, app.log) : null;
@@ -150,7 +168,8 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
   app.addHook('preClose', async () => {
     stopUpgrades();
     stopFeed();
-    hub.close();
+    await hub.closeForRestart(LIVE_CLOSE_GRACE_MS);
+    unwatchLive();
     hubs.delete(database);
     await peers?.close();
   });
@@ -183,6 +202,33 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
     }
   }
 
+  /**
+   * The rules of an update or a commit: each write as the player may make it, conditions only on
+   * what the player may read, and links left mutual. `ended` hears the partners the writes let go.
+   */
+  function writeCheck(
+    account: SessionAccount,
+    collection: string,
+    ended?: (ids: string[]) => void,
+  ): CommitCheck {
+    let viewer: Viewer | null = null;
+    return {
+      ownerEmail: account.email,
+      keeper: historyKeeper(collection, now),
+      refusal(own, current, write) {
+        viewer = viewerOf(account, own);
+        return (
+          updateRefusal(viewer, current, write.fields) ?? conditionRefusal(viewer, current, write.expect)
+        );
+      },
+      whole(written, letGo) {
+        const refusal = linkRefusal(written, letGo);
+        if (refusal === null && viewer !== null) ended?.(endedLinks(viewer, written, letGo));
+        return refusal;
+      },
+    };
+  }
+
   async function viewerFor(account: SessionAccount, collection: string): Promise<Viewer> {
     const own = await findOwnRecordsByEmail(db, collection, account.email);
     return viewerOf(account, own);
@@ -197,6 +243,8 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       const account = request.account!;
       const { collection } = request.params;
       const { field, value } = request.body;
+      const unusable = unusableText([value]);
+      if (unusable) return fail(reply, 400, `unusable call: ${unusable}`);
       const records = await findDocRecords(db, dialect, collection, field, value);
       const viewer = await viewerFor(account, collection);
       const refusal = readRefusal(viewer, field, records);
@@ -231,12 +279,11 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       const account = request.account!;
       const { collection } = request.params;
       const { id, fields } = request.body;
-      const problem = writeProblem(fields);
+      const problem = unusableText([id]) ?? writeProblem(fields);
       if (problem) return fail(reply, 400, problem);
-      const outcome = await commitDocs(database, collection, [{ id, fields }], {
-        ownerEmail: account.email,
-        refusal: (own, current) => updateRefusal(viewerOf(account, own), current, fields),
-      });
+      const outcome = await timedCommit(() =>
+        commitDocs(database, collection, [{ id, fields }], writeCheck(account, collection)),
+      );
       if (outcome.kind === 'missing') return fail(reply, 404, 'no such document');
       if (outcome.kind === 'refused') return fail(reply, 403, outcome.reason);
       if (outcome.kind === 'unusable') return fail(reply, 400, outcome.reason);
@@ -251,6 +298,8 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       const account = request.account!;
       const { collection } = request.params;
       const { writes } = request.body;
+      const unusable = unusableText(commitTexts(writes));
+      if (unusable) return fail(reply, 400, `unusable call: ${unusable}`);
       if (new Set(writes.map((w) => w.id)).size !== writes.length) {
         return fail(reply, 400, 'a commit writes each document once');
       }
@@ -258,10 +307,17 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
         const problem = writeProblem(write.fields);
         if (problem) return fail(reply, 400, problem);
       }
-      const outcome = await commitDocs(database, collection, writes, {
-        ownerEmail: account.email,
-        refusal: (own, current, write) => updateRefusal(viewerOf(account, own), current, write.fields),
-      });
+      let ended: string[] = [];
+      const outcome = await timedCommit(() =>
+        commitDocs(
+          database,
+          collection,
+          writes,
+          writeCheck(account, collection, (ids) => {
+            ended = ids;
+          }),
+        ),
+      );
       switch (outcome.kind) {
         case 'missing':
           return fail(reply, 404, 'no such document');
@@ -277,8 +333,16 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
             documents: outcome.records.map((record) => shownTo(viewer, toStoredDoc(record))),
           };
         }
-        case 'committed':
-          return { ok: true, documents: outcome.records.map(toStoredDoc) };
+        case 'committed': {
+          // Noted before the answer goes, so the cancel push that follows it finds the note.
+          if (ended.length > 0) await noteEndedLinks(db, account.id, ended, now());
+          // Reduced as a read right after the commit would show them.
+          const viewer = viewerOf(account, outcome.own);
+          return {
+            ok: true,
+            documents: outcome.records.map((record) => shownTo(viewer, toStoredDoc(record))),
+          };
+        }
       }
     },
   );

@@ -1,19 +1,26 @@
 // Data access for the player documents: one row per document, its data as JSON text.
 // Every write is one transaction that raises the document's version; after commit it is announced
-// to the live queries (and, on PostgreSQL, to the other servers through NOTIFY in the same commit).
+// to the live queries (and, on PostgreSQL, to the other servers by a numbered notice after it).
 import crypto from 'node:crypto';
 import type { DocData, StoredDoc } from '@duet/protocol/docs';
 import { isPlaceholder, normalizeEmail } from '@duet/protocol/player_doc';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/database.ts';
-import { jsonTextField, lockUntilCommit, notifyOnCommit, withNotify } from '../db/dialect.ts';
+import {
+  changeNumberColumn,
+  jsonTextField,
+  lockUntilCommit,
+  notifyOnCommit,
+  takeChangeNumber,
+} from '../db/dialect.ts';
 import type { Schema } from '../db/schema.ts';
 import {
   announceDocChange,
   changePayload,
   DOCS_CHANNEL,
   type DocChange,
-  peerNotice,
+  othersToTell,
+  tellOthers,
 } from './docs.changes.ts';
 import { sizeProblem } from './docs.values.ts';
 
@@ -201,6 +208,8 @@ export async function addDoc(
   if (tooLarge !== null) return { kind: 'unusable', reason: tooLarge };
   const email = textOrNull(stored.email);
   let change: DocChange | null = null;
+  let number: number | null = null;
+  const numbered = othersToTell(database);
   const outcome = await database.db.transaction().execute(async (trx): Promise<AddOutcome> => {
     let emailTaken = false;
     if (email !== null) {
@@ -221,10 +230,12 @@ export async function addDoc(
       .returning('seq')
       .executeTakeFirstOrThrow();
     change = { collection, id, record: { id, data: stored, version: 1, seq: Number(inserted.seq) } };
-    await notifyOnCommit(trx, database.dialect, DOCS_CHANNEL, peerNotice(database, change));
+    if (numbered) number = await takeChangeNumber(trx);
     return { kind: 'added', id };
   });
-  if (change !== null) announceDocChange(database, change);
+  if (change === null) return outcome;
+  if (number !== null) tellOthers(database, change, number);
+  announceDocChange(database, change);
   return outcome;
 }
 
@@ -270,10 +281,74 @@ export interface CommitCheck {
   ownerEmail: string | null;
   /** Why `write` may not be made to `current` (as it was before the commit), or null. */
   refusal(own: readonly DocRecord[], current: DocRecord, write: DocWrite): Refusal | null;
+  /**
+   * Why the writes may not be made together, or null: each written document before and after, and
+   * the documents that written ones let go of as their partner (not written themselves), as they
+   * are now (null: gone). Asked once every write has passed `refusal`.
+   */
+  whole?(written: readonly WrittenDoc[], letGo: ReadonlyMap<string, DocRecord | null>): Refusal | null;
+  /** What else the commit keeps, in its own transaction; none when absent. */
+  keeper?: CommitKeeper;
+}
+
+/** A document of a commit, before and after its write. */
+export interface WrittenDoc {
+  id: string;
+  before: DocData;
+  after: DocData;
+}
+
+function partnerIdOf(data: DocData): string {
+  return typeof data.partner_doc_id === 'string' ? data.partner_doc_id : '';
+}
+
+/** The partners the writes make their documents let go of, when those are not written themselves. */
+function letGoIds(writes: readonly DocWrite[], current: ReadonlyMap<string, DocRecord>): string[] {
+  const written = new Set(writes.map((w) => w.id));
+  const ids = new Set<string>();
+  for (const write of writes) {
+    const record = current.get(write.id);
+    if (!record || !('partner_doc_id' in write.fields)) continue;
+    const was = partnerIdOf(record.data);
+    if (was !== '' && was !== write.fields.partner_doc_id && !written.has(was)) ids.add(was);
+  }
+  return [...ids].sort();
+}
+
+/** The documents with these IDs as they are now; a missing one maps to null. */
+async function readLetGo(
+  db: Reader,
+  collection: string,
+  ids: readonly string[],
+): Promise<Map<string, DocRecord | null>> {
+  const found = new Map<string, DocRecord | null>(ids.map((id) => [id, null]));
+  if (ids.length === 0) return found;
+  const { rows } = await sql<RecordRow>`
+    select ${RECORD_SQL} from player_docs
+    where collection = ${collection} and id in (${sql.join(ids)})`.execute(db);
+  for (const row of rows) found.set(row.id, toRecord(row));
+  return found;
+}
+
+/** A document change as the commit makes it: the record before and the record written. */
+export interface CommittedChange {
+  before: DocRecord;
+  after: DocRecord;
+}
+
+/**
+ * Rows another service keeps with a commit (the history of a scored round): written in the
+ * commit's transaction after its documents, so both are kept or neither is.
+ */
+export interface CommitKeeper {
+  /** Whether a write may make the keeper write: only such commits need the transaction. */
+  concerns(write: DocWrite): boolean;
+  keep(trx: Transaction<Schema>, changes: readonly CommittedChange[]): Promise<void>;
 }
 
 export type CommitOutcome =
-  | { kind: 'committed'; records: DocRecord[] }
+  /** The documents as written, and the caller's own as they stand after the commit. */
+  | { kind: 'committed'; records: DocRecord[]; own: DocRecord[] }
   | { kind: 'missing'; id: string }
   | { kind: 'refused'; reason: Refusal }
   /** A document would grow past its bound. */
@@ -309,7 +384,8 @@ export async function commitDocs(
   if (ids.length !== writes.length) throw new Error('a commit names one document twice');
   // On SQLite a transaction takes the one connection once for all its statements, where each
   // statement on its own would queue for it again; there the transaction is the cheaper way.
-  if (writes.length === 1 && database.dialect === 'postgres') {
+  const kept = check.keeper !== undefined && writes.some((write) => check.keeper!.concerns(write));
+  if (writes.length === 1 && database.dialect === 'postgres' && !kept) {
     for (let attempt = 0; attempt < OPTIMISTIC_ATTEMPTS; attempt++) {
       const outcome = await commitOneIfUnchanged(database, collection, writes[0], check);
       if (outcome !== 'raced') return outcome;
@@ -324,6 +400,7 @@ function decide(
   writes: readonly DocWrite[],
   current: ReadonlyMap<string, DocRecord>,
   own: DocRecord[],
+  letGo: ReadonlyMap<string, DocRecord | null>,
   check: CommitCheck,
 ): CommitOutcome | { kind: 'write'; changes: DocChange[] } {
   for (const write of writes) {
@@ -332,33 +409,45 @@ function decide(
     const reason = check.refusal(own, record, write);
     if (reason !== null) return { kind: 'refused', reason };
   }
-  if (!writes.every((write) => meets(current.get(write.id)!, write))) {
-    return { kind: 'conflict', records: writes.map((w) => current.get(w.id)!), own };
-  }
   const changes: DocChange[] = [];
   for (const write of writes) {
     const before = current.get(write.id)!;
     const data = sealed(write.id, { ...before.data, ...write.fields }, before.data.email);
-    const tooLarge = sizeProblem(data);
-    if (tooLarge !== null) return { kind: 'unusable', reason: tooLarge };
     changes.push({
       collection,
       id: write.id,
       record: { id: write.id, data, version: before.version + 1, seq: before.seq },
     });
   }
+  if (check.whole) {
+    const written = changes.map((c) => ({
+      id: c.id,
+      before: current.get(c.id)!.data,
+      after: c.record!.data,
+    }));
+    const reason = check.whole(written, letGo);
+    if (reason !== null) return { kind: 'refused', reason };
+  }
+  if (!writes.every((write) => meets(current.get(write.id)!, write))) {
+    return { kind: 'conflict', records: writes.map((w) => current.get(w.id)!), own };
+  }
+  for (const change of changes) {
+    const tooLarge = sizeProblem(change.record!.data);
+    if (tooLarge !== null) return { kind: 'unusable', reason: tooLarge };
+  }
   return { kind: 'write', changes };
 }
 
 /**
- * The statement that stores a decided change, with the other servers' notice (one round trip).
- * The e-mail column is set only when it changes: SQLite rewrites an index whose column is set,
- * even to the value it holds, and that doubled the pages every write put in the log.
+ * The statement that stores a decided change, taking its change number when `numbered` (one
+ * round trip). The e-mail column is set only when it changes: SQLite rewrites an index whose
+ * column is set, even to the value it holds, and that doubled the pages every write put in the log.
  */
 function storeChange(
   database: Database,
   change: DocChange,
   stored: { version: number | null; email: string | null },
+  numbered: boolean,
 ) {
   const record = change.record!;
   const email = textOrNull(record.data.email);
@@ -368,8 +457,8 @@ function storeChange(
     update player_docs
     set data = ${JSON.stringify(record.data)}, version = ${record.version}${newEmail}
     where collection = ${change.collection} and id = ${change.id}${unchanged}
-    returning id`;
-  return withNotify(database.dialect, update, DOCS_CHANNEL, peerNotice(database, change));
+    returning id${changeNumberColumn(database.dialect, numbered)}`;
+  return sql<{ id: string; change?: string }>`${update}`;
 }
 
 /** How often a one-document write is tried without locks before it takes the row lock. */
@@ -406,16 +495,28 @@ async function commitOneIfUnchanged(
       : [...new Map(rows.filter((row) => row.email === ownerEmail).map((row) => [row.id, row])).values()]
           .map(toRecord)
           .sort((a, b) => a.seq - b.seq);
-  const decision = decide(collection, [write], current, own, check);
+  const letGo = check.whole
+    ? await readLetGo(database.db, collection, letGoIds([write], current))
+    : new Map();
+  const decision = decide(collection, [write], current, own, letGo, check);
   if (decision.kind !== 'write') return decision;
   const [change] = decision.changes;
-  const stored = await storeChange(database, change, {
-    version: current.get(write.id)!.version,
-    email: target!.email,
-  }).execute(database.db);
+  const numbered = othersToTell(database);
+  const stored = await storeChange(
+    database,
+    change,
+    { version: current.get(write.id)!.version, email: target!.email },
+    numbered,
+  ).execute(database.db);
   if (stored.rows.length === 0) return 'raced';
+  if (numbered) tellOthers(database, change, Number(stored.rows[0].change));
   announceDocChange(database, change);
-  return { kind: 'committed', records: [change.record!] };
+  return { kind: 'committed', records: [change.record!], own: ownAfter(own, [change.record!]) };
+}
+
+/** The caller's own documents with the commit's writes in them. */
+function ownAfter(own: readonly DocRecord[], written: readonly DocRecord[]): DocRecord[] {
+  return own.map((doc) => written.find((record) => record.id === doc.id) ?? doc);
 }
 
 /** Several writes under row locks in one transaction: all of them or none. */
@@ -428,6 +529,8 @@ async function commitLocked(
 ): Promise<CommitOutcome> {
   const { dialect } = database;
   let changes: DocChange[] = [];
+  const numbers: number[] = [];
+  const numbered = othersToTell(database);
   const outcome = await database.db.transaction().execute(async (trx): Promise<CommitOutcome> => {
     // SQLite runs one transaction at a time on its one connection: the rows are as good as locked.
     const { rows } = await sql<RecordRow & { email: string | null }>`
@@ -438,16 +541,31 @@ async function commitLocked(
     const storedEmails = new Map(rows.map((row) => [row.id, row.email]));
     const own =
       check.ownerEmail === null ? [] : await findOwnRecordsByEmail(trx, collection, check.ownerEmail);
-    const decision = decide(collection, writes, current, own, check);
+    // Read without a lock: a document comes to name one of the written ones only in a commit that
+    // writes that one too, and so waits for this commit's lock.
+    const letGo = check.whole ? await readLetGo(trx, collection, letGoIds(writes, current)) : new Map();
+    const decision = decide(collection, writes, current, own, letGo, check);
     if (decision.kind !== 'write') return decision;
     for (const change of decision.changes) {
       const stored = { version: null, email: storedEmails.get(change.id) ?? null };
-      await storeChange(database, change, stored).execute(trx);
+      const { rows } = await storeChange(database, change, stored, numbered).execute(trx);
+      if (numbered) numbers.push(Number(rows[0].change));
+    }
+    if (check.keeper) {
+      await check.keeper.keep(
+        trx,
+        decision.changes.map((change) => ({ before: current.get(change.id)!, after: change.record! })),
+      );
     }
     changes = decision.changes;
-    return { kind: 'committed', records: changes.map((change) => change.record!) };
+    const records = changes.map((change) => change.record!);
+    return { kind: 'committed', records, own: ownAfter(own, records) };
   });
-  if (outcome.kind === 'committed') for (const change of changes) announceDocChange(database, change);
+  if (outcome.kind !== 'committed') return outcome;
+  changes.forEach((change, i) => {
+    if (numbered) tellOthers(database, change, numbers[i]);
+    announceDocChange(database, change);
+  });
   return outcome;
 }
 
