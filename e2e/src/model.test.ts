@@ -162,12 +162,13 @@ function allowed(route: string, own: PlayerMap, partner: PlayerMap, signedIn: bo
   }
 }
 
+/** The play cells' accessible names (app/src/pages/play_panels.tsx). */
 const CELL_NAMES = {
   'new game': 'New game',
   cancel: 'Cancel',
   invite: 'Invite',
-  win: 'Win',
-  lose: 'Lose',
+  win: 'You win',
+  lose: 'You lose',
 } as const;
 
 /** The play screen's buttons the button table gives for the documents, in reading order. */

@@ -1,7 +1,7 @@
-// The questions and review screens fit the phone with the longest shipped texts: every question
-// of the round is the longest shipped question, with the four longest shipped answers, and at
-// 320 × 568, 390 × 844 and 430 × 932 the question, every answer row and the Next button lie inside
-// the viewport and no text is cut.
+// The questions and review screens fit the phone with the longest shipped texts: the round's
+// questions are the five longest shipped ones, each with the four longest shipped answers, and at
+// 320 × 568, 390 × 844 and 430 × 932 Next lies inside the viewport, nothing is wider than the
+// screen or cut, and on a screen that scrolls nothing stays hidden under the Next row.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { QuestionRow } from '@duet/protocol/api';
@@ -49,39 +49,65 @@ interface Misfit {
   box: { top: number; bottom: number; left: number; right: number };
 }
 
-/** What on the front screen lies outside the viewport, or has its text cut. */
+/**
+ * What on the front screen does not fit: Next outside the viewport, anything wider than the
+ * screen or with its text cut, and (scrolled to the end, for a screen that scrolls) anything the
+ * Next row covers.
+ */
 function misfits(page: Page, screen: 'questions' | 'review'): Promise<Misfit[]> {
   return page.evaluate((name) => {
-    const root = document.querySelector(`section.duet-route:not([hidden]) [data-screen="${name}"]`);
+    const root = document.querySelector<HTMLElement>(
+      `section.duet-route:not([hidden]) [data-screen="${name}"]`,
+    );
     if (!root) return [{ what: 'no screen', box: { top: 0, bottom: 0, left: 0, right: 0 } }];
+    const boxOf = (element: Element) => {
+      const r = element.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+    };
     const parts: Array<[string, Element]> = [
       ['question', root.querySelector('.duet-game-question')],
       ...Array.from(root.querySelectorAll('.duet-choice-row')).map((row, i): [string, Element] => [
         `answer ${i + 1}`,
         row,
       ]),
-      ['Next', root.querySelector('.duet-next')],
       ['round result', root.querySelector('[aria-label="Round result"]')],
     ].filter((part): part is [string, Element] => part[1] !== null);
+    const next = root.querySelector('.duet-next');
     const found: Misfit[] = [];
+    const inView = (box: Misfit['box']) =>
+      box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+    root.scrollTop = 0;
+    if (!next || !inView(boxOf(next))) found.push({ what: 'Next', box: next ? boxOf(next) : boxOf(root) });
     for (const [what, element] of parts) {
-      const r = element.getBoundingClientRect();
-      const box = { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
-      if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth)
-        found.push({ what, box });
-      for (const text of Array.from(element.querySelectorAll<HTMLElement>('*')).concat(
+      const box = boxOf(element);
+      if (box.left < 0 || box.right > innerWidth) found.push({ what, box });
+      for (const text of [
         element as HTMLElement,
-      )) {
-        if (text.scrollWidth > text.clientWidth + 1 && getComputedStyle(text).overflowX !== 'visible') {
+        ...Array.from(element.querySelectorAll<HTMLElement>('*')),
+      ]) {
+        const style = getComputedStyle(text);
+        if (text.scrollWidth > text.clientWidth + 1 && style.overflowX !== 'visible') {
           found.push({ what: `${what} cut across`, box });
           break;
         }
-        if (text.scrollHeight > text.clientHeight + 1 && getComputedStyle(text).overflowY === 'hidden') {
+        if (text.scrollHeight > text.clientHeight + 1 && style.overflowY === 'hidden') {
           found.push({ what: `${what} cut below`, box });
           break;
         }
       }
     }
+    // Scrolled to the end, nothing lies under the Next row, and Next is still on the screen.
+    root.scrollTop = root.scrollHeight;
+    const row = root.querySelector('.duet-next-row');
+    if (row && next) {
+      const nextTop = boxOf(next).top;
+      for (const [what, element] of parts) {
+        const box = boxOf(element);
+        if (box.bottom > nextTop + 0.5) found.push({ what: `${what} under Next`, box });
+      }
+      if (!inView(boxOf(next))) found.push({ what: 'Next, scrolled', box: boxOf(next) });
+    }
+    root.scrollTop = 0;
     return found;
   }, screen);
 }
@@ -117,7 +143,7 @@ describe('the round screens fit the phone', () => {
     await stage?.close();
   });
 
-  it('questions and review keep every row and Next inside the viewport at 320, 390 and 430 wide', async () => {
+  it('questions and review keep Next on the screen, nothing cut or hidden, at 320, 390 and 430 wide', async () => {
     const people = await Promise.all(
       ['Ivy', 'Jon'].map(async (name) => {
         const email = uniqueEmail(name.toLowerCase());
