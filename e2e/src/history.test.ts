@@ -171,7 +171,7 @@ describe('the couple’s story', () => {
   });
 
   it('after the prize, Ben starts a second game of the same theme and they play it', async () => {
-    await playButton(ann.page, 'Win').click({ timeout: STEP_TIMEOUT_MS });
+    await playButton(ann.page, 'You win').click({ timeout: STEP_TIMEOUT_MS });
     const prizeScreen = ann.page.locator(`${FRONT} [data-screen="prize_answer"]`);
     await prizeScreen.waitFor({ timeout: STEP_TIMEOUT_MS });
     const row = prizeScreen.getByRole('list', { name: 'Prizes' }).getByRole('button').first();
@@ -189,8 +189,8 @@ describe('the couple’s story', () => {
     await row.click();
     await prizeScreen.getByRole('button', { name: NEXT }).click();
     await prizeScreen.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-    await waitForButtons(ben.page, ['Lose']);
-    await playButton(ben.page, 'Lose').click();
+    await waitForButtons(ben.page, ['You lose']);
+    await playButton(ben.page, 'You lose').click();
     const view = ben.page.locator(`${FRONT} [data-screen="prize_answer_view"]`);
     await view.getByRole('button', { name: NEXT }).click({ timeout: STEP_TIMEOUT_MS });
     await view.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
@@ -201,7 +201,7 @@ describe('the couple’s story', () => {
     expect([...asked].sort()).toEqual(themed.map((q) => q.text).sort());
     // The second game's round 1: Ben's answers changed since the first game's round 5.
     expect(changedLines.get('Ben 2.1.0')).toMatch(/^Your answer changed: on /);
-    await waitForButtons(ann.page, ['Win']);
+    await waitForButtons(ann.page, ['You win']);
   }, 240_000);
 
   it('shows both games, their rounds and the figures on the History screen', async () => {
