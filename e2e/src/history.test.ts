@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   acceptInvitation,
+  acceptRematch,
   invitePartner,
   NEXT,
   newSignedInPlayer,
@@ -194,7 +195,7 @@ describe('the couple’s story', () => {
     const view = ben.page.locator(`${FRONT} [data-screen="prize_answer_view"]`);
     await view.getByRole('button', { name: NEXT }).click({ timeout: STEP_TIMEOUT_MS });
     await view.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-    await acceptInvitation(ben, ann.name);
+    await acceptRematch(ben, ann.name);
     await waitForButtons(ben.page, ['Play', 'Cancel']);
     asked.clear();
     await playGame(GAMES[1], 2);
