@@ -4,6 +4,7 @@
 import { createContext, createElement, type ReactNode, useContext } from 'react';
 import type { ConnectionStatus } from './custom_widgets/offline_banner.tsx';
 import { createServerTransport } from './db/docs_transport.ts';
+import { faultReporter } from './db/fault_report.ts';
 import { type PlayerStore, playerStoreOver } from './db/firebase.ts';
 import {
   browserMessagingClient,
@@ -20,6 +21,7 @@ import { appSession, type SessionHolder, type SessionKeeper } from './db/session
 import { createWebApi, type WebApi } from './db/web_api.ts';
 import type { TokenSource } from './game/accounts.ts';
 import { type Clock, type GameContext, type RandomSource, realSleep, type Sleep } from './game/context.ts';
+import { setFaultSink } from './game/faults.ts';
 import { LiveGame } from './game/live_game.ts';
 import { cryptoRandom } from './game/question_queue.ts';
 import { type SharedState, UserData } from './utils/user_data.ts';
@@ -60,6 +62,8 @@ let app: Services | null = null;
 /** The app's services, built on first use. */
 export function appServices(): Services {
   if (app) return app;
+  // In production a fault of the app's code reaches the server's log; in development the console.
+  if (import.meta.env?.PROD) setFaultSink(faultReporter(serverOrigin(hostUrl)));
   // One transport for the store and the live queries: one WebSocket per app.
   const transport = createServerTransport({ origin: serverOrigin(hostUrl), session: appSession });
   const store = playerStoreOver(transport);

@@ -11,6 +11,7 @@ import { registerAppFiles } from './app_files.ts';
 import type { ServerDeps } from './deps.ts';
 import { docsRoutes } from './docs/docs.routes.ts';
 import { historyRoutes } from './history/history.routes.ts';
+import { clientErrorRoutes } from './ops/client_errors.routes.ts';
 import { opsRoutes } from './ops/ops.routes.ts';
 import { registerSecurityHeaders } from './ops/security_headers.ts';
 import { pushRoutes } from './push/push.routes.ts';
@@ -83,6 +84,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(async (scope) => docsRoutes(scope, clocked));
   await app.register(async (scope) => pushRoutes(scope, clocked));
   await app.register(async (scope) => historyRoutes(scope, clocked));
+  await app.register(async (scope) => clientErrorRoutes(scope, clocked));
   await registerAppFiles(app, deps.config.appDir);
   return app;
 }

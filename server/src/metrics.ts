@@ -38,6 +38,12 @@ export const mailsSent = new Counter({
   registers: [registry],
 });
 
+export const clientErrors = new Counter({
+  name: 'duet_client_errors_total',
+  help: 'Faults the app reported of itself.',
+  registers: [registry],
+});
+
 export const remindersSent = new Counter({
   name: 'duet_reminders_total',
   help: 'Reminders sent, by channel (push, mail).',

@@ -5,7 +5,7 @@ import type { RoundQuestion, SharedState } from '../utils/user_data.ts';
 import { linked, runStep, stillAs } from './atomic.ts';
 import type { GameContext } from './context.ts';
 import { ROUND_QUESTIONS } from './question_queue.ts';
-import { guarded, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
+import { guarded, pushFailureReported, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
 import { turnKey } from './round_keeping.ts';
 import { toCount } from './scoring.ts';
 import { PUSH } from './values.ts';
@@ -174,7 +174,9 @@ async function handOver(ctx: GameContext, qs: QuestionsState): Promise<HandOverR
   });
   if (outcome === '-1') return { code: '-1', message: SERVER_ERROR };
   if (outcome === 'written') {
-    await sendPush(ctx, answering ? PUSH.yourTurn : PUSH.reviewAnswers, token).catch(() => {});
+    await sendPush(ctx, answering ? PUSH.yourTurn : PUSH.reviewAnswers, token).catch(
+      pushFailureReported('the hand-over push'),
+    );
   }
   return { code: '1', open: 'play' };
 }

@@ -1,6 +1,7 @@
 // What a step tells its screen: a result code, and the dialog work the screen does with it.
 import { PUSH_TOPIC, type PushTopic } from '@duet/protocol/push';
 import type { GameContext } from './context.ts';
+import { reportIfFault } from './faults.ts';
 import { HEIGHT, MSG, PUSH } from './values.ts';
 
 /**
@@ -68,17 +69,25 @@ export function filledEntry<E extends Record<string, string | undefined>>(
 /**
  * Runs a step; a failure it throws (the server or the push relay unreachable, an answer that is
  * not JSON) becomes `failure` ("-1" unless named) with the server error message, so no progress
- * dialog stays up.
+ * dialog stays up. Anything else it throws is a fault of the app's code: the player sees the same
+ * message, and the fault is reported.
  */
 export async function guarded<R extends StepReport<string>, F extends string = '-1'>(
   step: () => Promise<R>,
   failure: F = '-1' as F,
+  where = 'a game step',
 ): Promise<R | StepReport<F>> {
   try {
     return await step();
-  } catch {
+  } catch (error) {
+    reportIfFault(error, where);
     return { code: failure, message: SERVER_ERROR };
   }
+}
+
+/** For a push whose failure changes nothing for the player: a fault in it is still reported. */
+export function pushFailureReported(where: string): (error: unknown) => void {
+  return (error) => reportIfFault(error, where);
 }
 
 /** The "title" and "body" of a message-table entry; a missing entry or key counts as "". */

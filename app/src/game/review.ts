@@ -6,7 +6,7 @@ import type { PlayerMap, RoundQuestion, SharedState } from '../utils/user_data.t
 import { runStep, stillAs } from './atomic.ts';
 import type { GameContext } from './context.ts';
 import { ROUND_QUESTIONS } from './question_queue.ts';
-import { guarded, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
+import { guarded, pushFailureReported, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
 import { type GameEnd, gameEnd, scoreRound, toCount } from './scoring.ts';
 import { PUSH } from './values.ts';
 
@@ -45,14 +45,13 @@ export function reviewRoundKey(own: PlayerMap): string {
 }
 
 /**
- * On creation the screen takes the round's questions as play loaded them; a new review is scored
- * afresh, and another round than an earlier visit's starts at question 0.
+ * On creation the screen takes the round's questions as play loaded them; every opening starts at
+ * question 0 and is scored afresh.
  */
 export function openReview(rs: ReviewState, shared: SharedState): void {
-  const round = reviewRoundKey(shared.userInfo);
-  if (rs.round !== round) rs.cur_question_idx = null;
+  rs.cur_question_idx = null;
   rs.shared = shared;
-  rs.round = round;
+  rs.round = reviewRoundKey(shared.userInfo);
   rs.questions = shared.questions;
   rs.scoredFrom = null;
 }
@@ -238,7 +237,9 @@ export async function getResult(ctx: GameContext, rs: ReviewState): Promise<'1' 
   if (result === '-1') return '-1';
   // The loser's app tells the winner.
   if (written && outcome.end === 'lose') {
-    await sendPush(ctx, PUSH.youWin, ctx.state.partnerInfo.token).catch(() => {});
+    await sendPush(ctx, PUSH.youWin, ctx.state.partnerInfo.token).catch(
+      pushFailureReported('the lost game push'),
+    );
   }
   return '1';
 }
