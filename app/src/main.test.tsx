@@ -3,7 +3,7 @@ import { routes } from './routes.tsx';
 import { buildThemeData } from './utils/theme.ts';
 
 describe('App', () => {
-  it('registers exactly the ten route names', () => {
+  it('registers exactly the ten route names and the History screen', () => {
     expect(Object.keys(routes).sort()).toEqual(
       [
         '/login_page',
@@ -16,6 +16,7 @@ describe('App', () => {
         '/prize_answer_page',
         '/prize_answer_view_page',
         '/splashscreen',
+        '/history_page',
       ].sort(),
     );
   });

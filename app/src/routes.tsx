@@ -1,5 +1,6 @@
 // The route table: the one place that maps a route name to its screen.
 import { EditAccountPage } from './pages/edit_account.tsx';
+import { HistoryPage } from './pages/history_page.tsx';
 import { LoginPage } from './pages/login_page.tsx';
 import { PlayPage } from './pages/play_page.tsx';
 import { PrizeAnswerPage } from './pages/prize_answer_page.tsx';
@@ -25,4 +26,5 @@ export const routes: RouteTable = {
   '/prize_page': { build: () => <PrizePage /> },
   '/prize_answer_page': { build: () => <PrizeAnswerPage /> },
   '/prize_answer_view_page': { build: () => <PrizeAnswerViewPage /> },
+  '/history_page': { build: () => <HistoryPage /> },
 };

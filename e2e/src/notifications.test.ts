@@ -11,12 +11,7 @@ import {
   playButton,
   waitForButtons,
 } from './game_helpers.ts';
-import {
-  type BrowserStage,
-  FRONT,
-  STEP_TIMEOUT_MS,
-  startBrowserStage,
-} from './harness.ts';
+import { type BrowserStage, FRONT, STEP_TIMEOUT_MS, startBrowserStage } from './harness.ts';
 
 const QUESTION = 'Know when it is your turn';
 

@@ -1,5 +1,6 @@
 // The web API under `hostUrl` (the server origin + "/admin/"): form-encoded POSTs answered with JSON.
 // Paths, field names and "state" texts are fixed by what the app and the server both speak.
+import type { Depth, ThemeId } from './themes.ts';
 
 export const ENDPOINTS = {
   getGameSettings: 'getGameSettingsdb.php/',
@@ -86,6 +87,12 @@ export interface QuestionRow {
   option2: string;
   option3: string;
   option4: string;
+  /**
+   * Added by this system after the five texts; a peer that reads only the texts ignores them.
+   * Null for an operator's own question that came without them.
+   */
+  theme?: ThemeId | null;
+  depth?: Depth | null;
 }
 
 export interface PrizeRow {

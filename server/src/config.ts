@@ -65,10 +65,21 @@ export interface Config {
   /** LOG_LEVEL: fatal, error, warn, info, debug, trace or silent. Default info. */
   logLevel: string;
   /**
+   * LOG_REQUESTS: "1" logs one line per request (method, path without its query, status, time);
+   * on at LOG_LEVEL debug or trace. Default off: at the default level the log holds start, stop,
+   * warnings and errors, and access logs come from the proxy in front.
+   */
+  logRequests: boolean;
+  /**
    * WORKERS: server processes sharing the port (live queries reach each other through PostgreSQL,
    * so more than 1 needs DATABASE_URL). Default 1.
    */
   workers: number;
+  /**
+   * METRICS_TOKEN: when set, GET /metrics answers only to "Authorization: Bearer <token>". Unset,
+   * it answers only to a request made straight from this machine (loopback, not through a proxy).
+   */
+  metricsToken: string | null;
 }
 
 export class ConfigError extends Error {}
@@ -169,6 +180,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (pinPepper !== null && pinPepper.length < 16) {
     throw new ConfigError('PIN_PEPPER must be at least 16 characters long');
   }
+  const metricsToken = text(env, 'METRICS_TOKEN');
+  if (metricsToken !== null && metricsToken.length < 16) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters long');
+  }
   const listenPort = port(env, 'PORT', 8080);
   const remindAfterHours = count(env, 'REMIND_AFTER_HOURS', 20, 24 * 365);
   if (remindAfterHours < 1) throw new ConfigError('REMIND_AFTER_HOURS must be a whole number from 1 to 8760');
@@ -197,6 +212,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     remindCheckSeconds: count(env, 'REMIND_CHECK_SECONDS', 60, 86_400),
     publicUrl: publicUrl.replace(/\/+$/, ''),
     logLevel,
+    logRequests: flag(env, 'LOG_REQUESTS') || logLevel === 'debug' || logLevel === 'trace',
     workers: Number(workers),
+    metricsToken,
   };
 }

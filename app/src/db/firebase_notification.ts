@@ -1,6 +1,7 @@
 // Push notifications: this device's token, and sends to a partner's token through the server relay.
 // The token is the JSON of this browser's Web Push subscription; the messaging keys stay on the server.
 
+import { ServiceFailure } from '@duet/protocol/failures';
 import { TOKEN_FETCH_FAILED } from '@duet/protocol/player_doc';
 import {
   PUSH_HTTP,
@@ -78,7 +79,7 @@ export interface MessagingClient {
 }
 
 /** A transport failure on the way to the relay: the calling step stops. */
-export class PushRelayError extends Error {}
+export class PushRelayError extends ServiceFailure {}
 
 export interface FirebaseNotificationOptions {
   /** The browser's push messaging; null where the browser has none (then the token is "-1"). */

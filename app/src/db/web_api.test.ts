@@ -147,6 +147,18 @@ describe('the typed web API: each endpoint decoded from its wire answer', () => 
       decoded: { question_text: 'Q?', option1: 'a', option2: '', option3: '', option4: '' },
     },
     {
+      name: 'a question row with its theme and depth',
+      call: (api) => api.question('0'),
+      answer: { state: 'success', questions: [{ ...row, theme: 'music', depth: 'deep' }, row] },
+      decoded: { ...row, theme: 'music', depth: 'deep' },
+    },
+    {
+      name: 'a question row with a theme this app does not know',
+      call: (api) => api.question('0'),
+      answer: { state: 'success', questions: [{ ...row, theme: 'space', depth: 'light' }] },
+      decoded: { ...row, depth: 'light' },
+    },
+    {
       name: 'a question past the list',
       call: (api) => api.question('9'),
       answer: { state: 'no data' },

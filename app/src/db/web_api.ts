@@ -1,4 +1,5 @@
 // The web API client: form-encoded POSTs to `hostUrl` + path, JSON answers decoded by their charset.
+
 import {
   type AccountLookup,
   type AccountRecord,
@@ -17,6 +18,8 @@ import {
   STATE,
   UPDATE_USER_FAILED,
 } from '@duet/protocol/api';
+import { ServiceFailure } from '@duet/protocol/failures';
+import { isDepth, isThemeId } from '@duet/protocol/themes';
 import { authorizationHeader, type SessionHolder } from './session.ts';
 
 /**
@@ -61,7 +64,7 @@ export interface WebApi {
   uploadAvatar(fields: { image: string; name: string; user_id: string }): Promise<string | null>;
 }
 
-export class WebApiError extends Error {}
+export class WebApiError extends ServiceFailure {}
 
 export interface WebApiOptions {
   hostUrl: string;
@@ -180,6 +183,9 @@ export function webApiOver(post: WebApiPost): WebApi {
         option2: textOf(row.option2),
         option3: textOf(row.option3),
         option4: textOf(row.option4),
+        // Sent by this system's server; a peer without themes leaves them out.
+        ...(isThemeId(row.theme) ? { theme: row.theme } : {}),
+        ...(isDepth(row.depth) ? { depth: row.depth } : {}),
       };
     },
     async prize(position) {

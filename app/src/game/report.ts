@@ -1,6 +1,7 @@
 // What a step tells its screen: a result code, and the dialog work the screen does with it.
 import { PUSH_TOPIC, type PushTopic } from '@duet/protocol/push';
 import type { GameContext } from './context.ts';
+import { reportIfFault } from './faults.ts';
 import { HEIGHT, MSG, PUSH } from './values.ts';
 
 /**
@@ -22,6 +23,8 @@ export const TOPIC_OF_PUSH: Record<string, PushTopic> = {
 export interface MessageRef {
   key: string;
   height: number;
+  /** Words put into the entry's texts where they name them in braces ("{email}"). */
+  fill?: Record<string, string>;
 }
 
 /**
@@ -39,24 +42,52 @@ export const SERVER_ERROR: MessageRef = { key: MSG.serverError, height: HEIGHT.s
 /** The partner ended the game while this player was about to write a step of it. */
 export const GAME_ENDED: MessageRef = { key: MSG.gameEnded, height: HEIGHT.message };
 
-export function message(key: string, height: number = HEIGHT.message): MessageRef {
-  return { key, height };
+export function message(
+  key: string,
+  height: number = HEIGHT.message,
+  fill?: Record<string, string>,
+): MessageRef {
+  return fill ? { key, height, fill } : { key, height };
+}
+
+/** A copy of `entry` with each "{name}" of `fill` replaced in every text; the entry itself is left as it is. */
+export function filledEntry<E extends Record<string, string | undefined>>(
+  entry: E | undefined,
+  fill: Record<string, string> | undefined,
+): E | undefined {
+  if (!entry || !fill) return entry;
+  const filled: Record<string, string | undefined> = {};
+  for (const [key, text] of Object.entries(entry)) {
+    filled[key] =
+      typeof text === 'string'
+        ? text.replace(/\{(\w+)\}/g, (whole, name: string) => fill[name] ?? whole)
+        : text;
+  }
+  return filled as E;
 }
 
 /**
  * Runs a step; a failure it throws (the server or the push relay unreachable, an answer that is
  * not JSON) becomes `failure` ("-1" unless named) with the server error message, so no progress
- * dialog stays up.
+ * dialog stays up. Anything else it throws is a fault of the app's code: the player sees the same
+ * message, and the fault is reported.
  */
 export async function guarded<R extends StepReport<string>, F extends string = '-1'>(
   step: () => Promise<R>,
   failure: F = '-1' as F,
+  where = 'a game step',
 ): Promise<R | StepReport<F>> {
   try {
     return await step();
-  } catch {
+  } catch (error) {
+    reportIfFault(error, where);
     return { code: failure, message: SERVER_ERROR };
   }
+}
+
+/** For a push whose failure changes nothing for the player: a fault in it is still reported. */
+export function pushFailureReported(where: string): (error: unknown) => void {
+  return (error) => reportIfFault(error, where);
 }
 
 /** The "title" and "body" of a message-table entry; a missing entry or key counts as "". */

@@ -14,6 +14,7 @@ export interface RouteArgs {
   '/prize_page': undefined;
   '/prize_answer_page': undefined;
   '/prize_answer_view_page': undefined;
+  '/history_page': undefined;
 }
 
 export type RouteName = keyof RouteArgs;

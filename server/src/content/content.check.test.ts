@@ -33,6 +33,8 @@ const q = (question_text: string, options: Partial<Record<string, unknown>> = {}
   option2: 'Coffee',
   option3: 'Hot chocolate',
   option4: 'Just water',
+  theme: 'food',
+  depth: 'light',
   ...options,
 });
 const prize = (question_text: string) => ({ question_text });
@@ -137,7 +139,7 @@ const cases: Array<{
   {
     name: 'half a UTF-16 pair, which has no UTF-8 form',
     table: 'questions',
-    file: '[\n{"question_text":"Tea \\ud83d?","option1":"a","option2":"b","option3":"c","option4":"d"}\n]',
+    file: '[\n{"question_text":"Tea \\ud83d?","option1":"a","option2":"b","option3":"c","option4":"d","theme":"food","depth":"deep"}\n]',
     problems: [/^line 2: .*question_text is not valid UTF-8 text/],
   },
   {
@@ -168,8 +170,32 @@ const cases: Array<{
     name: 'CSV rows keep their own lines past a quoted line break',
     table: 'questions',
     format: 'csv',
-    file: 'question_text,option1,option2,option3,option4\r\n"Two\nlines?",a,b,c,d\r\nFine?,a,b,c,"dddddddddddddddddddddddddddddddddd"\r\n',
+    file: 'question_text,option1,option2,option3,option4,theme,depth\r\n"Two\nlines?",a,b,c,d,food,light\r\nFine?,a,b,c,"dddddddddddddddddddddddddddddddddd",music,deep\r\n',
     problems: [/^line 2: .*question_text holds a control character/, /^line 4: .*option4 is 34 characters/],
+  },
+  {
+    name: 'a theme or depth that is missing, unknown, or not in lower case',
+    table: 'questions',
+    file: jsonRows(
+      q('One?', { theme: undefined }),
+      q('Two?', { theme: 'Food', depth: 'medium' }),
+      q('Three?', { depth: '' }),
+      q('Four?', { theme: 'mixed' }),
+    ),
+    problems: [
+      /^line 2: question 1: theme must be one of food, home, .*, whatif, not missing$/,
+      /^line 3: question 2: theme must be .*, not "Food"$/,
+      /^line 3: question 2: depth must be light or deep, not "medium"$/,
+      /^line 4: question 3: depth must be light or deep, not missing$/,
+      /^line 5: question 4: theme must be .*, not "mixed"$/,
+    ],
+  },
+  {
+    name: 'a CSV file from before themes: every row is told it lacks them',
+    table: 'questions',
+    format: 'csv',
+    file: 'question_text,option1,option2,option3,option4\nTea?,a,b,c,d\n',
+    problems: [/^line 2: .*theme must be .*not missing$/, /^line 2: .*depth must be .*not missing$/],
   },
   {
     name: 'a CSV row with a missing field',

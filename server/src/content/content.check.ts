@@ -1,6 +1,7 @@
 // The content check: what the questions, prizes and message table must satisfy before they are
 // seeded or imported. Plain functions over parsed data; every problem names the line of its row.
 import type { MessageTable, PrizeRow, QuestionRow } from '@duet/protocol/api';
+import { DEPTHS, type Depth, isDepth, isThemeId, THEMES, type ThemeId } from '@duet/protocol/themes';
 
 /** Longest texts, in characters, that the questions and prize screens show on a 320-pixel-wide phone. */
 export const LIMITS = { question: 90, option: 32, prize: 40 } as const;
@@ -15,6 +16,12 @@ export const LIMITS = { question: 90, option: 32, prize: 40 } as const;
 export const NEAR_DUPLICATE_THRESHOLD = 0.75;
 
 export const OPTION_KEYS = ['option1', 'option2', 'option3', 'option4'] as const;
+
+/** A question that passed the check: its theme and depth are known. */
+export interface CheckedQuestion extends QuestionRow {
+  theme: ThemeId;
+  depth: Depth;
+}
 
 export interface Problem {
   /** The line of the file the row starts on; null when the data came without lines. */
@@ -123,7 +130,7 @@ export function findQuestionProblems(data: unknown, lines: readonly number[] = [
     const optionProblems = OPTION_KEYS.map((key) => textProblem(row[key], key, LIMITS.option)).filter(
       (p) => p !== null,
     );
-    for (const p of [questionProblem, ...optionProblems]) if (p !== null) say(p);
+    for (const p of [questionProblem, ...optionProblems, ...labelProblems(row)]) if (p !== null) say(p);
     // The options are compared only once they are all usable, the question only once it is.
     if (questionProblem !== null) continue;
     const question = row.question_text as string;
@@ -152,6 +159,39 @@ export function findQuestionProblems(data: unknown, lines: readonly number[] = [
     checked.push({ index, text: question, words });
   }
   return problems;
+}
+
+const THEME_LIST = THEMES.map((theme) => theme.id).join(', ');
+
+function labelProblems(row: Record<string, unknown>): string[] {
+  const problems: string[] = [];
+  if (!isThemeId(row.theme)) problems.push(`theme must be one of ${THEME_LIST}, not ${shown(row.theme)}`);
+  if (!isDepth(row.depth)) problems.push(`depth must be ${DEPTHS.join(' or ')}, not ${shown(row.depth)}`);
+  return problems;
+}
+
+function shown(value: unknown): string {
+  if (value === undefined || value === '') return 'missing';
+  return JSON.stringify(value);
+}
+
+export interface ThemeCount {
+  theme: ThemeId;
+  label: string;
+  light: number;
+  deep: number;
+}
+
+/** How many questions each theme holds, light and deep, in the order of the theme list. */
+export function themeCounts(rows: ReadonlyArray<Pick<CheckedQuestion, 'theme' | 'depth'>>): ThemeCount[] {
+  const counts = new Map<string, ThemeCount>(
+    THEMES.map((theme) => [theme.id, { theme: theme.id, label: theme.label, light: 0, deep: 0 }]),
+  );
+  for (const row of rows) {
+    const count = counts.get(row.theme);
+    if (count !== undefined) count[row.depth] += 1;
+  }
+  return [...counts.values()];
 }
 
 function lineNote(line: number | undefined): string {
@@ -218,14 +258,16 @@ function orThrow<T>(problems: Problem[], data: unknown): T {
 }
 
 /** The rows when every one passes the check; otherwise a ContentError naming every problem. */
-export function checkQuestions(data: unknown, lines?: readonly number[]): QuestionRow[] {
-  const rows = orThrow<Array<Record<string, string>>>(findQuestionProblems(data, lines), data);
+export function checkQuestions(data: unknown, lines?: readonly number[]): CheckedQuestion[] {
+  const rows = orThrow<CheckedQuestion[]>(findQuestionProblems(data, lines), data);
   return rows.map((row) => ({
     question_text: row.question_text,
     option1: row.option1,
     option2: row.option2,
     option3: row.option3,
     option4: row.option4,
+    theme: row.theme,
+    depth: row.depth,
   }));
 }
 

@@ -5,7 +5,7 @@ import { ENDPOINTS, STATE } from '@duet/protocol/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postForm } from '../test/accounts.ts';
 import { startTestServer, type TestServer, tempDir, testDatabases } from '../test/harness.ts';
-import { ContentError } from './content.check.ts';
+import { ContentError, themeCounts } from './content.check.ts';
 import { CsvError, fromCsv, toCsv } from './content.csv.ts';
 import { exportContent, importContent } from './content.io.ts';
 import { shippedMessages, shippedQuestions } from './content.shipped.ts';
@@ -54,7 +54,7 @@ describe.each(testDatabases)('content import and export on %s', (dialect) => {
 
   it("replaces the questions in the file's order, which the API then serves by position", async () => {
     const csv = toCsv(
-      ['question_text', 'option1', 'option2', 'option3', 'option4'],
+      ['question_text', 'option1', 'option2', 'option3', 'option4', 'theme', 'depth'],
       [
         {
           question_text: 'Tea or coffee, "really"?',
@@ -62,6 +62,8 @@ describe.each(testDatabases)('content import and export on %s', (dialect) => {
           option2: 'Coffee',
           option3: 'Both',
           option4: 'Neither',
+          theme: 'food',
+          depth: 'light',
         },
         {
           question_text: 'Morning, or night?',
@@ -69,6 +71,8 @@ describe.each(testDatabases)('content import and export on %s', (dialect) => {
           option2: 'Night',
           option3: 'Noon',
           option4: 'Dusk',
+          theme: 'home',
+          depth: 'deep',
         },
       ],
     );
@@ -76,7 +80,7 @@ describe.each(testDatabases)('content import and export on %s', (dialect) => {
     const second = await postForm(server.hostUrl, ENDPOINTS.getQuestion, { limit1: '1', count: '1' });
     expect(second.json).toMatchObject({
       state: STATE.success,
-      questions: [{ question_text: 'Morning, or night?' }],
+      questions: [{ question_text: 'Morning, or night?', theme: 'home', depth: 'deep' }],
     });
     const count = await postForm(server.hostUrl, ENDPOINTS.executeQuery, {
       table_name: 'questions',
@@ -136,6 +140,41 @@ describe('the content command', () => {
     } finally {
       await server.database.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('checks a file without a database: the shipped questions with their count per theme, or each problem', () => {
+    const dir = tempDir();
+    const run = (...args: string[]) =>
+      spawnSync(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, 'content.cli.ts'), ...args],
+        {
+          encoding: 'utf8',
+        },
+      );
+    try {
+      const shipped = run('check', 'questions');
+      expect(shipped.status, shipped.stderr).toBe(0);
+      const counts = themeCounts(shippedQuestions());
+      expect(shipped.stdout).toContain(`${shippedQuestions().length} questions pass the check.`);
+      const food = counts.find((c) => c.theme === 'food');
+      expect(shipped.stdout).toMatch(
+        new RegExp(
+          `Food & drink \\(food\\) +${food?.light} +${food?.deep} +${(food?.light ?? 0) + (food?.deep ?? 0)}\n`,
+        ),
+      );
+
+      const file = path.join(dir, 'questions.csv');
+      fs.writeFileSync(
+        file,
+        'question_text,option1,option2,option3,option4,theme,depth\nTea?,a,b,c,d,tea,light\n',
+      );
+      const refused = run('check', 'questions', file);
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toMatch(/line 2: question 1: theme must be one of .*, not "tea"/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -4,7 +4,7 @@ import { forgetContent } from './content.cache.ts';
 import { ContentError, checkMessages, checkPrizes, checkQuestions } from './content.check.ts';
 import { toCsv } from './content.csv.ts';
 import { type ContentFormat, type ContentTable, readContentFile } from './content.files.ts';
-import { COLUMNS, currentRelease } from './content.shipped.ts';
+import { currentRelease, FILE_COLUMNS } from './content.shipped.ts';
 import {
   appendRows,
   deleteRows,
@@ -46,7 +46,7 @@ export async function exportContent(
   const rows = (await rowsWithIds(database.db, table)).map((r) => r.row) as unknown as Array<
     Record<string, string>
   >;
-  return format === 'json' ? `${JSON.stringify(rows, null, 2)}\n` : toCsv(COLUMNS[table], rows);
+  return format === 'json' ? `${JSON.stringify(rows, null, 2)}\n` : toCsv(FILE_COLUMNS[table], rows);
 }
 
 /**

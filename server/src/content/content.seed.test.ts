@@ -129,6 +129,58 @@ describe.each(testDatabases)('content seeding at start on %s', (dialect) => {
     expect(await rowsOf(database, 'questions')).toEqual(changed);
   });
 
+  it('gives the questions of a database seeded before themes their themes and depths, ids and texts kept', async () => {
+    opened = await openUnseeded(dialect);
+    const { database } = opened;
+    const before = RELEASES.questions[1].rows;
+    const unlabelled = shippedQuestions()
+      .slice(0, before)
+      .map(({ theme, depth, ...texts }) => texts);
+    await appendRows(database.db, 'questions', unlabelled);
+    const idsBefore = (await rowsWithIds(database.db, 'questions')).map((r) => r.id);
+
+    const lines = (await seedContent(database)).filter((line) => !line.includes('prizes'));
+    const added = shippedQuestions().length - before;
+    expect(lines).toEqual([
+      ...(added > 0
+        ? [
+            `Brought the questions from shipped release 2 to ${RELEASES.questions.length}: ${added} added after the ${before} already there, 0 mended in place.`,
+          ]
+        : []),
+      `Gave ${before} questions their shipped theme and depth.`,
+    ]);
+    const after = await rowsWithIds(database.db, 'questions');
+    expect(after.map((r) => r.row)).toEqual(shippedQuestions());
+    expect(after.slice(0, before).map((r) => r.id)).toEqual(idsBefore);
+    expect(await seedContent(database)).toEqual([]);
+  });
+
+  it("labels an operator's rows that are shipped questions without a theme, and no other row", async () => {
+    opened = await openUnseeded(dialect);
+    const { database } = opened;
+    const [first, second] = shippedQuestions();
+    const own = {
+      question_text: 'Tea or coffee?',
+      option1: 'Tea',
+      option2: 'Coffee',
+      option3: 'Both',
+      option4: 'Neither',
+    };
+    await appendRows(database.db, 'questions', [
+      own,
+      { ...first, theme: undefined, depth: undefined },
+      { ...second, theme: 'whatif', depth: 'deep' },
+    ]);
+    expect((await seedContent(database)).filter((line) => line.startsWith('Gave'))).toEqual([
+      'Gave 1 question its shipped theme and depth.',
+    ]);
+    expect(await rowsOf(database, 'questions')).toEqual([
+      { ...own, theme: null, depth: null },
+      first,
+      { ...second, theme: 'whatif', depth: 'deep' },
+    ]);
+  });
+
   it('adds the shipped message entries a table lacks, and keeps the texts an operator changed', async () => {
     opened = await openUnseeded(dialect);
     const { database } = opened;
@@ -161,6 +213,8 @@ describe('the server start', () => {
         option2: 'Coffee',
         option3: 'Both',
         option4: 'Neither',
+        theme: 'food',
+        depth: 'light',
       },
     ];
     await appendRows(opened.database.db, 'questions', mine);

@@ -1,6 +1,8 @@
 // Brings the content tables to the shipped content at start: an empty table is filled; a table
 // that still holds exactly an earlier release gets the newer rows after its own, so the games in
-// progress keep their questions; a table an operator changed is left alone.
+// progress keep their questions; a table an operator changed is left alone. The shipped questions
+// then get their theme and depth where a row lacks them.
+import type { QuestionRow } from '@duet/protocol/api';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
 import { lockUntilCommit } from '../db/dialect.ts';
@@ -13,11 +15,13 @@ import {
   SEED_FILES,
   sameRow,
   shippedMessages,
+  shippedQuestions,
   shippedRows,
 } from './content.shipped.ts';
 import {
   addMissingMessages,
   appendRows,
+  labelQuestions,
   recordedRelease,
   recordRelease,
   rewriteRow,
@@ -38,6 +42,11 @@ export async function seedContent(database: Database): Promise<string[]> {
     for (const table of ROW_TABLES) {
       const line = await seedRows(trx, table);
       if (line !== null) lines.push(line);
+    }
+    const labelled = await labelShippedQuestions(trx);
+    if (labelled > 0) {
+      const what = labelled === 1 ? 'question its' : 'questions their';
+      lines.push(`Gave ${labelled} ${what} shipped theme and depth.`);
     }
     const messages = shippedMessages();
     const added = await addMissingMessages(trx, messages);
@@ -84,4 +93,37 @@ async function seedRows(db: Kysely<Schema>, table: RowTable): Promise<string | n
     `was changed here and is left as it is; to use them, import them: ` +
     `npm run content -- import ${table} ${SEED_FILES[table]}`
   );
+}
+
+/**
+ * Gives the shipped questions their theme and depth; answers how many rows changed. A table that
+ * holds the shipped texts in order takes the labels of each position; in a table an operator
+ * changed, a row without them takes those of the shipped question with its text, if there is one.
+ */
+async function labelShippedQuestions(db: Kysely<Schema>): Promise<number> {
+  const shipped = shippedQuestions();
+  const existing = (await rowsWithIds(db, 'questions')) as Array<{ id: number; row: QuestionRow }>;
+  const asShipped =
+    fingerprint(
+      'questions',
+      existing.map((e) => e.row),
+    ) === fingerprint('questions', shipped);
+  const byText = asShipped ? null : new Map(shipped.map((question) => [question.question_text, question]));
+  const groups = new Map<string, { theme: string; depth: string; ids: number[] }>();
+  for (const [position, { id, row }] of existing.entries()) {
+    const unlabelled = row.theme == null || row.depth == null;
+    const source =
+      byText === null ? shipped[position] : unlabelled ? byText.get(row.question_text) : undefined;
+    if (source === undefined || (row.theme === source.theme && row.depth === source.depth)) continue;
+    const key = `${source.theme} ${source.depth}`;
+    const group = groups.get(key) ?? { theme: source.theme, depth: source.depth, ids: [] };
+    group.ids.push(id);
+    groups.set(key, group);
+  }
+  let count = 0;
+  for (const { ids, ...labels } of groups.values()) {
+    await labelQuestions(db, ids, labels);
+    count += ids.length;
+  }
+  return count;
 }

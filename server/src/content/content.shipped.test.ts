@@ -33,6 +33,13 @@ const DIALOG_KEYS = [
   'msg_invite_yourself',
   'msg_invited_by_partner',
   'msg_withdraw_invite',
+  // Why a link ended, as the partner's phone tells it.
+  'msg_partner_declined',
+  'msg_partner_withdrew',
+  'msg_partner_ended_game',
+  'msg_partner_deleted',
+  'msg_start_rematch',
+  'msg_invite_by_mail',
 ];
 const PUSH_KEYS = [
   'push_invitation_receive',

@@ -4,15 +4,34 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MessageTable, PrizeRow, QuestionRow } from '@duet/protocol/api';
-import { checkMessages, checkPrizes, checkQuestions, OPTION_KEYS } from './content.check.ts';
+import {
+  type CheckedQuestion,
+  checkMessages,
+  checkPrizes,
+  checkQuestions,
+  OPTION_KEYS,
+} from './content.check.ts';
 import { type ContentTable, readContentFile } from './content.files.ts';
 
 export type RowTable = Exclude<ContentTable, 'messages'>;
 export type ContentRow = QuestionRow | PrizeRow;
 
+/** The texts of a row: what a release's fingerprint covers and what "the same row" means. */
 export const COLUMNS = {
   questions: ['question_text', ...OPTION_KEYS],
   prizes: ['question_text'],
+} as const satisfies Record<RowTable, readonly string[]>;
+
+/**
+ * What a question carries beside its texts. Outside the fingerprint: a database seeded before
+ * questions had them holds the same release, and gets them at its next start.
+ */
+export const QUESTION_LABELS = ['theme', 'depth'] as const;
+
+/** Every column an export writes and an import reads. */
+export const FILE_COLUMNS = {
+  questions: [...COLUMNS.questions, ...QUESTION_LABELS],
+  prizes: COLUMNS.prizes,
 } as const satisfies Record<RowTable, readonly string[]>;
 
 /** Where the shipped files live, for the content command's hints. */
@@ -30,10 +49,10 @@ function readSeed(table: ContentTable) {
 }
 
 // Read and checked once per process: every test server seeds from them.
-let questions: QuestionRow[] | undefined;
+let questions: CheckedQuestion[] | undefined;
 let prizes: PrizeRow[] | undefined;
 
-export function shippedQuestions(): QuestionRow[] {
+export function shippedQuestions(): CheckedQuestion[] {
   if (questions === undefined) {
     const file = readSeed('questions');
     questions = checkQuestions(file.data, file.lines);

@@ -4,15 +4,12 @@
 import type { MessageTable, PrizeRow, QuestionRow } from '@duet/protocol/api';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
-import { COLUMNS, type ContentRow, type RowTable } from './content.shipped.ts';
+import { type ContentRow, FILE_COLUMNS, type RowTable } from './content.shipped.ts';
 
-/** Every question, in position order. */
-export function allQuestions(db: Kysely<Schema>): Promise<QuestionRow[]> {
-  return db
-    .selectFrom('questions')
-    .select(['question_text', 'option1', 'option2', 'option3', 'option4'])
-    .orderBy('id')
-    .execute();
+/** Every question with its theme and depth, in position order. */
+export async function allQuestions(db: Kysely<Schema>): Promise<QuestionRow[]> {
+  const rows = await db.selectFrom('questions').select(FILE_COLUMNS.questions).orderBy('id').execute();
+  return rows as QuestionRow[];
 }
 
 /** Every prize, in position order. */
@@ -38,17 +35,24 @@ export async function questionsAt(
   position: number,
   count: number,
 ): Promise<QuestionRow[]> {
-  return db
+  const rows = await db
     .selectFrom('questions')
-    .select(COLUMNS.questions)
+    .select(FILE_COLUMNS.questions)
     .orderBy('id')
     .limit(count)
     .offset(position)
     .execute();
+  return rows as QuestionRow[];
 }
 
 export async function prizesAt(db: Kysely<Schema>, position: number, count: number): Promise<PrizeRow[]> {
-  return db.selectFrom('prizes').select(COLUMNS.prizes).orderBy('id').limit(count).offset(position).execute();
+  return db
+    .selectFrom('prizes')
+    .select(FILE_COLUMNS.prizes)
+    .orderBy('id')
+    .limit(count)
+    .offset(position)
+    .execute();
 }
 
 export async function countRows(db: Kysely<Schema>, table: RowTable): Promise<number> {
@@ -57,14 +61,14 @@ export async function countRows(db: Kysely<Schema>, table: RowTable): Promise<nu
   return Number(row.n);
 }
 
-/** Every row of the table in position order, with its id. */
+/** Every row of the table in position order, with its id (questions with their theme and depth). */
 export async function rowsWithIds(
   db: Kysely<Schema>,
   table: RowTable,
 ): Promise<Array<{ id: number; row: ContentRow }>> {
   const rows = (await db
     .selectFrom(table)
-    .select(['id', ...COLUMNS[table]])
+    .select(['id', ...FILE_COLUMNS[table]])
     .orderBy('id')
     .execute()) as unknown as Array<{ id: number } & ContentRow>;
   return rows.map(({ id, ...row }) => ({ id: Number(id), row }));
@@ -98,6 +102,21 @@ export async function rewriteRow(
     .set(row as QuestionRow)
     .where('id', '=', id)
     .execute();
+}
+
+/** Gives the questions with these ids one theme and depth. */
+export async function labelQuestions(
+  db: Kysely<Schema>,
+  ids: readonly number[],
+  labels: { theme: string; depth: string },
+): Promise<void> {
+  for (let i = 0; i < ids.length; i += 500) {
+    await db
+      .updateTable('questions')
+      .set(labels)
+      .where('id', 'in', ids.slice(i, i + 500))
+      .execute();
+  }
 }
 
 export async function deleteRows(db: Kysely<Schema>, table: RowTable): Promise<void> {

@@ -45,6 +45,9 @@ export interface QuestionsTable {
   option2: string;
   option3: string;
   option4: string;
+  /** A theme id; null for an operator's question that came without one (it plays in mixed games). */
+  theme: string | null;
+  depth: string | null;
 }
 
 export interface PrizesTable {
@@ -124,6 +127,73 @@ export interface GoneSubscriptionsTable {
   at: number;
 }
 
+/** A game a pair played: kept from its first scored round; "finished" once its last round is scored. */
+export interface HistoryGamesTable {
+  id: Generated<number>;
+  pair_key: string;
+  open_pair: string | null;
+  doc_a: string;
+  doc_b: string;
+  account_a: number | null;
+  account_b: number | null;
+  name_a: string;
+  name_b: string;
+  theme: string;
+  status: 'playing' | 'finished' | 'abandoned';
+  started_at: number;
+  ended_at: number | null;
+  total_a: number;
+  total_b: number;
+  winner: 'a' | 'b' | 'draw' | null;
+  prize: string | null;
+}
+
+/** A player of a finished game, for the player's games newest first. */
+export interface HistoryPlayersTable {
+  account_id: number;
+  game_id: number;
+  side: 'a' | 'b';
+  ended_at: number;
+}
+
+export interface HistoryRoundsTable {
+  game_id: number;
+  round_no: number;
+  answerer: 'a' | 'b';
+  points_a: number;
+  points_b: number;
+  scored_at: number;
+}
+
+export interface HistoryAnswersTable {
+  game_id: number;
+  round_no: number;
+  position: number;
+  question_no: number;
+  question_text: string;
+  options: string;
+  theme: string;
+  answer: string | null;
+  guess: string | null;
+  matched: number;
+}
+
+export interface HistoryStatsTable {
+  account_id: number;
+  theme: string;
+  questions: number;
+  matches: number;
+}
+
+export interface HistorySavedTable {
+  id: Generated<number>;
+  account_low: number;
+  account_high: number;
+  question_text: string;
+  saved_by: number;
+  saved_at: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -140,4 +210,10 @@ export interface Schema {
   push_settings: PushSettingsTable;
   reminder_waits: ReminderWaitsTable;
   gone_subscriptions: GoneSubscriptionsTable;
+  history_games: HistoryGamesTable;
+  history_players: HistoryPlayersTable;
+  history_rounds: HistoryRoundsTable;
+  history_answers: HistoryAnswersTable;
+  history_stats: HistoryStatsTable;
+  history_saved: HistorySavedTable;
 }

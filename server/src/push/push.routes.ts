@@ -14,7 +14,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { loadPepper } from '../accounts/pins.ts';
 import { sessionCheck } from '../accounts/sessions.guard.ts';
 import type { ServerDeps } from '../deps.ts';
+import { unusableText } from '../docs/docs.input.ts';
 import { RateCounter } from '../docs/docs.limits.ts';
+import { pushesRelayed, remindersSent } from '../metrics.ts';
 import { loadVapidKeys } from './push.keys.ts';
 import { deliverPush, type RelayOptions, type RelayResult, relayPush } from './push.relay.ts';
 import { pushSettingsRoutes } from './push.settings.routes.ts';
@@ -81,7 +83,10 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps & { now(
     database,
     now,
     log: app.log,
-    onReminderSent: deps.onReminderSent,
+    onReminderSent: (sent) => {
+      if (sent.channel !== 'none') remindersSent.inc({ channel: sent.channel });
+      deps.onReminderSent?.(sent);
+    },
   });
   app.addHook('onReady', async () => reminders.start());
   app.addHook('onClose', async () => reminders.stop());
@@ -95,6 +100,7 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps & { now(
     result: RelayResult,
   ) => {
     await logPush({ accountId, result, at: now() });
+    pushesRelayed.inc({ transport: result.transport, outcome: result.outcome });
     request.log.info(
       {
         push: {
@@ -165,6 +171,9 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       attachValidation: true,
       preHandler: async (request, reply) => {
         if (request.validationError) return reply.code(400).send({ error: 'bad request' });
+        // A recipient is looked up in the database: a text no database can compare is refused alike.
+        const { doc_id, token } = request.body;
+        if (unusableText([doc_id, token])) return reply.code(400).send({ error: 'bad request' });
         return requireSession(request, reply);
       },
     },
