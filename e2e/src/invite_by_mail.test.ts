@@ -7,10 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueEmail } from '../../server/src/test/accounts.ts';
 import {
   acceptInvitation,
+  confirmDialog,
   dialog,
   newSignedInPlayer,
   type Player,
   playButton,
+  playScreen,
   waitForButtons,
 } from './game_helpers.ts';
 import { type BrowserStage, FRONT, phoneContext, STEP_TIMEOUT_MS, startBrowserStage } from './harness.ts';
@@ -112,5 +114,34 @@ describe('inviting an address without a player', () => {
     await acceptInvitation(zoe, ann.name);
     await waitForButtons(zoe.page, ['Play', 'Cancel']);
     await waitForButtons(ann.page, ['Waiting', 'Cancel']);
+  });
+});
+
+describe('a second inviter of an address that has no player', () => {
+  it('hears "already playing"; the first inviter keeps the invitation, Settings and Sign out', async () => {
+    const email = uniqueEmail('yan');
+    const [cal, dot] = await Promise.all([newSignedInPlayer(stage, 'Cal'), newSignedInPlayer(stage, 'Dot')]);
+    const inviteFrom = async (player: Player) => {
+      await waitForButtons(player.page, ['Invite']);
+      await playButton(player.page, 'Invite').click();
+      const box = dialog(player.page, 'Invite your partner');
+      await box.getByRole('textbox').fill(email);
+      await box.getByRole('button', { name: 'Invite', exact: true }).click();
+      await box.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    };
+    await inviteFrom(cal);
+    await waitForButtons(cal.page, ['Waiting', 'Cancel', 'Invite']);
+
+    await inviteFrom(dot);
+    await confirmDialog(dot.page, 'Busy right now');
+    await waitForButtons(dot.page, ['Invite']);
+
+    // After a reload Cal's play screen still shows the invitation it waits on.
+    await cal.page.reload();
+    await waitForButtons(cal.page, ['Waiting', 'Cancel', 'Invite']);
+    await playScreen(cal.page).getByRole('button', { name: 'Settings' }).click();
+    await cal.page.locator(`${FRONT}[data-route="/edit_account_page"]`).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await cal.page.getByRole('button', { name: 'Sign out' }).click();
+    await cal.page.locator('[data-route="/login_page"]').waitFor({ timeout: STEP_TIMEOUT_MS });
   });
 });

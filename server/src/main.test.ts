@@ -131,7 +131,7 @@ describe('the server process with LOG_REQUESTS=1', () => {
         }, 50);
         child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${output}`)));
       });
-      await fetch(`${url}/no/such/page?token=secret-in-query`);
+      await fetch(`${url}/admin/no-such-endpoint?token=secret-in-query`);
       await postForm(`${url}/admin/`, ENDPOINTS.executeQuery, {
         table_name: 'questions',
         query: '1=1',
@@ -146,7 +146,7 @@ describe('the server process with LOG_REQUESTS=1', () => {
       for (let i = 0; i < 100 && lines().length < 2; i++)
         await new Promise((resolve) => setTimeout(resolve, 50));
       expect(lines().map(({ method, path, status }) => ({ method, path, status }))).toEqual([
-        { method: 'GET', path: '/no/such/page', status: 404 },
+        { method: 'GET', path: '/admin/no-such-endpoint', status: 404 },
         { method: 'POST', path: `/admin/${ENDPOINTS.executeQuery}`, status: 200 },
       ]);
       expect(lines().every((line) => typeof line.ms === 'number')).toBe(true);

@@ -273,7 +273,7 @@ for (const dialect of testDatabases) {
       const messages = a.ctx.state.jsonMessageString;
       expect(a.pushes.map((push) => [push.title, 'token' in push ? push.token : push.doc_id])).toEqual([
         [messages.push_invitation_receive.title, hal.doc_id],
-        [messages.push_invitation_cancel.title, hal.token],
+        [messages.push_invitation_cancel.title, hal.doc_id],
         [messages.push_invitation_receive.title, ivy.doc_id],
       ]);
 
@@ -328,6 +328,35 @@ for (const dialect of testDatabases) {
         game_state: 'play game',
         partner_id: lee.user_id,
       });
+    });
+
+    it('a pending invitation to a placeholder stays its inviter’s: a third inviter hears "already playing"', async () => {
+      const a = await newPlayer(server, 'Rex');
+      const c = await newPlayer(server, 'Sue');
+      const email = `sought.${process.pid}.${Date.now()}@duet.test`;
+      await refresh(a);
+      expect(await invite(a, email)).toMatchObject({ code: 'no user' });
+      const rexBefore = await a.stored();
+      const placeholderId = String(rexBefore.partner_doc_id);
+      await refresh(c);
+      expect(await invite(c, email)).toEqual({
+        code: 'playing',
+        closeDialog: true,
+        message: { key: 'msg_already_playing', height: 40 },
+      });
+      // Nothing moved: Rex still holds the invitation, and still reads the document he invited.
+      expect(await a.stored()).toEqual(rexBefore);
+      expect((await c.stored()).game_state).toBe('can invite');
+      expect(await a.ctx.store.getUser('doc_id', placeholderId)).toMatchObject({
+        game_state: 'receive invite',
+        partner_doc_id: rexBefore.doc_id,
+      });
+      // Once Rex withdraws it, the address is free to be invited by Sue.
+      await refresh(a);
+      expect(await responsePartnerWithCancel(a.ctx)).toEqual({ code: '1', closeDialog: true });
+      await refresh(c);
+      expect(await invite(c, email)).toMatchObject({ code: '1' });
+      expect((await c.stored()).partner_doc_id).toBe(placeholderId);
     });
 
     it('accepting after the inviter went on to someone else is refused as already playing', async () => {

@@ -39,7 +39,7 @@ import { roundLine } from '../game/status_line.ts';
 import { HEIGHT, MSG } from '../game/values.ts';
 import { type LayoutUnits, useLayoutUnits } from '../utils/layout.tsx';
 import { type AppNavigator, type RouteEntry, useNavigator, useRoute } from '../utils/navigator.tsx';
-import { UserData } from '../utils/user_data.ts';
+import { subscribeUserData, UserData } from '../utils/user_data.ts';
 import { useGameScreen, useGameView, useRedraw } from './game_screen.tsx';
 import { showInviteShare } from './invite_share.tsx';
 import { openNotifiedScreen } from './notification_open.ts';
@@ -72,6 +72,7 @@ export function PlayPage() {
   // the view it last drew; only while on top does it redraw and act on the documents.
   const onTop = useIsTopPage(navigator, route);
   const view = useGameView(!onTop);
+  useSharedStateWhile(onTop, redraw);
   const settled = isSettled(view);
   useSlowLoadNotice(navigator, units, settled || view.fromKept);
 
@@ -119,6 +120,14 @@ export function PlayPage() {
       <ButtonArea own={own} partner={partner} actions={actions} />
     </main>
   );
+}
+
+/**
+ * Redraws on every change of the shared state (the review's round left due, say) while `active`;
+ * beneath another screen nothing is redrawn.
+ */
+function useSharedStateWhile(active: boolean, redraw: () => void): void {
+  useEffect(() => (active ? subscribeUserData(redraw) : undefined), [active, redraw]);
 }
 
 /** Whether this screen is the top screen (dialogs over it do not count). */
