@@ -14,7 +14,7 @@ import {
   type PushSender,
 } from './db/firebase_notification.ts';
 import { type GameData, gameData } from './db/game_data.ts';
-import { createHistoryApi, type HistoryApi } from './db/history_api.ts';
+import { createHistoryApi, type HistoryApi, themeNumbersOf } from './db/history_api.ts';
 import { deviceDocumentsKeeper } from './db/kept_game.ts';
 import { deviceRoundKeeper, type RoundKeeper } from './db/kept_round.ts';
 import { type LiveDocs, liveDocsOver } from './db/live_query.ts';
@@ -126,5 +126,6 @@ export function gameContextOf(services: Services): GameContext {
     launchMail: services.launchMail,
     debugPrint: services.debugPrint,
     written: (own, partner) => services.game.written(own, partner),
+    themeNumbers: services.history ? themeNumbersOf(services.history) : undefined,
   };
 }

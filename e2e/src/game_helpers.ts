@@ -125,6 +125,16 @@ export async function acceptInvitation(invited: Player, inviterName: string): Pr
   await box.waitFor({ state: 'detached' });
 }
 
+/** The loser of a game starts the next one from their own New game, which offers it (nobody invited). */
+export async function acceptRematch(player: Player, partnerName: string): Promise<void> {
+  const { page } = player;
+  await playButton(page, 'New game').click({ timeout: STEP_TIMEOUT_MS });
+  const box = dialog(page, 'Play again?');
+  await box.getByText(`Play a new game with ${partnerName}?`).waitFor();
+  await box.getByRole('button', { name: "Let's play", exact: true }).click();
+  await box.waitFor({ state: 'detached' });
+}
+
 /** Taps a play screen button and confirms the dialog it opens with that dialog's button. */
 async function confirmFromPlay(player: Player, tap: string, title: string, confirm: string): Promise<void> {
   const { page } = player;

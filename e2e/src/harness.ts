@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appBuildIsStale, buildApp } from '../../scripts/app_build.mjs';
+import type { Database } from '../../server/src/db/database.ts';
 import { startTestServer, type TestServer } from '../../server/src/test/harness.ts';
 import { launchChromium } from './browser.ts';
 
@@ -27,11 +28,14 @@ export interface BrowserStage {
 }
 
 /** Builds the app when its build is missing or stale, and starts the real server and Chromium. */
-export async function startBrowserStage(): Promise<BrowserStage> {
+export async function startBrowserStage(
+  /** Runs on the seeded database before the server starts (a test's own content). */
+  prepare?: (database: Database) => Promise<void>,
+): Promise<BrowserStage> {
   // APP_DIR points the server at another build of the app; by default it is app/dist.
   const appDir = process.env.APP_DIR;
   if (!appDir && appBuildIsStale() && !buildApp()) throw new Error('the app build failed');
-  const server = await startTestServer('sqlite', appDir ? { APP_DIR: appDir } : {});
+  const server = await startTestServer('sqlite', appDir ? { APP_DIR: appDir } : {}, prepare);
   const browser = await launchChromium();
   return {
     server,

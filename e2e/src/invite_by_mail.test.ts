@@ -55,6 +55,9 @@ describe('inviting an address without a player', () => {
   it('opens a mail to that address with the invitation text, offers a link to copy, and waits', async () => {
     const { page } = ann;
     await ann.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stage.server.url });
+    // Granting sets every other permission back to "ask": Ann keeps notifications blocked, so that
+    // the question about them does not follow the share panel here.
+    await setNotificationPermission(stage.browser, ann.context, 'denied');
     const requested = await recordNavigations(page);
     const before = page.url();
     await waitForButtons(page, ['Invite']);
@@ -82,8 +85,10 @@ describe('inviting an address without a player', () => {
     );
     expect(fields).toEqual({ subject: entry.title, body: entry.textarea });
 
-    // Beside the mail, a link to hand on by any other way; the panel says what the copy did.
+    // Beside the mail, a link to hand on by any other way; the panel says where the invitation
+    // went and what the copy did.
     const share = dialog(page, 'Send the invitation yourself');
+    expect(await share.textContent()).toContain(`A mail to ${email} is being prepared`);
     link = await share.getByRole('textbox', { name: 'Link to the app' }).inputValue();
     expect(new URL(link).searchParams.get('register')).toBe(email);
     await share.getByRole('button', { name: 'Copy link' }).click();
@@ -93,6 +98,10 @@ describe('inviting an address without a player', () => {
     await share.waitFor({ state: 'detached' });
     // No other message came up over the play screen.
     expect(await page.getByRole('dialog').count()).toBe(0);
+    // While the invitation waits, the status names the address.
+    expect(await page.getByTestId('status-line').textContent()).toBe(
+      `Waiting for ${email} to accept your invitation`,
+    );
   });
 
   it('the link opens the registration with the address filled in, and the invitation waits', async () => {

@@ -42,8 +42,8 @@ export function EditAccountPage() {
       keepPinWhenEmpty
       footer={
         <>
-          <NotificationSettings />
           <MyDataButtons />
+          <NotificationSettings />
           <AccountLeaveButtons />
         </>
       }

@@ -33,13 +33,14 @@ export function showInviteShare(
   units: LayoutUnits,
   ctx: GameContext,
   email: string,
-  options: { onClosed?: () => void; tools?: ShareTools; appOrigin?: string } = {},
+  options: { onClosed?: () => void; tools?: ShareTools; appOrigin?: string; mailLaunched?: boolean } = {},
 ): DialogHandle {
   const link = inviteLink(options.appOrigin ?? location.origin, email);
   const entry = ctx.state.jsonMessageString[EMAIL_STRING] ?? {};
   const handle = navigator.showDialog(
     <InviteShare
       email={email}
+      mailLaunched={options.mailLaunched ?? false}
       link={link}
       mailLink={encodeURI(inviteMailLink(ctx.state.jsonMessageString, email))}
       shareText={String(entry.title ?? 'Duet')}
@@ -54,6 +55,8 @@ export function showInviteShare(
 
 function InviteShare(props: {
   email: string;
+  /** The mail app was opened with the invitation mail. */
+  mailLaunched: boolean;
   link: string;
   mailLink: string;
   shareText: string;
@@ -91,6 +94,7 @@ function InviteShare(props: {
       <div className="duet-msg duet-invite-share" style={{ width: props.width }}>
         <h2 className="duet-msg-title">Send the invitation yourself</h2>
         <p className="duet-msg-body">
+          {props.mailLaunched ? `A mail to ${props.email} is being prepared in your mail app. ` : ''}
           Nobody has registered with {props.email} yet. Send this link in any way you like: it opens Duet's
           registration with the address filled in, and your invitation waits there.
         </p>

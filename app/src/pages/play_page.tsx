@@ -17,6 +17,7 @@ import type { RoundKeeper } from '../db/kept_round.ts';
 import { avatarFileName, uploadAvatar } from '../game/avatar.ts';
 import type { GameContext } from '../game/context.ts';
 import { startCountLoads } from '../game/counts.ts';
+import { offersThemeChoice } from '../game/history_themes.ts';
 import {
   cancelInvite,
   leaveUnreachablePartner,
@@ -49,6 +50,7 @@ import { ButtonArea, GameProgress, PartnerInfo, type PlayButtonActions, SettingB
 import { scaledPictureBase64 } from './scaled_picture.ts';
 import { showMessage, underProgress, useProgressDialog } from './screen_dialogs.ts';
 import { FreeStatus, StatusPanel } from './status_line.tsx';
+import { ThemeChoice } from './theme_choice.tsx';
 
 /** The largest side of an uploaded avatar picture, in pixels. */
 export const AVATAR_MAX_SIDE = 200;
@@ -111,12 +113,13 @@ export function PlayPage() {
       />
       {showsPartner(own) ? (
         <>
-          <GameProgress own={own} units={units} topRound={UserData.top_round} />
+          <GameProgress own={own} topRound={UserData.top_round} />
           <StatusPanel own={own} partner={partner} topRound={UserData.top_round} />
         </>
       ) : (
         <FreeStatus own={own} partner={partner} />
       )}
+      {offersThemeChoice(own) ? <ThemeChoice ctx={ctx} own={own} /> : null}
       <ButtonArea own={own} partner={partner} actions={actions} />
     </main>
   );
@@ -295,12 +298,20 @@ class PlayActions implements PlayButtonActions {
       callbackFuncButton1: (email: string) => {
         // No address: nothing happens, and the dialog stays.
         if (email === '') return;
-        void this.run(() => requestInvitePartner(this.ctx, email), handle).then((report) => {
+        // For an address without an account the share panel says where the invitation went, in
+        // place of the step's message.
+        const step = async () => {
+          const report = await requestInvitePartner(this.ctx, email);
+          return report.code === 'no user' ? { ...report, message: undefined } : report;
+        };
+        void this.run(step, handle).then((report) => {
           const offer = () => offerNotifications(this.navigator, this.units, this.ctx.push);
           if (report.code === '1') offer();
           // The share panel first; the notification question once it has been closed.
-          if (report.code === 'no user')
-            showInviteShare(this.navigator, this.units, this.ctx, email, { onClosed: offer });
+          if (report.code === 'no user') {
+            const mailLaunched = report.closeDialog === true;
+            showInviteShare(this.navigator, this.units, this.ctx, email, { onClosed: offer, mailLaunched });
+          }
         });
       },
     });
