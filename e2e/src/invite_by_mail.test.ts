@@ -15,7 +15,14 @@ import {
   playScreen,
   waitForButtons,
 } from './game_helpers.ts';
-import { type BrowserStage, FRONT, phoneContext, STEP_TIMEOUT_MS, startBrowserStage } from './harness.ts';
+import {
+  type BrowserStage,
+  FRONT,
+  phoneContext,
+  STEP_TIMEOUT_MS,
+  setNotificationPermission,
+  startBrowserStage,
+} from './harness.ts';
 
 let stage: BrowserStage;
 let ann: Player;
