@@ -10,7 +10,13 @@ import { startTestServer } from '../../server/src/test/harness.ts';
 import type { WebSocketConstructor } from '../src/db/docs_transport.ts';
 import { createLiveQueries } from '../src/db/live_query.ts';
 import { requestInvitePartner, responsePartnerWithOK } from '../src/game/invitation.ts';
-import { chooseOption, nextQuestion, prepareQuestions, sendData } from '../src/game/questions_round.ts';
+import {
+  chooseOption,
+  nextQuestion,
+  openQuestions,
+  prepareQuestions,
+  sendData,
+} from '../src/game/questions_round.ts';
 import { newPlayer, refreshAll, type TestPlayer } from '../src/game/test_players.ts';
 import type { PlayerMap } from '../src/utils/user_data.ts';
 
@@ -96,11 +102,12 @@ async function main(): Promise<void> {
     for (let i = 0; i < rounds; i++) {
       const [giver, screen] = i % 2 === 0 ? [b, annScreen] : [a, benScreen];
       const qs = giver.questions;
-      Object.assign(qs, { userInfo: giver.ctx.state.userInfo, partnerInfo: giver.ctx.state.partnerInfo });
-      Object.assign(qs.userInfo, { order: '1', new_round: '1', answer: {} });
-      qs.questions = Object.fromEntries(
+      Object.assign(giver.ctx.state.userInfo, { order: '1', new_round: '1', answer: {} });
+      giver.ctx.state.questions = Object.fromEntries(
         [0, 1, 2, 3, 4].map((n) => [n, { text: `Q${n}`, answers: { 0: { text: 'x', state: 0 } } }]),
       );
+      giver.ctx.state.roundQueue = String(giver.ctx.state.userInfo.question_queue ?? '');
+      openQuestions(qs, giver.ctx.state);
       prepareQuestions(qs);
       for (let n = 0; n < 5; n++) {
         chooseOption(qs, 0);

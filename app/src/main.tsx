@@ -18,6 +18,7 @@ import {
 } from './custom_widgets/custom_dialog_json.tsx';
 import { type ConnectionStatus, OfflineBanner } from './custom_widgets/offline_banner.tsx';
 import { progressDialogNormal } from './custom_widgets/progress_dialog.tsx';
+import { SignedInFollower } from './pages/game_screen.tsx';
 import { useSessionEndLeadsToLogin } from './pages/session_end.ts';
 import { routes } from './routes.tsx';
 import { appServices } from './services.ts';
@@ -47,6 +48,7 @@ export function App() {
 
   return (
     <AppFrame style={themeStyle(theme)}>
+      <SignedInFollower />
       <NavigatorView navigator={navigator} />
       <OfflineBanner connection={appConnection()} />
     </AppFrame>

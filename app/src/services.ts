@@ -4,6 +4,7 @@
 import { createContext, createElement, type ReactNode, useContext } from 'react';
 import type { ConnectionStatus } from './custom_widgets/offline_banner.tsx';
 import { createServerTransport } from './db/docs_transport.ts';
+import { faultReporter } from './db/fault_report.ts';
 import { type PlayerStore, playerStoreOver } from './db/firebase.ts';
 import {
   browserMessagingClient,
@@ -13,12 +14,15 @@ import {
 } from './db/firebase_notification.ts';
 import { type GameData, gameData } from './db/game_data.ts';
 import { createHistoryApi, type HistoryApi, themeNumbersOf } from './db/history_api.ts';
+import { deviceDocumentsKeeper } from './db/kept_game.ts';
 import { deviceRoundKeeper, type RoundKeeper } from './db/kept_round.ts';
 import { type LiveDocs, liveDocsOver } from './db/live_query.ts';
 import { appSession, type SessionHolder, type SessionKeeper } from './db/session.ts';
 import { createWebApi, type WebApi } from './db/web_api.ts';
 import type { TokenSource } from './game/accounts.ts';
 import { type Clock, type GameContext, type RandomSource, realSleep, type Sleep } from './game/context.ts';
+import { setFaultSink } from './game/faults.ts';
+import { LiveGame } from './game/live_game.ts';
 import { cryptoRandom } from './game/question_queue.ts';
 import { type SharedState, UserData } from './utils/user_data.ts';
 import { hostUrl, serverOrigin } from './utils/utils.ts';
@@ -28,6 +32,8 @@ export interface Services {
   api: WebApi;
   store: PlayerStore;
   live: LiveDocs;
+  /** The live store of the own and the partner's document, from sign-in to sign-out. */
+  game: LiveGame;
   session: SessionHolder;
   /** Sends pushes to a partner; one for the whole app. */
   /** The question and prize count loads. */
@@ -56,6 +62,8 @@ let app: Services | null = null;
 /** The app's services, built on first use. */
 export function appServices(): Services {
   if (app) return app;
+  // In production a fault of the app's code reaches the server's log; in development the console.
+  if (import.meta.env?.PROD) setFaultSink(faultReporter(serverOrigin(hostUrl)));
   // One transport for the store and the live queries: one WebSocket per app.
   const transport = createServerTransport({ origin: serverOrigin(hostUrl), session: appSession });
   const store = playerStoreOver(transport);
@@ -63,12 +71,14 @@ export function appServices(): Services {
     messaging: browserMessagingClient(),
     onNewToken: ownTokenWriter(store, UserData),
   });
+  const live = liveDocsOver(transport);
   app = {
     state: UserData,
     api: createWebApi({ hostUrl, session: appSession }),
     history: createHistoryApi({ origin: serverOrigin(hostUrl), session: appSession }),
     store,
-    live: liveDocsOver(transport),
+    live,
+    game: new LiveGame(UserData, live, deviceDocumentsKeeper()),
     connection: transport,
     session: appSession,
     gameData,
@@ -108,5 +118,6 @@ export function gameContextOf(services: Services): GameContext {
     launchMail: services.launchMail,
     debugPrint: services.debugPrint,
     themeNumbers: services.history ? themeNumbersOf(services.history) : undefined,
+    written: (own, partner) => services.game.written(own, partner),
   };
 }

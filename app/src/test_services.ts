@@ -2,6 +2,7 @@
 
 import { gameData } from './db/game_data.ts';
 import { deviceRoundKeeper } from './db/kept_round.ts';
+import { LiveGame } from './game/live_game.ts';
 import { cryptoRandom } from './game/question_queue.ts';
 import type { AccountScreensContext } from './pages/accounts_context.tsx';
 import type { Services } from './services.ts';
@@ -16,6 +17,7 @@ export function servicesForAccounts(context: AccountScreensContext): Services {
     tokens: context.tokens,
     keeper: context.keeper,
     live: { watch: () => () => {} },
+    game: new LiveGame(context.ctx.state, { watch: () => () => {} }),
     rounds: deviceRoundKeeper(),
     gameData,
     push: { sendMessage: async () => {}, sendToDocument: async () => {} },

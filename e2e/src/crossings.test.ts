@@ -179,10 +179,10 @@ describe('crossing steps on two phones', () => {
     expect(await hal.store.updateUser(halId, { ...decided, game_state: 'play game', win_state: '0' })).toBe(
       '1',
     );
-    await waitForButtons(gil.page, ['Win']);
+    await waitForButtons(gil.page, ['You win']);
     await waitForButtons(hal.page, ['Waiting', 'Cancel']);
 
-    await playButton(gil.page, 'Win').click();
+    await playButton(gil.page, 'You win').click();
     const prizes = gil.page.locator(`${FRONT} [data-screen="prize_answer"]`);
     await prizes.locator('[aria-pressed]').nth(1).click();
     // Hal ends the game while Gil's choice is on show; then Gil taps Next.

@@ -57,7 +57,7 @@ interface Finding {
 /** Opens the dialog of `key` as its screen does, measures it, and closes it. */
 async function measure(page: Page, key: string): Promise<Finding[]> {
   const entry = { ...table[key] };
-  if (key === 'msg_start_new_game') entry.body = `${LONGEST_NAME} user has invited you to play a game!`;
+  if (key === 'msg_start_new_game') entry.body = `${LONGEST_NAME} has invited you to play a game!`;
   const height = TALL.has(key) ? 50 : SHORT.has(key) ? 35 : 40;
   await page.evaluate(
     ({ key, entry, height }) => {

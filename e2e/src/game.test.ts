@@ -148,9 +148,9 @@ describe('a game on two phones', () => {
   });
 
   it('ends decided: the winner is offered the prize, the loser waits for it', async () => {
-    await waitForButtons(ann.page, ['Win']);
+    await waitForButtons(ann.page, ['You win']);
     await waitForButtons(ben.page, ['Waiting', 'Cancel']);
-    expect(await winsShown(ann.page, 'You')).toBe('1 wins');
+    expect(await winsShown(ann.page, 'You')).toBe('1 win');
     await screenshot(ann.page, shots, 'play-you-win');
   });
 });

@@ -115,7 +115,7 @@ export async function acceptInvitation(invited: Player, inviterName: string): Pr
   const { page } = invited;
   await playButton(page, 'New game').click({ timeout: STEP_TIMEOUT_MS });
   const box = dialog(page, 'A new game!');
-  await box.getByText(`${inviterName} user has invited you to play a game!`).waitFor();
+  await box.getByText(`${inviterName} has invited you to play a game!`).waitFor();
   await box.getByRole('button', { name: "Let's play", exact: true }).click();
   await box.waitFor({ state: 'detached' });
 }

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   acceptInvitation,
+  dialog,
   invitePartner,
   NEXT,
   newSignedInPlayer,
@@ -171,7 +172,7 @@ describe('the couple’s story', () => {
   });
 
   it('after the prize, Ben starts a second game of the same theme and they play it', async () => {
-    await playButton(ann.page, 'Win').click({ timeout: STEP_TIMEOUT_MS });
+    await playButton(ann.page, 'You win').click({ timeout: STEP_TIMEOUT_MS });
     const prizeScreen = ann.page.locator(`${FRONT} [data-screen="prize_answer"]`);
     await prizeScreen.waitFor({ timeout: STEP_TIMEOUT_MS });
     const row = prizeScreen.getByRole('list', { name: 'Prizes' }).getByRole('button').first();
@@ -189,19 +190,24 @@ describe('the couple’s story', () => {
     await row.click();
     await prizeScreen.getByRole('button', { name: NEXT }).click();
     await prizeScreen.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-    await waitForButtons(ben.page, ['Lose']);
-    await playButton(ben.page, 'Lose').click();
+    await waitForButtons(ben.page, ['You lose']);
+    await playButton(ben.page, 'You lose').click();
     const view = ben.page.locator(`${FRONT} [data-screen="prize_answer_view"]`);
     await view.getByRole('button', { name: NEXT }).click({ timeout: STEP_TIMEOUT_MS });
     await view.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-    await acceptInvitation(ben, ann.name);
+    // After a lost game the new-game dialog offers a rematch.
+    await playButton(ben.page, 'New game').click({ timeout: STEP_TIMEOUT_MS });
+    const rematch = dialog(ben.page, 'Play again?');
+    await rematch.getByText(`Play a new game with ${ann.name}?`).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await rematch.getByRole('button', { name: "Let's play", exact: true }).click();
+    await rematch.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await waitForButtons(ben.page, ['Play', 'Cancel']);
     asked.clear();
     await playGame(GAMES[1], 2);
     expect([...asked].sort()).toEqual(themed.map((q) => q.text).sort());
     // The second game's round 1: Ben's answers changed since the first game's round 5.
     expect(changedLines.get('Ben 2.1.0')).toMatch(/^Your answer changed: on /);
-    await waitForButtons(ann.page, ['Win']);
+    await waitForButtons(ann.page, ['You win']);
   }, 240_000);
 
   it('shows both games, their rounds and the figures on the History screen', async () => {

@@ -149,8 +149,8 @@ describe('the play experience on two phones', () => {
     await loser.waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await text(winner)).toBe('You won 21 to 4');
     expect(await text(loser)).toBe('Eve won 21 to 4');
-    await waitForButtons(eve.page, ['Win']);
-    expect(await statusLine(eve)).toBe('Choose a prize for Finn: tap Win');
+    await waitForButtons(eve.page, ['You win']);
+    expect(await statusLine(eve)).toBe('Choose a prize for Finn: tap You win');
     expect(await statusLine(finn)).toBe('Eve is choosing your prize');
     await screenshot(eve.page, shots, 'game-end-winner');
     await screenshot(finn.page, shots, 'game-end-loser');

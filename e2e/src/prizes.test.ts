@@ -89,12 +89,12 @@ describe('prizes after a decided game', () => {
       await playTurn(guessing, guessing === ann ? [0, 0, 0, 0, 0] : [1, 1, 1, 1, 1]);
       await Promise.all([reviewRound(answering), reviewRound(guessing)]);
     }
-    await waitForButtons(ann.page, ['Win']);
+    await waitForButtons(ann.page, ['You win']);
     await waitForButtons(ben.page, ['Waiting', 'Cancel']);
   }, 240_000);
 
   it('Ann chooses one of four prizes; Next needs a choice; Ben is then offered the prize view', async () => {
-    await playButton(ann.page, 'Win').click();
+    await playButton(ann.page, 'You win').click();
     const screen = prizeAnswerScreen(ann.page);
     await screen.waitFor({ timeout: STEP_TIMEOUT_MS });
     await expect(screen.getByRole('heading', { name: 'Select Your Prize' }).isVisible()).resolves.toBe(true);
@@ -121,11 +121,11 @@ describe('prizes after a decided game', () => {
     await screen.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     // Ann has chosen and waits; Ben has lost and may view the prize.
     await waitForButtons(ann.page, ['Waiting', 'Invite']);
-    await waitForButtons(ben.page, ['Lose']);
+    await waitForButtons(ben.page, ['You lose']);
   });
 
   it('Ben sees the prize Ann chose and goes back to play, offered a new game', async () => {
-    await playButton(ben.page, 'Lose').click();
+    await playButton(ben.page, 'You lose').click();
     const screen = prizeViewScreen(ben.page);
     await screen.waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await screen.getByRole('heading').textContent()).toBe('Here is the prize\nyour partner selected');

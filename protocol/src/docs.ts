@@ -94,7 +94,12 @@ export interface DocsError {
 export const DOCS_LIVE_PATH = '/docs/live';
 
 /** Close codes of the live connection that the app tells apart: a refused session is not retried at once. */
-export const LIVE_CLOSE = { protocol: 4400, notSignedIn: 4401 } as const;
+export const LIVE_CLOSE = {
+  protocol: 4400,
+  notSignedIn: 4401,
+  /** The server is stopping (WebSocket's "service restart"): reconnect as after any loss. */
+  restarting: 1012,
+} as const;
 
 export type LiveClientMessage =
   | { type: 'auth'; session: string }

@@ -67,7 +67,8 @@ export function treeCpuSeconds(pid: number): number {
 export function startServer(checkout: string, env: Record<string, string>): Promise<BenchServer> {
   const child: ChildProcess = spawn(process.execPath, [path.join(checkout, 'scripts', 'start.mjs')], {
     cwd: checkout,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    // The default log settings, as a server is run.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

@@ -44,13 +44,42 @@ export interface Config {
    * second on one server; past it a call answers 429. 0 turns the limit off. Default 100.
    */
   docsCallsPerSecond: number;
+  /**
+   * PUSHES_PER_PARTNER_PER_MINUTE: pushes (nudges included) one player may have the relay send to
+   * one partner's device in a minute on one server; past it the relay answers 429 and sends nothing.
+   * 0 turns the limit off. Default 20 (a whole game's pushes come over many minutes).
+   */
+  pushesPerPartnerPerMinute: number;
+  /** REMIND_AFTER_HOURS: how long a turn or an invitation waits before one reminder goes out. Default 20. */
+  remindAfterHours: number;
+  /**
+   * REMIND_CHECK_SECONDS: how often the server looks for waits to remind; 0 turns reminders off in
+   * this process (the others still send them). Default 60.
+   */
+  remindCheckSeconds: number;
+  /**
+   * PUBLIC_URL: the address players open Duet at (https://duet.example.org), for the links in
+   * reminder mails. Default http://localhost:<PORT>.
+   */
+  publicUrl: string;
   /** LOG_LEVEL: fatal, error, warn, info, debug, trace or silent. Default info. */
   logLevel: string;
+  /**
+   * LOG_REQUESTS: "1" logs one line per request (method, path without its query, status, time);
+   * on at LOG_LEVEL debug or trace. Default off: at the default level the log holds start, stop,
+   * warnings and errors, and access logs come from the proxy in front.
+   */
+  logRequests: boolean;
   /**
    * WORKERS: server processes sharing the port (live queries reach each other through PostgreSQL,
    * so more than 1 needs DATABASE_URL). Default 1.
    */
   workers: number;
+  /**
+   * METRICS_TOKEN: when set, GET /metrics answers only to "Authorization: Bearer <token>". Unset,
+   * it answers only to a request made straight from this machine (loopback, not through a proxy).
+   */
+  metricsToken: string | null;
 }
 
 export class ConfigError extends Error {}
@@ -151,8 +180,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (pinPepper !== null && pinPepper.length < 16) {
     throw new ConfigError('PIN_PEPPER must be at least 16 characters long');
   }
+  const metricsToken = text(env, 'METRICS_TOKEN');
+  if (metricsToken !== null && metricsToken.length < 16) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters long');
+  }
+  const listenPort = port(env, 'PORT', 8080);
+  const remindAfterHours = count(env, 'REMIND_AFTER_HOURS', 20, 24 * 365);
+  if (remindAfterHours < 1) throw new ConfigError('REMIND_AFTER_HOURS must be a whole number from 1 to 8760');
+  const publicUrl = url(env, 'PUBLIC_URL', ['http:', 'https:']) ?? `http://localhost:${listenPort}`;
   return {
-    port: port(env, 'PORT', 8080),
+    port: listenPort,
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
@@ -170,7 +207,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushAllowHttp: flag(env, 'PUSH_ALLOW_HTTP'),
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     docsCallsPerSecond: count(env, 'DOCS_CALLS_PER_SECOND', 100, 1_000_000),
+    pushesPerPartnerPerMinute: count(env, 'PUSHES_PER_PARTNER_PER_MINUTE', 20, 100_000),
+    remindAfterHours,
+    remindCheckSeconds: count(env, 'REMIND_CHECK_SECONDS', 60, 86_400),
+    publicUrl: publicUrl.replace(/\/+$/, ''),
     logLevel,
+    logRequests: flag(env, 'LOG_REQUESTS') || logLevel === 'debug' || logLevel === 'trace',
     workers: Number(workers),
+    metricsToken,
   };
 }

@@ -95,6 +95,67 @@ describe('the server process', () => {
       expect(JSON.stringify(line)).not.toMatch(/authorization|"body"|PIN is/i);
     }
   });
+
+  it('logs no line per request at the default level', () => {
+    const lines = output.split('\n').filter((line) => line.startsWith('{'));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.filter((line) => /"(incoming request|request completed|request)"/.test(line))).toEqual([]);
+  });
+});
+
+describe('the server process with LOG_REQUESTS=1', () => {
+  it('logs one compact line per request, without its query', async () => {
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        LOG_REQUESTS: '1',
+      },
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk) => {
+      output += chunk;
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        const timer = setInterval(() => {
+          const match = /Duet is listening on (http:\/\/\S+)/.exec(output);
+          if (match) {
+            clearInterval(timer);
+            resolve(match[1]);
+          }
+        }, 50);
+        child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${output}`)));
+      });
+      await fetch(`${url}/no/such/page?token=secret-in-query`);
+      await postForm(`${url}/admin/`, ENDPOINTS.executeQuery, {
+        table_name: 'questions',
+        query: '1=1',
+        cols: 'count(*)',
+      });
+      const lines = () =>
+        output
+          .split('\n')
+          .filter((line) => line.startsWith('{'))
+          .map((line) => JSON.parse(line) as Record<string, unknown>)
+          .filter((line) => line.msg === 'request');
+      for (let i = 0; i < 100 && lines().length < 2; i++)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(lines().map(({ method, path, status }) => ({ method, path, status }))).toEqual([
+        { method: 'GET', path: '/no/such/page', status: 404 },
+        { method: 'POST', path: `/admin/${ENDPOINTS.executeQuery}`, status: 200 },
+      ]);
+      expect(lines().every((line) => typeof line.ms === 'number')).toBe(true);
+      expect(output).not.toContain('secret-in-query');
+    } finally {
+      child.kill('SIGTERM');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a bad setting', () => {
@@ -105,6 +166,7 @@ describe('a bad setting', () => {
     ['TRUST_PROXY', 'everyone'],
     ['WORKERS', 'many'],
     ['WORKERS', '2'],
+    ['LOG_REQUESTS', 'yes'],
   ])('%s=%s stops the start with one line naming it', (name, value) => {
     const result = spawnSync(process.execPath, ['--import', 'tsx', MAIN], {
       env: { ...process.env, DATA_DIR: tempDir(), PORT: '0', DATABASE_URL: '', [name]: value },

@@ -3,6 +3,7 @@ import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { seedContent } from './content/content.seed.ts';
 import { openDatabase } from './db/database.ts';
+import { stopOnSignals } from './ops/shutdown.ts';
 import { isWorker, reportListening, runWorkers } from './workers.ts';
 
 async function main(): Promise<void> {
@@ -35,11 +36,7 @@ async function main(): Promise<void> {
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   if (isWorker) reportListening(`http://${shownHost}:${port}`);
   else console.log(`Duet is listening on http://${shownHost}:${port}`);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
-  }
+  stopOnSignals(() => app.close());
 }
 
 main().catch((error: unknown) => {

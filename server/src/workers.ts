@@ -3,6 +3,7 @@
 // connections over them. A worker that dies is started again; a stop signal stops them all.
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config.ts';
+import { STOP_TIMEOUT_MS, stopOnSignals } from './ops/shutdown.ts';
 
 const RESTART_DELAY_MS = 1_000;
 
@@ -36,18 +37,21 @@ export async function runWorkers(config: Config, prepare: () => Promise<void>): 
     return worker;
   };
   cluster.on('exit', (_worker, code, signal) => {
-    if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-      return;
-    }
+    if (stopping) return;
     console.error(`a Duet worker stopped (${signal ?? code}); starting another`);
     setTimeout(start, RESTART_DELAY_MS);
   });
   for (let i = 0; i < config.workers; i++) start();
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+  // Each worker stops as one process does (ops/shutdown.ts); this one waits for them, a little
+  // longer than they may take, and is then done.
+  const stopWorkers = () =>
+    new Promise<void>((resolve) => {
       stopping = true;
+      if (Object.keys(cluster.workers ?? {}).length === 0) return resolve();
+      cluster.on('exit', () => {
+        if (Object.keys(cluster.workers ?? {}).length === 0) resolve();
+      });
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     });
-  }
+  stopOnSignals(stopWorkers, STOP_TIMEOUT_MS + 2_000);
 }

@@ -115,7 +115,7 @@ describe('CustomCircleContainer', () => {
     );
     const disc = circle(container);
     expect(disc.style.border).toBe('5px solid rgb(139, 32, 170)');
-    expect(disc.style.borderRadius).toBe('30px');
+    expect(disc.style.borderRadius).toBe('50%');
     expect(disc.style.fontSize).toBe('14px');
     expect(disc.textContent).toBe('3\nwins');
   });

@@ -6,7 +6,8 @@ export interface CustomCircleContainerProps {
   borderColor: string;
   fillColor: string;
   diameter: number;
-  fontSize: number;
+  /** A number of pixels, or a CSS length (one that follows the reader's text size). */
+  fontSize: number | string;
   textColor: string;
 }
 
@@ -17,7 +18,8 @@ export function CustomCircleContainer(props: CustomCircleContainerProps) {
       style={{
         width: props.diameter,
         height: props.diameter,
-        borderRadius: props.diameter / 2,
+        // A disc still when larger text makes it grow past its diameter.
+        borderRadius: '50%',
         border: `5px solid ${props.borderColor}`,
         background: props.fillColor,
         color: props.textColor,

@@ -108,15 +108,15 @@ describe('show draws what the entry asks for', () => {
     expect(dialog()?.querySelector('img')?.getAttribute('src')).toBe('/assets/images/logo.png');
   });
 
-  it('sizes the content area (at least width × height) and the buttons from the width', () => {
+  it('sizes the content area and the buttons (each at least so high) from the width', () => {
     open({ button1_title: 'A', button2_title: 'B' }, {}, 300, 250);
     const area = dialog()?.querySelector<HTMLElement>('.duet-msg');
     expect([area?.style.width, area?.style.minHeight]).toEqual(['300px', '250px']);
     const a = screen.getByRole('button', { name: 'A' });
-    expect([a.style.width, a.style.height, a.style.borderRadius]).toEqual(['100px', '50px', '25px']);
+    expect([a.style.width, a.style.minHeight, a.style.borderRadius]).toEqual(['100px', '50px', '9999px']);
     open({ button1_title: 'Only' }, {}, 300, 250);
     const only = screen.getByRole('button', { name: 'Only' });
-    expect([only.style.width, only.style.height]).toEqual(['200px', '50px']);
+    expect([only.style.width, only.style.minHeight]).toEqual(['200px', '50px']);
   });
 
   it('fills buttons with the green default or the given gradients', () => {
@@ -247,15 +247,26 @@ describe('closing the dialog', () => {
     expect(document.querySelector('[data-route="/splashscreen"]')).not.toBeNull();
   });
 
-  it('takes the focus in and keeps it inside', () => {
+  it('takes the focus in to its first button, not Close, and keeps it inside', () => {
     open({ button1_title: 'A', button2_title: 'B' });
     const close = screen.getByRole('button', { name: 'Close' });
     const last = screen.getByRole('button', { name: 'B' });
-    expect(document.activeElement).toBe(close);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'A' }));
     last.focus();
     fireEvent.keyDown(last, { key: 'Tab' });
     expect(document.activeElement).toBe(close);
     fireEvent.keyDown(close, { key: 'Tab', shiftKey: true });
     expect(document.activeElement).toBe(last);
+  });
+
+  it('focuses its field first, and Enter there does what the first button does', () => {
+    const options = calls();
+    open({ button1_title: 'Invite', button2_title: 'Not now', textfield_state: '1' }, options);
+    const field = screen.getByRole('textbox');
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: '  ann@example.test ' } });
+    fireEvent.submit(field.closest('form') as HTMLFormElement);
+    expect(options.callbackFuncButton1).toHaveBeenCalledWith('ann@example.test');
+    expect(dialog()).not.toBeNull();
   });
 });

@@ -4,6 +4,7 @@
 import { type FormEvent, useRef, useState } from 'react';
 import type { AppNavigator, DialogHandle } from '../utils/navigator.tsx';
 import { assetUrl } from './assets.ts';
+import { ImageButton } from './image_button.tsx';
 
 /** A vertical two-stop gradient, top to bottom. */
 export interface LinearGradient {
@@ -124,8 +125,10 @@ function MessageDialog({ width, height, entry, options, close }: MessageDialogPr
     options.callbackFuncButton2?.();
   };
 
+  // Enter in the field does what the first button does.
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
+    if (button1) pressFirst(button2 !== '');
   };
 
   const rowWidth = (2 * width) / 3;
@@ -136,16 +139,13 @@ function MessageDialog({ width, height, entry, options, close }: MessageDialogPr
       {/* At least width × height, growing with its text so that nothing hides in a scroll. */}
       <div className="duet-msg" style={{ width, minHeight: height }}>
         <div className="duet-msg-close">
-          <button
-            type="button"
-            className="duet-image-button"
-            aria-label="Close"
-            onClick={close}
-            style={{
-              width: '4cqh',
-              height: '4cqh',
-              backgroundImage: `url("${assetUrl('assets/images/btn-close.png')}")`,
-            }}
+          <ImageButton
+            image="assets/images/btn-close.png"
+            name="Close"
+            width="4cqh"
+            height="4cqh"
+            onPress={close}
+            dismiss
           />
         </div>
         <img
@@ -260,8 +260,9 @@ export function GradientButton(props: {
       onClick={props.onPress}
       style={{
         width: props.width,
-        height: props.height,
-        borderRadius: props.height / 2,
+        // At least this high; larger text makes it grow rather than spill out. Fully rounded ends either way.
+        minHeight: props.height,
+        borderRadius: 9999,
         backgroundImage: gradientCss(props.gradient),
         color: props.color,
       }}

@@ -16,20 +16,33 @@ export interface ImageButtonProps {
   style?: CSSProperties;
   /** Drawn over the picture (a label on a background picture). */
   children?: ReactNode;
+  /** Closes its dialog: a dialog that opens gives the focus to its first field or other button instead. */
+  dismiss?: boolean;
+}
+
+/** At least this many pixels each way can be hit, whatever the size of the picture. */
+export const MIN_HIT_SIDE = 44;
+
+function cssLength(length: number | string): string {
+  return typeof length === 'number' ? `${length}px` : length;
 }
 
 export function ImageButton(props: ImageButtonProps) {
-  const size = { fill: '100% 100%', contain: 'contain', cover: 'cover' }[props.fit ?? 'fill'];
+  const width = cssLength(props.width);
+  const height = cssLength(props.height);
+  // "fill" draws the picture at the size asked for, centred in a button that may be larger.
+  const size = { fill: `${width} ${height}`, contain: 'contain', cover: 'cover' }[props.fit ?? 'fill'];
   return (
     <button
       type="button"
       className="duet-image-button"
       aria-label={props.name}
       disabled={props.disabled}
+      data-dismiss={props.dismiss || undefined}
       onClick={props.onPress}
       style={{
-        width: props.width,
-        height: props.height,
+        width: `max(${width}, ${MIN_HIT_SIDE}px)`,
+        height: `max(${height}, ${MIN_HIT_SIDE}px)`,
         backgroundImage: `url("${assetUrl(props.image)}")`,
         backgroundSize: size,
         ...props.style,

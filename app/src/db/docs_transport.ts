@@ -5,6 +5,7 @@
 // This transport talks to our own server: one-shot calls are JSON POSTs, live queries ride one
 // WebSocket per app that reconnects by itself and resubscribes, and each resubscription brings a
 // fresh snapshot, so nothing that changed while the phone was offline is missed.
+
 import {
   type CommitAnswer,
   type CommitConflict,
@@ -19,6 +20,7 @@ import {
   PLAYER_COLLECTION,
   type StoredDoc,
 } from '@duet/protocol/docs';
+import { ServiceFailure } from '@duet/protocol/failures';
 import { authorizationHeader, NOT_SIGNED_IN_STATUS, type SessionHolder, sessionRefused } from './session.ts';
 
 /** The player collection, as the store operations and live queries need it. Every call rejects on failure. */
@@ -52,7 +54,7 @@ export type CommitOutcome =
   | { kind: 'conflict'; documents: StoredDoc[] };
 
 /** A refused or failed call; `status` is the HTTP status, 0 when the server was not reached. */
-export class DocsTransportError extends Error {
+export class DocsTransportError extends ServiceFailure {
   constructor(
     message: string,
     readonly status: number,

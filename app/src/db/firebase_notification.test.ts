@@ -1,7 +1,7 @@
 import { PLAYER_COLLECTION } from '@duet/protocol/docs';
 import { PUSH_HTTP, type PushSendRequest } from '@duet/protocol/push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDoc } from '../../../server/src/docs/docs.store.ts';
+import { addDoc, updateDoc } from '../../../server/src/docs/docs.store.ts';
 import {
   type FakeEndpoint,
   newFakeSubscriber,
@@ -128,53 +128,30 @@ describe('getToken', () => {
 });
 
 describe('sendMessage', () => {
-  it.each([
-    { before: 'default', prompt: 'granted', storesToken: true },
-    { before: 'granted', prompt: 'granted', storesToken: false },
-    { before: 'default', prompt: 'denied', storesToken: false },
-    { before: 'denied', prompt: 'denied', storesToken: false },
-    { before: 'default', prompt: 'throws', storesToken: false },
-  ] as const)(
-    'asks first ($before, then $prompt), stores a new token: $storesToken, and sends anyway',
-    async ({ before, prompt, storesToken }) => {
-      const messaging = fakeMessaging(before, prompt);
+  it.each(['default', 'granted', 'denied'] as const)(
+    'sends at once with the permission %s, never asking (no step waits for a prompt)',
+    async (before) => {
+      const messaging = fakeMessaging(before);
       const relay = recordingFetch();
-      const stored: string[] = [];
       const push = new FirebaseNotification({
         messaging: messaging.client,
         hostUrl: server.hostUrl,
         session: { token: 'session-token' },
         fetch: relay.fetcher,
-        onNewToken: async (token) => stored.push(token),
       });
 
-      await push.sendMessage('Ann answered', 'Your turn', 'partner-token');
+      await push.sendMessage('Ann answered', 'Your turn', 'partner-token', 'turn');
 
-      expect(messaging.calls.prompts).toBe(1);
-      expect(stored).toEqual(storesToken ? [messaging.token] : []);
+      expect(messaging.calls.prompts).toBe(0);
       expect(relay.sent).toEqual([
         {
           url: server.url + PUSH_HTTP.send,
           headers: { 'Content-Type': 'application/json', Authorization: 'Bearer session-token' },
-          body: { token: 'partner-token', title: 'Your turn', body: 'Ann answered' },
+          body: { token: 'partner-token', title: 'Your turn', body: 'Ann answered', topic: 'turn' },
         },
       ]);
     },
   );
-
-  it('still sends when storing the new token fails', async () => {
-    const relay = recordingFetch();
-    const push = new FirebaseNotification({
-      messaging: fakeMessaging('default', 'granted').client,
-      hostUrl: server.hostUrl,
-      fetch: relay.fetcher,
-      onNewToken: async () => {
-        throw new Error('store down');
-      },
-    });
-    await push.sendMessage('b', 't', 'x');
-    expect(relay.sent).toHaveLength(1);
-  });
 
   it('resolves whatever the relay answers (here: no session)', async () => {
     const push = new FirebaseNotification({
@@ -188,6 +165,105 @@ describe('sendMessage', () => {
   it('rejects when the relay cannot be reached', async () => {
     const push = new FirebaseNotification({ messaging: null, hostUrl: 'http://127.0.0.1:9/admin/' });
     await expect(push.sendMessage('b', 't', 'x')).rejects.toBeInstanceOf(PushRelayError);
+  });
+});
+
+describe('requestNotifications', () => {
+  it.each([
+    { before: 'default', prompt: 'granted', stored: true, state: 'on' },
+    { before: 'default', prompt: 'denied', stored: false, state: 'blocked' },
+    { before: 'default', prompt: 'default', stored: false, state: 'off' },
+    { before: 'default', prompt: 'throws', stored: false, state: 'off' },
+  ] as const)(
+    'asks once ($before, then $prompt): token stored $stored, notifications $state',
+    async ({ before, prompt, stored, state }) => {
+      const messaging = fakeMessaging(before, prompt);
+      const tokens: string[] = [];
+      const push = new FirebaseNotification({
+        messaging: messaging.client,
+        hostUrl: server.hostUrl,
+        onNewToken: async (token) => tokens.push(token),
+      });
+      expect(push.notificationState()).toBe('off');
+      await push.requestNotifications();
+      expect(messaging.calls.prompts).toBe(1);
+      expect(tokens).toEqual(stored ? [messaging.token] : []);
+      expect(push.notificationState()).toBe(state);
+    },
+  );
+
+  it('says notifications are unavailable where the browser has no push', () => {
+    expect(new FirebaseNotification({ messaging: null, hostUrl: server.hostUrl }).notificationState()).toBe(
+      'unavailable',
+    );
+  });
+});
+
+describe('a subscription the push service reported gone', () => {
+  it('is replaced by a new one at the next start, once per run of the app', async () => {
+    const account = await registerAccount(server.hostUrl);
+    const gonePhone = newFakeSubscriber(`${pushService.origin}/push/gone-phone`);
+    const newPhone = newFakeSubscriber(`${pushService.origin}/push/new-phone`);
+    // The partner's push came back 410: the server forgot the token and kept its endpoint's digest.
+    const partner = await addDoc(
+      server.database,
+      PLAYER_COLLECTION,
+      { email: `gone-${account.id}@example.test`, partner_doc_id: '', token: gonePhone.token },
+      () => null,
+    );
+    if (partner.kind !== 'added') throw new Error(partner.reason);
+    const own = await addDoc(
+      server.database,
+      PLAYER_COLLECTION,
+      { email: account.email, partner_doc_id: partner.id },
+      () => null,
+    );
+    if (own.kind !== 'added') throw new Error(own.reason);
+    await updateDoc(server.database, PLAYER_COLLECTION, partner.id, { partner_doc_id: own.id }, () => null);
+    pushService.answer = { status: 410 };
+    await new FirebaseNotification({
+      messaging: null,
+      hostUrl: server.hostUrl,
+      session: { token: account.session },
+    }).sendToDocument('b', 't', partner.id);
+    pushService.answer = { status: 201 };
+
+    const renewals: boolean[] = [];
+    const messaging: MessagingClient = {
+      ...fakeMessaging('granted').client,
+      subscribe: async (_key, renew = false) => {
+        renewals.push(renew);
+        return JSON.parse(renew ? newPhone.token : gonePhone.token) as PushSubscriptionJSON;
+      },
+    };
+    const push = new FirebaseNotification({ messaging, hostUrl: server.hostUrl });
+    expect(await push.getToken()).toBe(newPhone.token);
+    expect(renewals).toEqual([false, true]);
+  });
+});
+
+describe('sendTest', () => {
+  it('stores the token of this device and has the server send the test to it', async () => {
+    const account = await registerAccount(server.hostUrl);
+    const phone = fakeMessaging('granted', 'granted', `${pushService.origin}/push/test-phone`);
+    const own = await addDoc(server.database, PLAYER_COLLECTION, { email: account.email }, () => null);
+    if (own.kind !== 'added') throw new Error(own.reason);
+    const push = new FirebaseNotification({
+      messaging: phone.client,
+      hostUrl: server.hostUrl,
+      session: { token: account.session },
+      onNewToken: (token) => updateDoc(server.database, PLAYER_COLLECTION, own.id, { token }, () => null),
+    });
+    const arrived = pushService.nextRequest();
+    expect(await push.sendTest()).toBe('sent');
+    const request = await arrived;
+    expect(request.path).toBe('/push/test-phone');
+    expect(JSON.parse(phone.subscriber.decrypt(request.body))).toMatchObject({ topic: 'test' });
+  });
+
+  it('answers "failed" when the server cannot be reached', async () => {
+    const push = new FirebaseNotification({ messaging: null, hostUrl: 'http://127.0.0.1:9/admin/' });
+    expect(await push.sendTest()).toBe('failed');
   });
 });
 

@@ -1,11 +1,15 @@
 // Push notifications: this device's token, and sends to a partner's token through the server relay.
 // The token is the JSON of this browser's Web Push subscription; the messaging keys stay on the server.
 
+import { ServiceFailure } from '@duet/protocol/failures';
 import { TOKEN_FETCH_FAILED } from '@duet/protocol/player_doc';
 import {
   PUSH_HTTP,
   type PushMessage,
+  type PushSendAnswer,
   type PushSendRequest,
+  type PushTopic,
+  type SubscriptionGoneAnswer,
   type VapidPublicKeyAnswer,
 } from '@duet/protocol/push';
 import type { SharedState } from '../utils/user_data.ts';
@@ -21,18 +25,30 @@ import {
 
 /** What the game steps need of the push service. */
 export interface PushSender {
-  /** Sends one push; resolves once the relay has answered. */
-  sendMessage(body: string, title: string, token: string): Promise<void>;
+  /** Sends one push; resolves once the relay has answered. `topic` lets a newer push replace it. */
+  sendMessage(body: string, title: string, token: string, topic?: PushTopic): Promise<void>;
   /**
    * The same, to the device of a document's player: the relay reads the token itself (an inviter
    * never sees the invited player's).
    */
-  sendToDocument(body: string, title: string, docId: string): Promise<void>;
-  /** Registers the receive handlers (the play screen runs it when it is shown). */
-  initFirebaseNotification?(): Promise<void>;
+  sendToDocument(body: string, title: string, docId: string, topic?: PushTopic): Promise<void>;
+  /**
+   * Registers the receive handlers (the play screen runs it when it is shown); `onOpened` gets the
+   * notification whose tap brought the app forward.
+   */
+  initFirebaseNotification?(onOpened?: MessageHandler): Promise<void>;
 }
 
 export type Permission = 'granted' | 'denied' | 'default';
+
+/**
+ * Where notifications stand on this device: on, not yet allowed (the app may ask), blocked by the
+ * browser (only the browser's site settings can allow them again), or missing from this browser.
+ */
+export type NotificationState = 'on' | 'off' | 'blocked' | 'unavailable';
+
+/** How a test notification went: the relay's outcome, or "limited" (too many in a minute). */
+export type TestOutcome = PushSendAnswer['outcome'] | 'limited';
 
 export type MessageHandler = (message: PushMessage) => void | Promise<void>;
 
@@ -42,8 +58,11 @@ export interface MessagingClient {
   permission(): Permission;
   /** Asks the player for permission to show notifications; answers the permission afterwards. */
   requestPermission(): Promise<Permission>;
-  /** This device's push subscription made with the given VAPID public key, subscribing where needed. */
-  subscribe(applicationServerKey: string): Promise<PushSubscriptionJSON>;
+  /**
+   * This device's push subscription made with the given VAPID public key, subscribing where needed;
+   * `renew` drops the one there is first and makes a new one.
+   */
+  subscribe(applicationServerKey: string, renew?: boolean): Promise<PushSubscriptionJSON>;
   /** The handler for a push that arrives while the app is in front; replaces an earlier one. */
   onMessage(handler: MessageHandler): void;
   /** The handler for a tap on a notification that brought the app back; replaces an earlier one. */
@@ -53,7 +72,7 @@ export interface MessagingClient {
 }
 
 /** A transport failure on the way to the relay: the calling step stops. */
-export class PushRelayError extends Error {}
+export class PushRelayError extends ServiceFailure {}
 
 export interface FirebaseNotificationOptions {
   /** The browser's push messaging; null where the browser has none (then the token is "-1"). */
@@ -64,10 +83,14 @@ export interface FirebaseNotificationOptions {
   session?: SessionHolder;
   fetch?: typeof fetch;
   /**
-   * Stores a token made when the player first grants permission in a send, so that the partner's
-   * later pushes reach this device. See `ownTokenWriter`.
+   * Stores a token made when the player grants permission, so that the partner's later pushes
+   * reach this device. See `ownTokenWriter`.
    */
   onNewToken?: (token: string) => Promise<unknown>;
+  /** Told once at the push service's start (the play screen), to report the device's time zone. */
+  onStart?: () => Promise<unknown>;
+  /** SHA-256 of a text, as base64url; WebCrypto's by default. Null where there is none. */
+  digest?: ((text: string) => Promise<string>) | null;
 }
 
 export class FirebaseNotification implements PushSender {
@@ -76,7 +99,12 @@ export class FirebaseNotification implements PushSender {
   private readonly session: SessionHolder;
   private readonly fetch: typeof fetch;
   private readonly onNewToken: ((token: string) => Promise<unknown>) | undefined;
+  private readonly onStart: (() => Promise<unknown>) | undefined;
+  private readonly digest: ((text: string) => Promise<string>) | null;
   private vapidKey: Promise<string> | null = null;
+  /** Whether the server was asked, in this run of the app, if the subscription was reported gone. */
+  private goneAsked = false;
+  private started = false;
 
   constructor(options: FirebaseNotificationOptions) {
     this.messaging = options.messaging;
@@ -84,51 +112,127 @@ export class FirebaseNotification implements PushSender {
     this.session = options.session ?? appSession;
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.onNewToken = options.onNewToken;
+    this.onStart = options.onStart;
+    this.digest = options.digest === undefined ? webCryptoDigest() : options.digest;
   }
 
   /** Asks for the token (the answer is not used) and registers the receive handlers again. */
-  async initFirebaseNotification(): Promise<void> {
+  async initFirebaseNotification(onOpened: MessageHandler = () => {}): Promise<void> {
+    if (!this.started) {
+      this.started = true;
+      void this.onStart?.().catch(() => undefined);
+    }
     await this.getToken();
     const messaging = this.messaging;
     if (!messaging) return;
-    // The live documents carry every change, so a push only tells the person: the handlers
-    // while the app runs do nothing. Pushes in the background go to the service worker.
+    // The live documents carry every change, so a push only tells the person: the handler
+    // while the app is in front does nothing. Pushes in the background go to the service worker;
+    // a tap on one brings the app to the screen it is about.
     messaging.onMessage(() => {});
-    messaging.onMessageOpenedApp(() => {});
+    messaging.onMessageOpenedApp(onOpened);
     await messaging.getInitialMessage().catch(() => null);
   }
 
   /**
    * This device's subscription as JSON text when notification permission is already granted
-   * (subscribing where needed); "-1" when there is none to be had. Never asks the player.
+   * (subscribing where needed); "-1" when there is none to be had. Never asks the player. The
+   * first time in a run of the app it asks the server whether a push service reported the
+   * subscription gone, and then makes a new one.
    */
   async getToken(): Promise<string> {
     const messaging = this.messaging;
     if (!messaging) return TOKEN_FETCH_FAILED;
     try {
       if (messaging.permission() !== 'granted') return TOKEN_FETCH_FAILED;
-      const subscription = await messaging.subscribe(await this.vapidPublicKey());
+      const key = await this.vapidPublicKey();
+      let subscription = await messaging.subscribe(key);
+      if (!this.goneAsked && subscription.endpoint) {
+        this.goneAsked = true;
+        if (await this.reportedGone(subscription.endpoint))
+          subscription = await messaging.subscribe(key, true);
+      }
       return tokenOf(subscription);
     } catch {
       return TOKEN_FETCH_FAILED;
     }
   }
 
-  /**
-   * Asks for permission first (the only place the app asks), then has the relay send the push.
-   * The answer is not examined: a refused or failed push is not the step's concern. Rejects with
-   * `PushRelayError` when the relay cannot be reached.
-   */
-  async sendMessage(body: string, title: string, token: string): Promise<void> {
-    await this.send({ token, title, body });
+  /** Where notifications stand on this device, without asking. */
+  notificationState(): NotificationState {
+    const messaging = this.messaging;
+    if (!messaging) return 'unavailable';
+    const permission = messaging.permission();
+    return permission === 'granted' ? 'on' : permission === 'denied' ? 'blocked' : 'off';
   }
 
-  async sendToDocument(body: string, title: string, docId: string): Promise<void> {
-    await this.send({ doc_id: docId, title, body });
+  /**
+   * Asks the player for permission (only after a tap that explained why); once granted, this device
+   * subscribes and its token is stored. Never throws; answers the permission afterwards.
+   */
+  async requestNotifications(): Promise<Permission> {
+    const messaging = this.messaging;
+    if (!messaging) return 'denied';
+    let after: Permission;
+    try {
+      after = await messaging.requestPermission();
+    } catch {
+      return messaging.permission();
+    }
+    if (after === 'granted') await this.storeToken();
+    return after;
+  }
+
+  /** A test notification to this device only: its token is stored first, then the server sends it. */
+  async sendTest(): Promise<TestOutcome> {
+    await this.storeToken();
+    try {
+      const answer = await this.fetch(this.origin + PUSH_HTTP.test, {
+        method: 'POST',
+        headers: authorizationHeader(this.session),
+      });
+      if (answer.status === 429) return 'limited';
+      const { outcome } = (await answer.json()) as Partial<PushSendAnswer>;
+      return outcome ?? 'failed';
+    } catch {
+      return 'failed';
+    }
+  }
+
+  /**
+   * Has the relay send the push. The answer is not examined: a refused or failed push is not the
+   * step's concern, and the step never waits for a permission prompt. Rejects with
+   * `PushRelayError` when the relay cannot be reached.
+   */
+  async sendMessage(body: string, title: string, token: string, topic?: PushTopic): Promise<void> {
+    await this.send({ token, title, body, ...(topic ? { topic } : {}) });
+  }
+
+  async sendToDocument(body: string, title: string, docId: string, topic?: PushTopic): Promise<void> {
+    await this.send({ doc_id: docId, title, body, ...(topic ? { topic } : {}) });
+  }
+
+  private async storeToken(): Promise<void> {
+    const token = await this.getToken();
+    if (token === TOKEN_FETCH_FAILED || !this.onNewToken) return;
+    // A failed write only means the partner's pushes keep missing this device.
+    await this.onNewToken(token).catch(() => {});
+  }
+
+  private async reportedGone(endpoint: string): Promise<boolean> {
+    if (!this.digest) return false;
+    try {
+      const digest = await this.digest(endpoint);
+      const answer = await this.fetch(
+        `${this.origin}${PUSH_HTTP.subscriptionGone}?endpoint_sha256=${encodeURIComponent(digest)}`,
+      );
+      if (!answer.ok) return false;
+      return ((await answer.json()) as Partial<SubscriptionGoneAnswer>).gone === true;
+    } catch {
+      return false;
+    }
   }
 
   private async send(request: PushSendRequest): Promise<void> {
-    await this.askPermission();
     const sentWith = this.session.token;
     let status: number;
     try {
@@ -143,24 +247,6 @@ export class FirebaseNotification implements PushSender {
       throw new PushRelayError('the push relay could not be reached', { cause: error });
     }
     if (status === NOT_SIGNED_IN_STATUS) sessionRefused(this.session, sentWith);
-  }
-
-  /** The permission prompt; the first time it is granted, this device subscribes and stores its token. */
-  private async askPermission(): Promise<void> {
-    const messaging = this.messaging;
-    if (!messaging) return;
-    const before = messaging.permission();
-    let after: Permission;
-    try {
-      after = await messaging.requestPermission();
-    } catch {
-      return;
-    }
-    if (before === 'granted' || after !== 'granted' || !this.onNewToken) return;
-    const token = await this.getToken();
-    if (token === TOKEN_FETCH_FAILED) return;
-    // A failed write only means the partner's pushes keep missing this device; the send goes on.
-    await this.onNewToken(token).catch(() => {});
   }
 
   private vapidPublicKey(): Promise<string> {
@@ -178,6 +264,19 @@ export class FirebaseNotification implements PushSender {
     });
     return this.vapidKey;
   }
+}
+
+/** SHA-256 by WebCrypto, where the page has it (secure pages only). */
+function webCryptoDigest(): ((text: string) => Promise<string>) | null {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return null;
+  return async (text) => {
+    const bytes = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(text)));
+    return btoa(String.fromCharCode(...bytes))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+  };
 }
 
 function tokenOf(subscription: PushSubscriptionJSON): string {
@@ -252,10 +351,14 @@ export function browserMessagingClient(): MessagingClient | null {
     permission: () => Notification.permission,
     // The web has one permission for notifications; sound and badge come with it.
     requestPermission: () => Notification.requestPermission(),
-    async subscribe(applicationServerKey) {
+    async subscribe(applicationServerKey, renew = false) {
       const registration = await withTimeout(navigator.serviceWorker.ready, SERVICE_WORKER_WAIT_MS);
       const existing = await registration.pushManager.getSubscription();
-      if (existing && sameApplicationServerKey(existing.options.applicationServerKey, applicationServerKey)) {
+      if (
+        existing &&
+        !renew &&
+        sameApplicationServerKey(existing.options.applicationServerKey, applicationServerKey)
+      ) {
         return existing.toJSON();
       }
       // A subscription made for other server keys (the server's keys were replaced) would fail.

@@ -1,6 +1,7 @@
 // The history calls of the server: the couple's games, rounds and figures, a question's earlier
 // answer, the saved questions, the player's own data, and the question numbers of each theme.
 // Every call carries the session and rejects with `HistoryApiError` when it fails.
+import { ServiceFailure } from '@duet/protocol/failures';
 import {
   type DataExport,
   type EarlierAnswer,
@@ -14,7 +15,7 @@ import {
 } from '@duet/protocol/history';
 import { authorizationHeader, NOT_SIGNED_IN_STATUS, type SessionHolder, sessionRefused } from './session.ts';
 
-export class HistoryApiError extends Error {
+export class HistoryApiError extends ServiceFailure {
   constructor(
     message: string,
     readonly status: number,

@@ -1,4 +1,5 @@
 // The web API client: form-encoded POSTs to `hostUrl` + path, JSON answers decoded by their charset.
+
 import {
   type AccountLookup,
   type AccountRecord,
@@ -17,6 +18,7 @@ import {
   STATE,
   UPDATE_USER_FAILED,
 } from '@duet/protocol/api';
+import { ServiceFailure } from '@duet/protocol/failures';
 import { isDepth, isThemeId } from '@duet/protocol/themes';
 import { authorizationHeader, type SessionHolder } from './session.ts';
 
@@ -62,7 +64,7 @@ export interface WebApi {
   uploadAvatar(fields: { image: string; name: string; user_id: string }): Promise<string | null>;
 }
 
-export class WebApiError extends Error {}
+export class WebApiError extends ServiceFailure {}
 
 export interface WebApiOptions {
   hostUrl: string;

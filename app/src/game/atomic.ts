@@ -84,9 +84,12 @@ export async function runStep<R>(
 
 function takeWritten(ctx: GameContext, documents: PlayerMap[]): void {
   const own = documents.find((doc) => doc.doc_id === ctx.state.userInfo.doc_id);
+  const partnerDocId = own ? own.partner_doc_id : ctx.state.userInfo.partner_doc_id;
+  const partner = documents.find((doc) => doc.doc_id !== '' && doc.doc_id === partnerDocId);
+  if (ctx.written) {
+    ctx.written(own, partner);
+    return;
+  }
   if (own) ctx.state.userInfo = own;
-  const partner = documents.find(
-    (doc) => doc.doc_id !== '' && doc.doc_id === ctx.state.userInfo.partner_doc_id,
-  );
   if (partner) ctx.state.partnerInfo = partner;
 }

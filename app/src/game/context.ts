@@ -3,7 +3,7 @@ import type { PlayerStore } from '../db/firebase.ts';
 import type { PushSender } from '../db/firebase_notification.ts';
 import type { GameData } from '../db/game_data.ts';
 import type { WebApi } from '../db/web_api.ts';
-import type { SharedState } from '../utils/user_data.ts';
+import type { PlayerMap, SharedState } from '../utils/user_data.ts';
 
 /** Fills the array with uniformly random 32-bit values, as `crypto.getRandomValues` does. */
 export type RandomSource = (values: Uint32Array) => Uint32Array;
@@ -41,6 +41,11 @@ export interface GameContext {
   debugPrint?: (line: string) => void;
   /** The question numbers of a theme, for a game of one theme; absent: every game is mixed. */
   themeNumbers?: (theme: string) => Promise<number[] | null>;
+  /**
+   * Hears the documents a step has just written, so the live store shows them at once; without
+   * it they go straight into the shared state.
+   */
+  written?: (own: PlayerMap | undefined, partner: PlayerMap | undefined) => void;
   /** Set by `startCountLoads` when the play screen is created. */
   counts?: CountLoads;
 }

@@ -4,10 +4,12 @@ import { newReviewState } from './review.ts';
 
 function review(order: '1' | '0', answering: string) {
   const rs = newReviewState();
-  rs.userInfo = { order, cur_round: '3', answer: order === '1' ? { '0': answering } : { '0': '2' } };
-  rs.partnerInfo = {
-    order: order === '1' ? '0' : '1',
-    answer: order === '1' ? { '0': '3' } : { '0': answering },
+  rs.shared = {
+    userInfo: { order, cur_round: '3', answer: order === '1' ? { '0': answering } : { '0': '2' } },
+    partnerInfo: {
+      order: order === '1' ? '0' : '1',
+      answer: order === '1' ? { '0': '3' } : { '0': answering },
+    },
   };
   for (let i = 0; i < 5; i++) {
     rs.questions[i] = {

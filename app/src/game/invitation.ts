@@ -1,5 +1,5 @@
 // Linking and unlinking two players: invite by e-mail, accept, decline or cancel, and the reset after a cancellation.
-
+// "Row N" is a step of the table in docs/game-states.md.
 import type { GameStateData } from '@duet/protocol/api';
 import { GAME_THEME_FIELD } from '@duet/protocol/history';
 import {
@@ -14,9 +14,10 @@ import {
 import type { PlayerWrite } from '../db/firebase.ts';
 import type { PlayerMap } from '../utils/user_data.ts';
 import { linked, runStep, stillAs } from './atomic.ts';
-import type { GameContext } from './context.ts';
+import { type GameContext, realSleep } from './context.ts';
 import { chosenTheme } from './history_themes.ts';
 import { launchInviteMail } from './invite_mail.ts';
+import type { LinkEnd } from './live_game.ts';
 import { guarded, message, SERVER_ERROR, type StepReport, sendPush, sendPushToDocument } from './report.ts';
 import { HEIGHT, isUnlinked, MSG, PUSH, placeholderMap } from './values.ts';
 
@@ -55,8 +56,15 @@ export async function requestInvitePartner(
   }
   const report = await guarded(() => invite(ctx, address));
   if (report.code === 'no user') {
-    // The invite dialog closes only when the mail app could be opened.
-    return { ...report, closeDialog: await launchInviteMail(ctx, address) };
+    // The invite dialog closes only when the mail app could be opened; the app then says so, with
+    // the address, so the player knows where the invitation went.
+    const launched = await launchInviteMail(ctx, address);
+    if (!launched) return { ...report, closeDialog: false };
+    return {
+      ...report,
+      closeDialog: true,
+      message: message(MSG.inviteByMail, HEIGHT.tall, { email: address }),
+    };
   }
   return report;
 }
@@ -294,12 +302,31 @@ export async function responsePartnerWithOK(ctx: GameContext): Promise<StepRepor
   });
 }
 
+/** Why the link ended, told by the own state before it: "msg_cancel_invite" when it is not known. */
+export function linkEndMessage(ended: LinkEnd | null, partnerGone: boolean): string {
+  if (partnerGone) return MSG.partnerDeleted;
+  switch (ended?.before) {
+    case undefined:
+      return MSG.cancelInvite;
+    case GAME_STATE.sendInvite:
+      return MSG.partnerDeclined;
+    case GAME_STATE.receiveInvite:
+      return MSG.partnerWithdrew;
+    case GAME_STATE.canInvite:
+      return MSG.cancelInvite;
+    default:
+      return MSG.partnerEndedGame;
+  }
+}
+
 /**
  * The reset after the partner cancelled (row 9); the play screen runs it after the frame in which
  * it saw "cancel invite". Only the own document is written, and only while it still reads
- * "cancel invite": an invitation that arrived meanwhile is kept.
+ * "cancel invite": an invitation that arrived meanwhile is kept. The message says what ended it,
+ * as far as this app saw (`ended`): a declined or withdrawn invitation, an ended game, or an
+ * account that is gone.
  */
-export async function cancelInvite(ctx: GameContext): Promise<StepReport<'1'>> {
+export async function cancelInvite(ctx: GameContext, ended: LinkEnd | null = null): Promise<StepReport<'1'>> {
   const outcome = await runStep<boolean>(ctx, ({ own }) => {
     if (own.game_state !== GAME_STATE.cancelInvite) return { result: false };
     return {
@@ -314,5 +341,57 @@ export async function cancelInvite(ctx: GameContext): Promise<StepReport<'1'>> {
     };
   });
   if (outcome !== true) return { code: '1' };
-  return { code: '1', message: message(MSG.cancelInvite, HEIGHT.message) };
+  const gone = ended !== null && (await partnerDocumentGone(ctx, ended.partnerDocId));
+  return { code: '1', message: message(linkEndMessage(ended, gone), HEIGHT.message) };
+}
+
+/** How long the reset gives a deletion that freed this player to remove the deleted documents. */
+export const DELETION_SETTLE_MS = 800;
+
+/**
+ * A former partner whose document is gone deleted the account. A deletion frees the partner
+ * first and removes the documents a moment later, so a document still there is read once more.
+ */
+async function partnerDocumentGone(ctx: GameContext, partnerDocId: string): Promise<boolean> {
+  if ((await ctx.store.getUser('doc_id', partnerDocId)) === '0') return true;
+  await (ctx.sleep ?? realSleep)(DELETION_SETTLE_MS);
+  return (await ctx.store.getUser('doc_id', partnerDocId)) === '0';
+}
+
+/**
+ * The own document names a partner whose document cannot be had: "deleted" (the partner's live
+ * query found no document) or "unlinked" (it no longer names this player, so reading it is
+ * refused). Waiting cannot mend either: the own document is freed, while it still names that
+ * partner, and the message says the partner left.
+ */
+export async function leaveUnreachablePartner(
+  ctx: GameContext,
+  partnerDocId: string,
+  why: 'deleted' | 'unlinked',
+): Promise<StepReport<'1' | '-1'>> {
+  return guarded(async () => {
+    const ownId = String(ctx.state.userInfo.doc_id ?? '');
+    const own = await ctx.store.getUser('doc_id', ownId);
+    if (own === '-1') return { code: '-1' as const, message: SERVER_ERROR };
+    if (own === '0' || partnerDocId === '' || own.partner_doc_id !== partnerDocId)
+      return { code: '1' as const };
+    // A "cancel invite" is the reset's to explain.
+    if (own.game_state === GAME_STATE.cancelInvite) return { code: '1' as const };
+    if (why === 'deleted' && (await ctx.store.getUser('doc_id', partnerDocId)) !== '0') {
+      return { code: '1' as const };
+    }
+    const outcome = await ctx.store.commit([
+      {
+        docId: ownId,
+        fields: freePlayerValues(GAME_STATE.canInvite),
+        expect: stillAs(own, 'game_state', 'partner_doc_id'),
+      },
+    ]);
+    if (outcome.status === '-1') return { code: '-1' as const, message: SERVER_ERROR };
+    if (outcome.status !== '1') return { code: '1' as const };
+    ctx.written?.(outcome.documents[0], undefined);
+    if (!ctx.written) ctx.state.userInfo = outcome.documents[0];
+    const key = why === 'deleted' ? MSG.partnerDeleted : MSG.cancelInvite;
+    return { code: '1' as const, message: message(key, HEIGHT.message) };
+  });
 }

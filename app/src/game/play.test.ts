@@ -120,12 +120,34 @@ describe('starting play', () => {
     expect(await viewAnswer(player.ctx)).toEqual({ code: 'busy' });
   });
 
-  it('the new-game dialog names the partner, also when the partner never invited', async () => {
-    const player = await newPlayer(server, 'Rae');
-    player.ctx.state.partnerInfo = { name: 'Sol' };
-    const entry = newGameEntry(player.ctx);
-    expect(entry.body).toBe('Sol user has invited you to play a game!');
-    expect(player.ctx.state.jsonMessageString.msg_start_new_game.body).toBe(entry.body);
-    expect(entry.button1_title).toBeTruthy();
-  });
+  it.each([
+    {
+      own: { game_state: 'receive invite', prize_state: '' },
+      key: 'msg_start_new_game',
+      body: 'Sol has invited you to play a game!',
+    },
+    // After a lost game or a draw nobody invited: the dialog offers the next game.
+    {
+      own: { game_state: 'play game', prize_state: 'You lose' },
+      key: 'msg_start_rematch',
+      body: 'Play a new game with Sol?',
+    },
+    {
+      own: { game_state: 'receive invite', prize_state: 'You draw' },
+      key: 'msg_start_rematch',
+      body: 'Play a new game with Sol?',
+    },
+  ])(
+    'the new-game dialog names the partner truly: $own.game_state, $own.prize_state',
+    async ({ own, key, body }) => {
+      const player = await newPlayer(server, 'Rae');
+      Object.assign(player.ctx.state.userInfo, own);
+      player.ctx.state.partnerInfo = { name: 'Sol' };
+      const entry = newGameEntry(player.ctx);
+      expect(entry.body).toBe(body);
+      expect(player.ctx.state.jsonMessageString[key].body).toBe(body);
+      expect(entry.button1_title).toBeTruthy();
+      expect(entry.link_text).toBe('No, thanks');
+    },
+  );
 });

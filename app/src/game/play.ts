@@ -9,6 +9,7 @@ import { questionCount } from './counts.ts';
 import { chosenTheme } from './history_themes.ts';
 import { chooseQuestions, ROUND_QUESTIONS, roundQuestionNumbers } from './question_queue.ts';
 import { guarded, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
+import { capitalised, partnerName } from './status_line.ts';
 import { MSG, PUSH } from './values.ts';
 
 export type PlayCode = '1' | '0' | '-1';
@@ -56,8 +57,10 @@ export async function getQuestionsQueue(ctx: GameContext): Promise<'1' | '0'> {
  * other; the first answer that is not "success" ends the load with "-1".
  */
 export async function loadRoundQuestions(ctx: GameContext): Promise<'1' | '-1'> {
-  const numbers = roundQuestionNumbers(ctx.state.userInfo.question_queue);
+  const queue = String(ctx.state.userInfo.question_queue ?? '');
+  const numbers = roundQuestionNumbers(queue);
   if (!numbers) return '-1';
+  ctx.state.roundQueue = queue;
   for (let i = 0; i < ROUND_QUESTIONS; i++) {
     const row = await ctx.api.question(numbers[i]);
     if (row === NO_DATA) return '-1';
@@ -124,12 +127,19 @@ export async function nudgePartner(ctx: GameContext): Promise<StepReport<'1' | '
 }
 
 /**
- * The new-game dialog's entry, its body replaced in the shared table with the partner's name and
- * " user has invited you to play a game!" (also after a lost game or a draw, where nobody invited).
+ * The new-game dialog's entry, its body replaced in the shared table with the partner's name. An
+ * invitation says who invited; after a lost game or a draw nobody did, and the dialog offers the
+ * next game instead.
  */
 export function newGameEntry(ctx: GameContext): MessageEntry {
   const table = ctx.state.jsonMessageString;
-  table[MSG.startNewGame] ??= {};
-  table[MSG.startNewGame].body = `${ctx.state.partnerInfo.name} user has invited you to play a game!`;
-  return table[MSG.startNewGame];
+  const own = ctx.state.userInfo;
+  const invited = own.game_state === GAME_STATE.receiveInvite && (own.prize_state ?? '') === '';
+  const key = invited ? MSG.startNewGame : MSG.startRematch;
+  const name = partnerName(ctx.state.partnerInfo);
+  table[key] ??= {};
+  table[key].body = invited
+    ? `${capitalised(name)} has invited you to play a game!`
+    : `Play a new game with ${name}?`;
+  return table[key];
 }

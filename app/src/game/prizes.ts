@@ -1,6 +1,7 @@
 // The prize steps: the winner's four random prizes and the choice among them, the loser's view of
 // the chosen prize, and the paging of the whole prize list. Each screen's working state lives in a
 // small object here; the screens keep one for the life of the app and only draw it.
+// "Row N" is a step of the table in docs/game-states.md.
 import { NO_DATA } from '@duet/protocol/api';
 import { GAME_STATE, PRIZE_STATE } from '@duet/protocol/player_doc';
 import type { WebApi } from '../db/web_api.ts';
@@ -271,7 +272,7 @@ export function hasNextData(ctx: GameContext, list: PrizeListScreen): boolean {
 }
 
 /**
- * Starts a visit afresh: no choice, and rows 0 to 9 on "Loading", each fetched by its own request.
+ * Starts a visit afresh: no choice, and prizes 0 to 9 on "Loading", each fetched by its own request.
  * The screen does not wait for it; the promise settles when the first page has its answers.
  */
 export async function startPrizeList(ctx: GameContext, list: PrizeListScreen): Promise<void> {

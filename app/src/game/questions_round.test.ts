@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
 import { createPlayerStore } from '../db/firebase.ts';
 import { FirebaseNotification } from '../db/firebase_notification.ts';
-import type { PlayerMap, RoundQuestion } from '../utils/user_data.ts';
+import { newSharedState, type PlayerMap, type RoundQuestion, type SharedState } from '../utils/user_data.ts';
 import { requestInvitePartner, responsePartnerWithOK } from './invitation.ts';
 import { playGame } from './play.ts';
 import {
@@ -10,6 +10,7 @@ import {
   currentQuestion,
   newQuestionsState,
   nextQuestion,
+  openQuestions,
   prepareQuestions,
   type QuestionsState,
   roleWord,
@@ -28,9 +29,13 @@ function roundQuestions(): Record<number, RoundQuestion> {
   return questions;
 }
 
-function openedRound(own: PlayerMap = { order: '1', new_round: '1' }): QuestionsState {
+function sharedWith(own: PlayerMap): SharedState {
+  return { ...newSharedState(), userInfo: own, questions: roundQuestions(), roundQueue: '1,2,3,4,5' };
+}
+
+function openedRound(own: PlayerMap = { order: '1', cur_percent: '0' }): QuestionsState {
   const qs = newQuestionsState();
-  Object.assign(qs, { userInfo: own, partnerInfo: {}, questions: roundQuestions() });
+  openQuestions(qs, sharedWith(own));
   prepareQuestions(qs);
   return qs;
 }
@@ -71,12 +76,14 @@ describe('the questions screen', () => {
     // The player leaves and comes back within the round.
     prepareQuestions(qs);
     expect(qs.cur_question_idx).toBe(1);
-    // A stored document carries "new_round" "1" again: a new round.
-    qs.userInfo = { order: '0', new_round: '1' };
-    qs.questions = roundQuestions();
+    openQuestions(qs, sharedWith({ order: '1', cur_percent: '0' }));
+    prepareQuestions(qs);
+    expect(qs.cur_question_idx).toBe(1);
+    // The next turn is another round.
+    openQuestions(qs, sharedWith({ order: '0', cur_percent: '1' }));
     prepareQuestions(qs);
     expect(qs.cur_question_idx).toBe(0);
-    expect(qs.userInfo.new_round).toBe(0);
+    expect(qs.cur_answer).toEqual({});
     expect(nextQuestion(qs)).toBe('ignored');
   });
 
@@ -108,8 +115,7 @@ describe('the hand-over', () => {
 
     expect(await playGame(b.ctx)).toMatchObject({ code: '1' });
     const qs = b.questions;
-    Object.assign(qs, { userInfo: b.ctx.state.userInfo, partnerInfo: b.ctx.state.partnerInfo });
-    qs.questions = b.ctx.state.questions;
+    openQuestions(qs, b.ctx.state);
     prepareQuestions(qs);
     for (const choice of [3, 2, 1, 0, 3]) {
       chooseOption(qs, choice);
@@ -117,12 +123,12 @@ describe('the hand-over', () => {
     }
     const store = b.ctx.store;
     b.ctx.store = createPlayerStore({ origin: 'http://127.0.0.1:1', session: b.session });
-    const ownBefore = structuredClone(qs.userInfo);
+    const ownBefore = structuredClone(b.ctx.state.userInfo);
     expect(await sendData(b.ctx, qs)).toEqual({
       code: '-1',
       message: { key: 'msg_server_or_internet_error', height: 35 },
     });
-    expect(qs.userInfo).toEqual(ownBefore);
+    expect(b.ctx.state.userInfo).toEqual(ownBefore);
     expect((await a.stored()).myturn).toBe('0');
 
     // The push relay cannot be reached: the documents are written all the same.

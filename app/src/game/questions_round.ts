@@ -1,10 +1,12 @@
 // The questions screen's round: choosing options, moving through the five questions, and the hand-over.
+// "Row N" is a step of the table in docs/game-states.md.
 import { GAME_STATE, ORDER, type PlayerFields } from '@duet/protocol/player_doc';
-import type { PlayerMap, RoundQuestion, SharedState } from '../utils/user_data.ts';
+import type { RoundQuestion, SharedState } from '../utils/user_data.ts';
 import { linked, runStep, stillAs } from './atomic.ts';
 import type { GameContext } from './context.ts';
 import { ROUND_QUESTIONS } from './question_queue.ts';
-import { guarded, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
+import { guarded, pushFailureReported, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
+import { turnKey } from './round_keeping.ts';
 import { toCount } from './scoring.ts';
 import { PUSH } from './values.ts';
 
@@ -13,9 +15,12 @@ import { PUSH } from './values.ts';
  * a round and comes back goes on where they were, until the next round starts at question 0.
  */
 export interface QuestionsState {
-  /** The own map taken when the screen was created; every change goes into it, and it is what is written. */
-  userInfo: PlayerMap;
-  partnerInfo: PlayerMap;
+  /** The shared state: the own document is read from it as it is now, never from a copy. */
+  shared: Pick<SharedState, 'userInfo'>;
+  /** The own turn the screen opened for (`turnKey`): another turn starts at question 0. */
+  turn: string;
+  /** The question queue the round's questions were loaded from; the answerer's hand-over stores it. */
+  queue: string;
   questions: Record<number, RoundQuestion>;
   /** Position 0 to 4 of the question on show; null before the first display. */
   cur_question_idx: number | null;
@@ -27,8 +32,9 @@ export interface QuestionsState {
 
 export function newQuestionsState(): QuestionsState {
   return {
-    userInfo: {},
-    partnerInfo: {},
+    shared: { userInfo: {} },
+    turn: '',
+    queue: '',
     questions: {},
     cur_question_idx: null,
     cur_answer: {},
@@ -39,24 +45,27 @@ export function newQuestionsState(): QuestionsState {
 /** The app's one questions screen state. */
 export const questionsScreen: QuestionsState = newQuestionsState();
 
-/** On creation the screen takes the shared maps as they are now. */
-export function openQuestions(qs: QuestionsState, shared: SharedState): void {
-  qs.userInfo = shared.userInfo;
-  qs.partnerInfo = shared.partnerInfo;
-  qs.questions = shared.questions;
-}
-
 /**
- * Run at each composition: a new round ("new_round" "1", put back by every stored write) starts at
- * question 0, with no option chosen yet. "new_round" becomes 0 in memory only.
+ * On creation the screen takes the round's questions and queue as play loaded them. Another turn
+ * than the one of an earlier visit starts at question 0, with no option chosen yet.
  */
-export function prepareQuestions(qs: QuestionsState): void {
-  if (qs.cur_question_idx === null || qs.userInfo.new_round === '1') {
-    qs.cur_question_idx = 0;
-    qs.userInfo.new_round = 0;
+export function openQuestions(qs: QuestionsState, shared: SharedState): void {
+  const turn = turnKey(shared.userInfo);
+  if (qs.turn !== turn) {
+    qs.cur_question_idx = null;
+    qs.cur_answer = {};
     // A choice left from an earlier visit must not let the new round's first Next through.
     qs.new_question_state = 0;
   }
+  qs.shared = shared;
+  qs.turn = turn;
+  qs.queue = shared.roundQueue;
+  qs.questions = shared.questions;
+}
+
+/** Run at each composition: before the first display the first question is on show. */
+export function prepareQuestions(qs: QuestionsState): void {
+  if (qs.cur_question_idx === null) qs.cur_question_idx = 0;
 }
 
 /** The question on show, or undefined before the first display. */
@@ -66,7 +75,7 @@ export function currentQuestion(qs: QuestionsState): RoundQuestion | undefined {
 
 /** "you" for the answering player, "your partner" for the guessing player. */
 export function roleWord(qs: QuestionsState): string {
-  return qs.userInfo.order === ORDER.answering ? 'you' : 'your partner';
+  return qs.shared.userInfo.order === ORDER.answering ? 'you' : 'your partner';
 }
 
 /** A tap on option row k: only that row is marked, and Next is let through. */
@@ -118,8 +127,8 @@ export async function sendData(ctx: GameContext, qs: QuestionsState): Promise<Ha
  */
 async function handOver(ctx: GameContext, qs: QuestionsState): Promise<HandOverReport> {
   const answer = { ...qs.cur_answer };
-  const answering = qs.userInfo.order === ORDER.answering;
-  const queue = String(qs.userInfo.question_queue ?? '');
+  const answering = qs.shared.userInfo.order === ORDER.answering;
+  const queue = qs.queue;
   let token: unknown = '';
   const outcome = await runStep<'written' | 'cancelled'>(ctx, ({ own, partner }) => {
     if (own.game_state !== GAME_STATE.playGame || own.myturn !== '1' || !linked(own, partner)) {
@@ -165,7 +174,9 @@ async function handOver(ctx: GameContext, qs: QuestionsState): Promise<HandOverR
   });
   if (outcome === '-1') return { code: '-1', message: SERVER_ERROR };
   if (outcome === 'written') {
-    await sendPush(ctx, answering ? PUSH.yourTurn : PUSH.reviewAnswers, token).catch(() => {});
+    await sendPush(ctx, answering ? PUSH.yourTurn : PUSH.reviewAnswers, token).catch(
+      pushFailureReported('the hand-over push'),
+    );
   }
   return { code: '1', open: 'play' };
 }

@@ -1,11 +1,30 @@
 // What a step tells its screen: a result code, and the dialog work the screen does with it.
+import { PUSH_TOPIC, type PushTopic } from '@duet/protocol/push';
 import type { GameContext } from './context.ts';
-import { HEIGHT, MSG } from './values.ts';
+import { reportIfFault } from './faults.ts';
+import { HEIGHT, MSG, PUSH } from './values.ts';
+
+/**
+ * What each push is about: a newer push of a topic replaces an older one the partner has not seen
+ * yet (an old "your turn" gives way to "answers are in").
+ */
+export const TOPIC_OF_PUSH: Record<string, PushTopic> = {
+  [PUSH.invitationReceive]: PUSH_TOPIC.invitation,
+  [PUSH.invitationCancel]: PUSH_TOPIC.invitation,
+  [PUSH.invitationAccept]: PUSH_TOPIC.invitation,
+  [PUSH.nudgePartner]: PUSH_TOPIC.nudge,
+  [PUSH.yourTurn]: PUSH_TOPIC.turn,
+  [PUSH.reviewAnswers]: PUSH_TOPIC.turn,
+  [PUSH.youWin]: PUSH_TOPIC.result,
+  [PUSH.youLose]: PUSH_TOPIC.result,
+};
 
 /** A message dialog to show: the message-table key and its height in hundredths of the screen height. */
 export interface MessageRef {
   key: string;
   height: number;
+  /** Words put into the entry's texts where they name them in braces ("{email}"). */
+  fill?: Record<string, string>;
 }
 
 /**
@@ -23,24 +42,52 @@ export const SERVER_ERROR: MessageRef = { key: MSG.serverError, height: HEIGHT.s
 /** The partner ended the game while this player was about to write a step of it. */
 export const GAME_ENDED: MessageRef = { key: MSG.gameEnded, height: HEIGHT.message };
 
-export function message(key: string, height: number = HEIGHT.message): MessageRef {
-  return { key, height };
+export function message(
+  key: string,
+  height: number = HEIGHT.message,
+  fill?: Record<string, string>,
+): MessageRef {
+  return fill ? { key, height, fill } : { key, height };
+}
+
+/** A copy of `entry` with each "{name}" of `fill` replaced in every text; the entry itself is left as it is. */
+export function filledEntry<E extends Record<string, string | undefined>>(
+  entry: E | undefined,
+  fill: Record<string, string> | undefined,
+): E | undefined {
+  if (!entry || !fill) return entry;
+  const filled: Record<string, string | undefined> = {};
+  for (const [key, text] of Object.entries(entry)) {
+    filled[key] =
+      typeof text === 'string'
+        ? text.replace(/\{(\w+)\}/g, (whole, name: string) => fill[name] ?? whole)
+        : text;
+  }
+  return filled as E;
 }
 
 /**
  * Runs a step; a failure it throws (the server or the push relay unreachable, an answer that is
  * not JSON) becomes `failure` ("-1" unless named) with the server error message, so no progress
- * dialog stays up.
+ * dialog stays up. Anything else it throws is a fault of the app's code: the player sees the same
+ * message, and the fault is reported.
  */
 export async function guarded<R extends StepReport<string>, F extends string = '-1'>(
   step: () => Promise<R>,
   failure: F = '-1' as F,
+  where = 'a game step',
 ): Promise<R | StepReport<F>> {
   try {
     return await step();
-  } catch {
+  } catch (error) {
+    reportIfFault(error, where);
     return { code: failure, message: SERVER_ERROR };
   }
+}
+
+/** For a push whose failure changes nothing for the player: a fault in it is still reported. */
+export function pushFailureReported(where: string): (error: unknown) => void {
+  return (error) => reportIfFault(error, where);
 }
 
 /** The "title" and "body" of a message-table entry; a missing entry or key counts as "". */
@@ -57,7 +104,7 @@ export async function sendPushToDocument(
   bodyPrefix = '',
 ): Promise<void> {
   const { title, body } = entryTexts(ctx, key);
-  await ctx.push.sendToDocument(bodyPrefix + body, title, docId);
+  await ctx.push.sendToDocument(bodyPrefix + body, title, docId, TOPIC_OF_PUSH[key]);
 }
 
 /** Sends the push of a message-table entry to a token; `bodyPrefix` goes before the entry's body. */
@@ -68,5 +115,5 @@ export async function sendPush(
   bodyPrefix = '',
 ): Promise<void> {
   const { title, body } = entryTexts(ctx, key);
-  await ctx.push.sendMessage(bodyPrefix + body, title, String(token ?? ''));
+  await ctx.push.sendMessage(bodyPrefix + body, title, String(token ?? ''), TOPIC_OF_PUSH[key]);
 }

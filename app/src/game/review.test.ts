@@ -11,8 +11,10 @@ function question(i: number): RoundQuestion {
 
 function reviewOf(ownOrder: '0' | '1', ownChoice: string, partnerChoice: string): ReviewState {
   const rs = newReviewState();
-  rs.userInfo = { order: ownOrder, new_round: '1', answer: { '0': ownChoice } };
-  rs.partnerInfo = { order: ownOrder === '1' ? '0' : '1', answer: { '0': partnerChoice } };
+  rs.shared = {
+    userInfo: { order: ownOrder, answer: { '0': ownChoice } },
+    partnerInfo: { order: ownOrder === '1' ? '0' : '1', answer: { '0': partnerChoice } },
+  };
   rs.questions = { 0: question(0), 1: question(1), 2: question(2), 3: question(3), 4: question(4) };
   prepareReview(rs);
   return rs;
@@ -44,9 +46,12 @@ describe('the review rows', () => {
 
   it('keeps the round’s roles after a scoring run swapped them in memory', () => {
     const rs = reviewOf('1', '0', '3');
-    rs.scoredFrom = { own: structuredClone(rs.userInfo), partner: structuredClone(rs.partnerInfo) };
-    rs.userInfo.order = '0';
-    rs.partnerInfo.order = '1';
+    rs.scoredFrom = {
+      own: structuredClone(rs.shared.userInfo),
+      partner: structuredClone(rs.shared.partnerInfo),
+    };
+    rs.shared.userInfo.order = '0';
+    rs.shared.partnerInfo.order = '1';
     expect(summary(rs)[0]).toEqual([true, false, false, 'answering']);
   });
 

@@ -1,20 +1,21 @@
 // The review of a round: both answers side by side, then the round is scored and the game goes on or ends.
+// "Row N" is a step of the table in docs/game-states.md.
 import type { GameStateData } from '@duet/protocol/api';
 import { GAME_STATE, ORDER, type PlayerFields, PRIZE_STATE, WIN_STATE } from '@duet/protocol/player_doc';
 import type { PlayerMap, RoundQuestion, SharedState } from '../utils/user_data.ts';
 import { runStep, stillAs } from './atomic.ts';
 import type { GameContext } from './context.ts';
 import { ROUND_QUESTIONS } from './question_queue.ts';
-import { guarded, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
+import { guarded, pushFailureReported, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
 import { type GameEnd, gameEnd, scoreRound, toCount } from './scoring.ts';
 import { PUSH } from './values.ts';
 
 /** The review screen's working state, kept apart from the questions screen's. */
 export interface ReviewState {
-  /** The own map taken when the screen was created; the outcome goes into it and it is written. */
-  userInfo: PlayerMap;
-  /** The partner's map, changed in memory only. */
-  partnerInfo: PlayerMap;
+  /** The shared state: both documents are read from it as they are now, never from a copy. */
+  shared: Pick<SharedState, 'userInfo' | 'partnerInfo'>;
+  /** The round the screen opened for (`reviewRoundKey`): another round starts at question 0. */
+  round: string;
   questions: Record<number, RoundQuestion>;
   /** Position 0 to 4 of the question on show; null before the first display. */
   cur_question_idx: number | null;
@@ -26,26 +27,44 @@ export interface ReviewState {
 }
 
 export function newReviewState(): ReviewState {
-  return { userInfo: {}, partnerInfo: {}, questions: {}, cur_question_idx: null, scoredFrom: null };
+  return {
+    shared: { userInfo: {}, partnerInfo: {} },
+    round: '',
+    questions: {},
+    cur_question_idx: null,
+    scoredFrom: null,
+  };
 }
 
 /** The app's one review screen state. */
 export const reviewScreen: ReviewState = newReviewState();
 
-/** On creation the screen takes the shared maps as they are now; a new review is scored afresh. */
+/** The round a review is for: the own document and its round. */
+export function reviewRoundKey(own: PlayerMap): string {
+  return `${String(own.doc_id ?? '')}|${String(own.cur_round ?? '')}`;
+}
+
+/**
+ * On creation the screen takes the round's questions as play loaded them; a new review is scored
+ * afresh, and another round than an earlier visit's starts at question 0.
+ */
 export function openReview(rs: ReviewState, shared: SharedState): void {
-  rs.userInfo = shared.userInfo;
-  rs.partnerInfo = shared.partnerInfo;
+  const round = reviewRoundKey(shared.userInfo);
+  if (rs.round !== round) rs.cur_question_idx = null;
+  rs.shared = shared;
+  rs.round = round;
   rs.questions = shared.questions;
   rs.scoredFrom = null;
 }
 
-/** Run at each composition: a new round starts at question 0; "new_round" becomes 0 in memory only. */
+/** Run at each composition: before the first display the first question is on show. */
 export function prepareReview(rs: ReviewState): void {
-  if (rs.cur_question_idx === null || rs.userInfo.new_round === '1') {
-    rs.cur_question_idx = 0;
-    rs.userInfo.new_round = 0;
-  }
+  if (rs.cur_question_idx === null) rs.cur_question_idx = 0;
+}
+
+/** The two documents the review shows: as scored once scoring began, otherwise as they are now. */
+export function reviewedPair(rs: ReviewState): { own: PlayerMap; partner: PlayerMap } {
+  return rs.scoredFrom ?? { own: rs.shared.userInfo, partner: rs.shared.partnerInfo };
 }
 
 export type RowTint = 'answering' | 'guessing';
@@ -67,9 +86,8 @@ export function reviewRows(rs: ReviewState): ReviewRow[] {
   const idx = rs.cur_question_idx ?? 0;
   const question = rs.questions[idx];
   if (!question) return [];
-  // The roles of the round under review, also after a scoring run has swapped them in memory.
-  const own = rs.scoredFrom?.own ?? rs.userInfo;
-  const partner = rs.scoredFrom?.partner ?? rs.partnerInfo;
+  // The own role in the round under review: the partner may have scored it (and swapped) already.
+  const { own, partner } = reviewedPair(rs);
   const ownAnswering = own.order === ORDER.answering;
   const answeringChoice = String((ownAnswering ? own : partner).answer?.[String(idx)]);
   const guessingChoice = String((ownAnswering ? partner : own).answer?.[String(idx)]);
@@ -187,7 +205,10 @@ function roundOutcome(ctx: GameContext, before: { own: PlayerMap; partner: Playe
  * written); "-1" writing the own document failed. Rejects when the server cannot be reached.
  */
 export async function getResult(ctx: GameContext, rs: ReviewState): Promise<'1' | '-1'> {
-  rs.scoredFrom ??= { own: structuredClone(rs.userInfo), partner: structuredClone(rs.partnerInfo) };
+  rs.scoredFrom ??= {
+    own: structuredClone(rs.shared.userInfo),
+    partner: structuredClone(rs.shared.partnerInfo),
+  };
   const before = rs.scoredFrom;
   const outcome = roundOutcome(ctx, before);
   const round = String(before.own.cur_round ?? '');
@@ -217,7 +238,9 @@ export async function getResult(ctx: GameContext, rs: ReviewState): Promise<'1' 
   if (result === '-1') return '-1';
   // The loser's app tells the winner.
   if (written && outcome.end === 'lose') {
-    await sendPush(ctx, PUSH.youWin, ctx.state.partnerInfo.token).catch(() => {});
+    await sendPush(ctx, PUSH.youWin, ctx.state.partnerInfo.token).catch(
+      pushFailureReported('the lost game push'),
+    );
   }
   return '1';
 }

@@ -4,7 +4,7 @@ import type { KeptRound, RoundKeeper } from '../db/kept_round.ts';
 import { type WebApi, webApiOver } from '../db/web_api.ts';
 import { newSharedState, type PlayerMap } from '../utils/user_data.ts';
 import type { GameContext } from './context.ts';
-import { newQuestionsState, type QuestionsState } from './questions_round.ts';
+import { newQuestionsState, openQuestions, type QuestionsState } from './questions_round.ts';
 import { keepRound, restoreKeptRound, resumeKeptRound } from './round_keeping.ts';
 
 function memoryKeeper(): RoundKeeper & { value: KeptRound | null } {
@@ -35,10 +35,16 @@ const turn = (fields: PlayerMap = {}): PlayerMap => ({
 
 function screenAt(own: PlayerMap): QuestionsState {
   const qs = newQuestionsState();
-  qs.userInfo = own;
+  const state = newSharedState();
+  state.userInfo = own;
+  state.roundQueue = String(own.question_queue ?? '');
   for (let i = 0; i < 5; i++) {
-    qs.questions[i] = { text: `Q${i}`, answers: { 0: { text: 'a', state: 0 }, 1: { text: 'b', state: 0 } } };
+    state.questions[i] = {
+      text: `Q${i}`,
+      answers: { 0: { text: 'a', state: 0 }, 1: { text: 'b', state: 0 } },
+    };
   }
+  openQuestions(qs, state);
   return qs;
 }
 
@@ -64,7 +70,6 @@ describe('a round kept on the device', () => {
     expect(after.cur_answer).toEqual({ '0': '1', '1': '0', '2': '1' });
     expect(after.questions[2].answers[1].state).toBe(1);
     expect(after.new_question_state).toBe(1);
-    expect(after.userInfo.new_round).toBe(0);
   });
 
   it.each([

@@ -38,8 +38,8 @@ function fitsTurn(kept: KeptRound, own: PlayerMap): boolean {
 export function keepRound(qs: QuestionsState, keeper: RoundKeeper): void {
   if (qs.cur_question_idx === null) return;
   keeper.save({
-    turn: turnKey(qs.userInfo),
-    queue: String(qs.userInfo.question_queue ?? ''),
+    turn: qs.turn,
+    queue: qs.queue,
     cur_question_idx: qs.cur_question_idx,
     cur_answer: { ...qs.cur_answer },
   });
@@ -71,18 +71,12 @@ export async function playOrResume(ctx: GameContext, keeper: RoundKeeper): Promi
  */
 export function restoreKeptRound(qs: QuestionsState, keeper: RoundKeeper): boolean {
   const kept = keeper.load();
-  if (
-    !kept ||
-    kept.turn !== turnKey(qs.userInfo) ||
-    kept.queue !== String(qs.userInfo.question_queue ?? '')
-  ) {
+  if (!kept || kept.turn !== qs.turn || kept.queue !== qs.queue) {
     return false;
   }
   const idx = Math.min(Math.max(kept.cur_question_idx, 0), ROUND_QUESTIONS - 1);
   qs.cur_answer = { ...kept.cur_answer };
   qs.cur_question_idx = idx;
-  // Not a new round: the display preparation must not go back to the first question.
-  qs.userInfo.new_round = 0;
   const chosen = qs.cur_answer[String(idx)];
   const question = qs.questions[idx];
   if (question) {

@@ -39,6 +39,12 @@ describe('the status line for every state pair of the play screen', () => {
       partner: ben({ game_state: 'send invite' }),
       line: 'Ben invited you: tap New game to play',
     },
+    // An invitation to an address without an account: its placeholder has no name yet.
+    {
+      own: doc({ game_state: 'send invite' }),
+      partner: ben({ name: '', email: 'zoe@example.test', game_state: 'receive invite' }),
+      line: 'Waiting for zoe@example.test to accept your invitation',
+    },
     {
       own: doc({ game_state: 'send invite', prize_state: 'You draw' }),
       line: 'A draw! Waiting for Ben to start a new game',
@@ -52,20 +58,28 @@ describe('the status line for every state pair of the play screen', () => {
     { own: doc({ myturn: '0', order: '1' }), line: 'Ben is guessing your answers' },
     { own: doc({ myturn: '0', order: '0' }), line: 'Ben is answering five questions' },
     { own: doc({ myturn: '1' }), partner: ben({ game_state: 'receive invite' }), line: 'Waiting for Ben' },
-    { own: doc({ myturn: '0' }), partner: ben({ game_state: 'answer' }), line: 'Review the answers' },
+    // This player scored the round already; the partner is still on the review.
+    {
+      own: doc({ myturn: '0' }),
+      partner: ben({ game_state: 'answer' }),
+      line: 'Waiting for Ben to finish the review',
+    },
     {
       own: doc({ game_state: 'answer' }),
       partner: ben({ game_state: 'answer' }),
       line: 'Review the answers',
     },
-    { own: doc({ game_state: 'You win', prize_state: 'You win' }), line: 'Choose a prize for Ben: tap Win' },
+    {
+      own: doc({ game_state: 'You win', prize_state: 'You win' }),
+      line: 'Choose a prize for Ben: tap You win',
+    },
     {
       own: doc({ game_state: 'You lose', prize_state: 'You lose' }),
       line: 'Ben is choosing your prize',
     },
     {
       own: doc({ game_state: 'You lose', prize_state: 'You lose', cur_prize: 'a picnic' }),
-      line: 'Ben chose your prize: tap Lose to see it',
+      line: 'Ben chose your prize: tap You lose to see it',
     },
     {
       own: doc({ prize_state: 'You lose', cur_prize: 'a picnic' }),

@@ -4,13 +4,20 @@ import { GAME_STATE, ORDER, PRIZE_STATE, WIN_STATE } from '@duet/protocol/player
 import type { PlayerMap } from '../utils/user_data.ts';
 import { toCount } from './scoring.ts';
 
-/** The partner's screen name, or "your partner" while it is unknown (the empty record says "???"). */
+/**
+ * The partner's screen name; the address of an invitation that has no account yet (its
+ * placeholder has no name); "your partner" while it is unknown (the empty record says "???").
+ */
 export function partnerName(partner: PlayerMap): string {
   const name = String(partner.name ?? '').trim();
-  return name === '' || name === '???' ? 'your partner' : name;
+  if (name !== '' && name !== '???') return name;
+  const email = String(partner.email ?? '').trim();
+  return name === '' && email !== '' ? email : 'your partner';
 }
 
-function capitalised(text: string): string {
+export function capitalised(text: string): string {
+  // An address is written as it is.
+  if (text.includes('@')) return text;
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
@@ -27,7 +34,9 @@ export function statusLine(own: PlayerMap, partner: PlayerMap): string {
   const prize = own.prize_state ?? '';
 
   // The partner's answers are all in: both phones move to the review by themselves.
-  if (state === GAME_STATE.answer || partner.game_state === GAME_STATE.answer) return 'Review the answers';
+  if (state === GAME_STATE.answer) return 'Review the answers';
+  // This player has scored the round; the partner is still on the review.
+  if (partner.game_state === GAME_STATE.answer) return `Waiting for ${them} to finish the review`;
 
   switch (state) {
     case GAME_STATE.canInvite:
@@ -41,10 +50,10 @@ export function statusLine(own: PlayerMap, partner: PlayerMap): string {
       if (prize === PRIZE_STATE.youDraw) return 'A draw! Tap New game to play again';
       return `${Them} invited you: tap New game to play`;
     case GAME_STATE.youWin:
-      return `Choose a prize for ${them}: tap Win`;
+      return `Choose a prize for ${them}: tap You win`;
     case GAME_STATE.youLose:
       if (String(own.cur_prize ?? '') === '') return `${Them} is choosing your prize`;
-      return `${Them} chose your prize: tap Lose to see it`;
+      return `${Them} chose your prize: tap You lose to see it`;
     case GAME_STATE.playGame:
       return playingLine(own, partner, them, Them, prize);
     default:

@@ -3,6 +3,7 @@
 import type { AccountLookup, AccountRecord } from '@duet/protocol/api';
 import { normalizeEmail } from '@duet/protocol/player_doc';
 import type { KeptSession, SessionKeeper } from '../db/session.ts';
+import type { PlayerMap } from '../utils/user_data.ts';
 import { type AccountsContext, initGameState } from './accounts.ts';
 import { SERVER_ERROR, type StepReport } from './report.ts';
 import { emptyPartnerRecord } from './values.ts';
@@ -17,22 +18,37 @@ export function keepSignedIn(ctx: AccountsContext, keeper: SessionKeeper): void 
 /**
  * "resumed": the kept session is valid and the player's documents are loaded; on to the play screen.
  * "none": nothing was kept. "ended": the server no longer knows the session (expired, signed out
- * elsewhere, the account gone); the device forgets it. "unreachable": the server could not be asked
- * or the documents not read; the session stays kept for the next launch.
+ * elsewhere, the account gone); the device forgets it. "offline": the server could not be asked,
+ * but the device kept this player's documents: the play screen shows them, with the session, and
+ * goes on by itself once the network is back (only the server refusing the session leads to the
+ * login screen). "unreachable": the server could not be asked and nothing was kept to show; the
+ * session stays kept for the next launch.
  */
-export type ResumeResult = 'resumed' | 'none' | 'ended' | 'unreachable';
+export type ResumeResult = 'resumed' | 'none' | 'ended' | 'offline' | 'unreachable';
 
-export async function resumeSession(ctx: AccountsContext, keeper: SessionKeeper): Promise<ResumeResult> {
+export async function resumeSession(
+  ctx: AccountsContext,
+  keeper: SessionKeeper,
+  keptOwn: () => PlayerMap | null = () => null,
+): Promise<ResumeResult> {
   const kept = keeper.load();
   if (!kept) return 'none';
   ctx.session.token = kept.token;
+  const unreachable = (): ResumeResult => {
+    const own = keptOwn();
+    if (own && normalizeEmail(String(own.email ?? '')) === normalizeEmail(kept.email)) {
+      ctx.state.userInfo = own;
+      return 'offline';
+    }
+    ctx.session.token = null;
+    return 'unreachable';
+  };
   let answer: AccountLookup;
   try {
     // With a session and the own e-mail, the look-up answers the own account record.
     answer = await ctx.api.lookUp(kept.email);
   } catch {
-    ctx.session.token = null;
-    return 'unreachable';
+    return unreachable();
   }
   const record = ownRecord(answer, kept);
   if (!record) {
@@ -40,10 +56,7 @@ export async function resumeSession(ctx: AccountsContext, keeper: SessionKeeper)
     return 'ended';
   }
   ctx.state.userInfo = { ...record, user_id: record.id };
-  if ((await initGameState(ctx)) === '-1') {
-    ctx.session.token = null;
-    return 'unreachable';
-  }
+  if ((await initGameState(ctx)) === '-1') return unreachable();
   return 'resumed';
 }
 

@@ -13,6 +13,8 @@ export const MSG = {
   cannotReadScore: 'msg_donot_read_score_of_score',
   nudgePartner: 'msg_nudge_partner',
   startNewGame: 'msg_start_new_game',
+  startRematch: 'msg_start_rematch',
+  inviteByMail: 'msg_invite_by_mail',
   cancelGame: 'msg_cancel_game',
   invitePartner: 'msg_invite_partner',
   inviteYourself: 'msg_invite_yourself',
@@ -20,6 +22,10 @@ export const MSG = {
   invitedByPartner: 'msg_invited_by_partner',
   gameEnded: 'msg_game_ended',
   withdrawInvite: 'msg_withdraw_invite',
+  partnerDeclined: 'msg_partner_declined',
+  partnerWithdrew: 'msg_partner_withdrew',
+  partnerEndedGame: 'msg_partner_ended_game',
+  partnerDeleted: 'msg_partner_deleted',
 } as const;
 
 /** The push entries of the message table ("title" and "body"). */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The account forms' fields as a phone needs them: the e-mail keyboard, the number pad for PINs,
 // and a name that stops at 12 characters as it is typed.
-import { cleanup, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createWebApi } from '../db/web_api.ts';
@@ -81,4 +81,24 @@ describe.each([
     stage = mountStage(<ServicesProvider services={servicesForAccounts(context)}>{page()}</ServicesProvider>);
     for (const [label, expected] of Object.entries(fields)) expect(attributes(label)).toEqual(expected);
   });
+});
+
+it.each([
+  {
+    screen: 'registration',
+    page: () => <RegisterPage />,
+    field: 'Your Name or Screen Name',
+    submit: 'Register Me',
+  },
+  { screen: 'login', page: () => <LoginPage />, field: 'Enter your email', submit: 'Submit' },
+])("$screen: a field's message goes as soon as the field is typed in", ({ page, field, submit }) => {
+  stage = mountStage(<ServicesProvider services={servicesForAccounts(context)}>{page()}</ServicesProvider>);
+  fireEvent.click(screen.getByRole('button', { name: submit }));
+  const input = screen.getByLabelText(field);
+  expect(input.getAttribute('aria-invalid')).toBe('true');
+  const messages = () => screen.queryAllByRole('alert').length;
+  const before = messages();
+  fireEvent.change(input, { target: { value: 'Ann@' } });
+  expect(input.getAttribute('aria-invalid')).toBeNull();
+  expect(messages()).toBe(before - 1);
 });

@@ -96,7 +96,7 @@ export function PanelButton(props: {
 export function SettingBar(props: { height: number; onBack: () => void }) {
   const side = props.height * 0.8;
   return (
-    <div className="duet-account-setting-bar" style={{ height: props.height }}>
+    <div className="duet-account-setting-bar" style={{ minHeight: props.height }}>
       <ImageButton
         image="assets/images/btn-back.png"
         name="Back"
@@ -115,7 +115,7 @@ export function TitleBand(props: { title: string; height: number; at: 'top' | 'b
   return (
     <div
       className="duet-account-title-band"
-      style={{ height: props.height * shareHeight, alignItems: top ? 'flex-start' : 'flex-end' }}
+      style={{ minHeight: props.height * shareHeight, alignItems: top ? 'flex-start' : 'flex-end' }}
     >
       <h1
         className="duet-account-title"
@@ -125,6 +125,19 @@ export function TitleBand(props: { title: string; height: number; at: 'top' | 'b
       </h1>
     </div>
   );
+}
+
+/**
+ * What typing in a field does: the text changes, and the field's message goes, since it spoke of
+ * the text before (it comes back at the next submit if it still holds).
+ */
+export function fieldEditor<F extends string>(
+  setErrors: (update: (errors: Partial<Record<F, string>>) => Partial<Record<F, string>>) => void,
+) {
+  return (field: F, set: (text: string) => void) => (text: string) => {
+    set(text);
+    setErrors((errors) => (errors[field] === undefined ? errors : { ...errors, [field]: undefined }));
+  };
 }
 
 export interface AccountFormScreenProps {
@@ -157,6 +170,7 @@ export function AccountFormScreen(props: AccountFormScreenProps) {
   const [confirmPin, setConfirmPin] = useState('');
   const [errors, setErrors] = useState<FieldErrors<AccountFields>>({});
   const { shareHeight, widthLoginPanel } = units;
+  const edit = fieldEditor(setErrors);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -194,7 +208,7 @@ export function AccountFormScreen(props: AccountFormScreenProps) {
             label={props.nameLabel}
             hint="Enter your name"
             value={name}
-            onChange={setName}
+            onChange={edit('name', setName)}
             kind="name"
             error={errors.name}
             autoComplete="nickname"
@@ -203,7 +217,7 @@ export function AccountFormScreen(props: AccountFormScreenProps) {
             label="   Your Email"
             hint="Enter your email"
             value={email}
-            onChange={setEmail}
+            onChange={edit('email', setEmail)}
             kind="email"
             error={errors.email}
             autoComplete="email"
@@ -212,7 +226,7 @@ export function AccountFormScreen(props: AccountFormScreenProps) {
             label="   Enter a unique PIN"
             hint="Enter your PIN"
             value={pin}
-            onChange={setPin}
+            onChange={edit('pin', setPin)}
             obscured
             kind="pin"
             error={errors.pin}
@@ -222,7 +236,7 @@ export function AccountFormScreen(props: AccountFormScreenProps) {
             label="   Confirm your PIN"
             hint="Enter confirm PIN"
             value={confirmPin}
-            onChange={setConfirmPin}
+            onChange={edit('confirmPin', setConfirmPin)}
             obscured
             kind="pin"
             error={errors.confirmPin}

@@ -1,22 +1,24 @@
 // What the game screens (play, questions, review and the prize screens) share: the context their
 // steps run in (the shared state and the app's clients, from the composition root), the live
-// player documents, the kept round and the avatar pictures.
+// store of the two documents and the guard that leaves a screen the documents no longer allow,
+// the kept round and the avatar pictures.
 
 import { NO_AVATAR, ORDER } from '@duet/protocol/player_doc';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import type { RoundKeeper } from '../db/kept_round.ts';
-import type { LiveDocs } from '../db/live_query.ts';
 import type { GameContext } from '../game/context.ts';
+import { type GameView, isSettled, type LiveGame } from '../game/live_game.ts';
 import { gameContextOf, useServices } from '../services.ts';
-import { type PlayerMap, UserData } from '../utils/user_data.ts';
+import { useNavigator } from '../utils/navigator.tsx';
+import { useUserData } from '../utils/user_data.ts';
 import { hostUrl } from '../utils/utils.ts';
 
-/** The screen's context, made once when the screen is created over the app's services, and the live documents. */
-export function useGameScreen(): { ctx: GameContext; live: LiveDocs; rounds: RoundKeeper } {
+/** The screen's context, made once when the screen is created over the app's services, and the live store. */
+export function useGameScreen(): { ctx: GameContext; game: LiveGame; rounds: RoundKeeper } {
   const services = useServices();
   const [screen] = useState(() => ({
     ctx: gameContextOf(services),
-    live: services.live,
+    game: services.game,
     rounds: services.rounds,
   }));
   return screen;
@@ -29,47 +31,49 @@ export function useRedraw(): () => void {
 }
 
 /**
- * Watches the documents whose `field` equals `value` while `value` is not "", handing the first
- * document of each snapshot that has one to `onFirst`. Answers whether such a snapshot has
- * arrived for the current value; until then the screen shows only the linear progress bar.
+ * The live documents as the store has them now. While `paused` (a screen beneath another) the
+ * screen keeps the view it last drew and does no redrawing work; the store goes on all the same.
  */
-export function useLiveFirstDocument(
-  live: LiveDocs,
-  field: string,
-  value: string,
-  onFirst: (document: PlayerMap) => void,
-): boolean {
-  const [arrivedFor, setArrivedFor] = useState<string | null>(null);
-  const [handler] = useState(() => ({ onFirst }));
-  handler.onFirst = onFirst;
-  useEffect(() => {
-    if (value === '') return;
-    const stop = live.watch(field, value, (documents) => {
-      // A snapshot without documents keeps (or puts) the screen on the progress bar.
-      if (documents.length === 0) {
-        setArrivedFor(null);
-        return;
-      }
-      handler.onFirst(documents[0]);
-      setArrivedFor(value);
-    });
-    return () => {
-      stop();
-      setArrivedFor(null);
-    };
-  }, [live, field, value, handler]);
-  return value !== '' && arrivedFor === value;
+export function useGameView(paused = false): GameView {
+  const { game } = useServices();
+  const held = useRef<GameView | null>(null);
+  const snapshot = () => {
+    if (!paused || held.current === null) held.current = game.view();
+    return held.current;
+  };
+  return useSyncExternalStore(game.subscribe, snapshot, snapshot);
 }
 
 /**
- * The own document's live query that every game screen holds: it keeps `UserData.userInfo` current.
- * It runs while `active`.
+ * A screen over the play screen that is valid only in some document states: once the settled
+ * documents leave them (and no step of the screen is running, `busy`), the app returns to the
+ * play screen, once. The play screen then says why, if the link ended.
  */
-export function useOwnDocument(live: LiveDocs, active = true): boolean {
-  const email = active ? String(UserData.userInfo.email ?? '') : '';
-  return useLiveFirstDocument(live, 'email', email, (document) => {
-    UserData.userInfo = document;
-  });
+export function useScreenGuard(view: GameView, valid: (view: GameView) => boolean, busy = false): boolean {
+  const navigator = useNavigator();
+  const left = useRef(false);
+  const leaving = isSettled(view) && !busy && !valid(view);
+  useEffect(() => {
+    if (!leaving || left.current) return;
+    left.current = true;
+    navigator.replace('/play_page');
+  }, [leaving, navigator]);
+  return leaving || left.current;
+}
+
+/**
+ * Keeps the live store on the signed-in player: it follows the own e-mail from sign-in (or a
+ * kept session) to sign-out. Renders nothing.
+ */
+export function SignedInFollower() {
+  const services = useServices();
+  useUserData();
+  const email = String(services.state.userInfo.email ?? '');
+  useEffect(() => {
+    if (email === '' && services.game.following !== '') services.game.stop();
+    else services.game.follow(email);
+  }, [services, email]);
+  return null;
 }
 
 /** An avatar picture name that stands for "no picture". */

@@ -23,7 +23,7 @@ import { keepSignedIn } from '../game/staying_signed_in.ts';
 import { HEIGHT } from '../game/values.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator } from '../utils/navigator.tsx';
-import { AccountField, PanelButton, TitleBand } from './account_widgets.tsx';
+import { AccountField, fieldEditor, PanelButton, TitleBand } from './account_widgets.tsx';
 import { showAccountMessage, useAccountsContext, useSessionKeeper } from './accounts_context.tsx';
 import { underProgress, useProgressDialog } from './screen_dialogs.ts';
 
@@ -32,7 +32,9 @@ const fontcolorGray1 = '#8A8A8A';
 /** What the login screen says while too many wrong PINs hold sign-in. */
 export function heldEntry(minutes: number): DialogEntry {
   return {
-    body: `Too many tries; try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`,
+    body:
+      `Too many tries; try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}, ` +
+      'or tap Reset PIN Now to get a new PIN by e-mail and sign in with it at once.',
     button1_title: 'OK',
   };
 }
@@ -47,6 +49,7 @@ export function LoginPage() {
   const [pin, setPin] = useState('');
   const [errors, setErrors] = useState<FieldErrors<SignInFields>>({});
   const { shareHeight, widthLoginPanel } = units;
+  const edit = fieldEditor(setErrors);
 
   // Every login screen loads the table and the token afresh; sign-in waits for neither.
   useEffect(() => {
@@ -102,7 +105,7 @@ export function LoginPage() {
         {/* _containerRegister */}
         <section
           className="duet-account-section duet-account-section-divided"
-          style={{ height: 20 * shareHeight, flex: 'none' }}
+          style={{ minHeight: 20 * shareHeight, flex: 'none', paddingBlock: 8 }}
         >
           <p className="duet-account-section-text" style={{ color: fontcolorGray1 }}>
             If you don't have an account
@@ -124,7 +127,7 @@ export function LoginPage() {
             <AccountField
               hint="Enter your email"
               value={email}
-              onChange={setEmail}
+              onChange={edit('email', setEmail)}
               kind="email"
               error={errors.email}
               autoComplete="username"
@@ -132,7 +135,7 @@ export function LoginPage() {
             <AccountField
               hint="Enter 4 digits"
               value={pin}
-              onChange={setPin}
+              onChange={edit('pin', setPin)}
               obscured
               kind="pin"
               error={errors.pin}

@@ -1,17 +1,16 @@
-// The play screen while its documents are on their way: the screen's frame (logo, two avatar
-// placeholders) and a spinner under the linear progress bar, rather than an empty purple page.
+// The play screen while its documents are on their way: the screen's frame (logo and Settings, two
+// avatar placeholders) and a spinner under the linear progress bar, rather than an empty purple
+// page. Settings (and Sign out there) is at hand however long the documents take.
 import './play_loading.css';
-import { assetUrl } from '../custom_widgets/assets.ts';
 import { LinearProgress } from './game_screen.tsx';
+import { SettingBar } from './play_panels.tsx';
 
-export function PlayLoadingFrame() {
+export function PlayLoadingFrame({ onSettings }: { onSettings: () => void }) {
   return (
     <main className="duet-play duet-play-loading" data-screen="play-loading" aria-busy="true">
       <LinearProgress />
       <div className="duet-play-gap-top" />
-      <div className="duet-play-setting-bar">
-        <img className="duet-play-logo" src={assetUrl('assets/images/logo.png')} alt="Duet" />
-      </div>
+      <SettingBar onSettings={onSettings} />
       <div className="duet-play-gap-bar" />
       <div className="duet-play-panels" aria-hidden="true">
         <div className="duet-play-loading-avatar" />

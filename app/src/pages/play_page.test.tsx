@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { WebApiError, webApiOver } from '../db/web_api.ts';
 import { UserData } from '../utils/user_data.ts';
 import { PlayPage } from './play_page.tsx';
+import { winsLabel } from './play_panels.tsx';
 import {
   linkedPlayers,
   mountScreen,
@@ -78,6 +79,9 @@ describe('the play screen', () => {
     expect(partnerPicture.style.border).toBe('6px solid rgb(101, 214, 10)');
     expect(own.querySelector('.duet-disc')?.textContent).toBe('2\nwins');
     expect(partner.querySelector('.duet-disc')?.textContent).toBe('3\nwins');
+    // Each panel says its role this round, the key to its picture and ring.
+    expect(within(own).getByTestId('role-label').textContent).toBe('Guessing');
+    expect(within(partner).getByTestId('role-label').textContent).toBe('Answering');
     expect(partner.textContent).toContain('Ben');
     expect(within(partner).queryByRole('button', { name: 'Add picture' })).toBeNull();
 
@@ -162,7 +166,7 @@ describe('the play screen', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'New game' }));
     const dialog = await screen.findByRole('dialog', { name: 'A new game!' });
-    expect(dialog.textContent).toContain('Ben user has invited you to play a game!');
+    expect(dialog.textContent).toContain('Ben has invited you to play a game!');
     fireEvent.click(within(dialog).getByRole('button', { name: 'No, thanks' }));
 
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'A new game!' })).toBeNull(), {
@@ -180,13 +184,13 @@ describe('the play screen', () => {
       { game_state: 'play game', prize_state: 'You win', myturn: '0' },
     );
     const navigator = await mountScreen(ann, <PlayPage />, { partner: ben });
-    await waitForCells(['Lose']);
-    fireEvent.click(screen.getByRole('button', { name: 'Lose' }));
+    await waitForCells(['You lose']);
+    fireEvent.click(screen.getByRole('button', { name: 'You lose' }));
     expect(pageLabels(navigator)).toEqual(['/play_page']);
 
     await ann.write({ cur_prize: 'A weekend away' });
     await waitFor(() => expect(UserData.userInfo.cur_prize).toBe('A weekend away'));
-    fireEvent.click(screen.getByRole('button', { name: 'Lose' }));
+    fireEvent.click(screen.getByRole('button', { name: 'You lose' }));
     expect(pageLabels(navigator)).toEqual(['/play_page', '/prize_answer_view_page']);
   });
   it('tries the review again once the player has closed the message of a failed load', async () => {
@@ -215,4 +219,13 @@ describe('the play screen', () => {
       timeout: 5000,
     });
   });
+});
+
+it.each([
+  ['0', '0\nwins'],
+  ['1', '1\nwin'],
+  ['2', '2\nwins'],
+  [undefined, '0\nwins'],
+])('the wins badge counts %s as %j', (wins, label) => {
+  expect(winsLabel(wins)).toBe(label);
 });

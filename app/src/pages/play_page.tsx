@@ -1,8 +1,9 @@
 // The play screen, the hub of the game: both players' panels, the game's progress and the buttons
 // the two documents allow. It follows both documents live, so every step of either player redraws it.
+// "Row N" is a step of the table in docs/game-states.md.
 import './game_pages.css';
 import { GAME_STATE } from '@duet/protocol/player_doc';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   type DialogEntry,
   gradientDarkGreyToBlack,
@@ -12,26 +13,34 @@ import {
 } from '../custom_widgets/custom_dialog_json.tsx';
 import type { ProgressDialog } from '../custom_widgets/progress_dialog.tsx';
 import type { RoundKeeper } from '../db/kept_round.ts';
-import type { LiveDocs } from '../db/live_query.ts';
 import { avatarFileName, uploadAvatar } from '../game/avatar.ts';
 import type { GameContext } from '../game/context.ts';
 import { startCountLoads } from '../game/counts.ts';
 import { offersThemeChoice } from '../game/history_themes.ts';
 import {
   cancelInvite,
+  leaveUnreachablePartner,
   requestInvitePartner,
   responsePartnerWithCancel,
   responsePartnerWithOK,
 } from '../game/invitation.ts';
+import {
+  type GameView,
+  isSettled,
+  type LinkEnd,
+  type LiveGame,
+  partnerUnreachable,
+} from '../game/live_game.ts';
 import { newGameEntry, nudgePartner, readGameState, reviewReopening, viewAnswer } from '../game/play.ts';
 import { type LowerLeft, lowerRightActions, showsPartner } from '../game/play_buttons.ts';
-import { message, type StepReport } from '../game/report.ts';
+import { message, SERVER_ERROR, type StepReport } from '../game/report.ts';
 import { playOrResume } from '../game/round_keeping.ts';
+import { roundLine } from '../game/status_line.ts';
 import { HEIGHT, MSG } from '../game/values.ts';
 import { type LayoutUnits, useLayoutUnits } from '../utils/layout.tsx';
 import { type AppNavigator, type RouteEntry, useNavigator, useRoute } from '../utils/navigator.tsx';
-import { UserData, useUserData } from '../utils/user_data.ts';
-import { useGameScreen, useLiveFirstDocument, useOwnDocument } from './game_screen.tsx';
+import { UserData } from '../utils/user_data.ts';
+import { useGameScreen, useGameView, useRedraw } from './game_screen.tsx';
 import { PlayLoadingFrame } from './play_loading.tsx';
 import { ButtonArea, GameProgress, PartnerInfo, type PlayButtonActions, SettingBar } from './play_panels.tsx';
 import { scaledPictureBase64 } from './scaled_picture.ts';
@@ -46,9 +55,9 @@ export function PlayPage() {
   const navigator = useNavigator();
   const route = useRoute();
   const units = useLayoutUnits();
-  const { ctx, live, rounds } = useGameScreen();
-  useUserData();
+  const { ctx, game, rounds } = useGameScreen();
   const progress = useProgressDialog(navigator);
+  const redraw = useRedraw();
 
   // On creation: the two counts, neither waited for, and the push service's handlers.
   useEffect(() => {
@@ -56,39 +65,44 @@ export function PlayPage() {
     void ctx.push.initFirebaseNotification?.().catch(() => undefined);
   }, [ctx]);
 
-  // Other screens open over this one (questions, review, prizes, Settings). Only while on top does
-  // it follow the documents and act on them; back on top, it follows them afresh.
+  // Other screens open over this one (questions, review, prizes, Settings). Beneath them it keeps
+  // the view it last drew; only while on top does it redraw and act on the documents.
   const onTop = useIsTopPage(navigator, route);
-  const ownArrived = useOwnDocument(live, onTop);
-  const partnerDocId = ownArrived ? String(UserData.userInfo.partner_doc_id ?? '') : '';
-  const partnerArrived = usePartnerDocument(live, partnerDocId);
-  const ready = ownArrived && (partnerDocId === '' || partnerArrived);
+  const view = useGameView(!onTop);
+  const settled = isSettled(view);
+  useSlowLoadNotice(navigator, units, settled || view.fromKept);
 
-  // After each composition: a cancelled link is reset, a round whose answers are all in is reviewed.
+  // After each composition: a link the partner ended is reset and explained, a partner whose
+  // document is gone frees this player, a round whose answers are all in is reviewed.
   useEffect(() => {
-    if (!ready || !onTop) return;
-    const next = readGameState(ctx);
-    if (next === 'cancelInvite') void resetCancelled(ctx, navigator, units);
-    if (next === 'viewAnswer') void openReview(ctx, navigator, units, progress);
+    if (!settled || !onTop) return;
+    if (view.own.game_state === GAME_STATE.cancelInvite) {
+      void resetCancelled(ctx, game, navigator, units, view.ended);
+      return;
+    }
+    if (partnerUnreachable(view)) {
+      void leavePartner(ctx, navigator, units, view);
+      return;
+    }
+    if (readGameState(ctx) === 'viewAnswer') void openReview(ctx, navigator, units, progress, redraw);
   });
 
-  if (!ready) return <PlayLoadingFrame />;
+  const openSettings = () => navigator.push('/edit_account_page');
+  if (!settled && !view.fromKept) return <PlayLoadingFrame onSettings={openSettings} />;
 
-  const own = UserData.userInfo;
-  const partner = UserData.partnerInfo;
+  const own = view.own;
+  const partner = view.partner;
   const actions = new PlayActions(ctx, rounds, navigator, units, progress);
   return (
     <main className="duet-play" data-screen="play">
       <div className="duet-play-gap-top" />
-      <SettingBar
-        onSettings={() => navigator.push('/edit_account_page')}
-        onHistory={() => navigator.push('/history_page')}
-      />
+      <SettingBar onSettings={openSettings} onHistory={() => navigator.push('/history_page')} />
       <div className="duet-play-gap-bar" />
       <PartnerInfo
         own={own}
         partner={partner}
         units={units}
+        showsRoles={roundLine(own, UserData.top_round) !== null}
         onPickAvatar={(file) => _pickAvataImage(ctx, file)}
       />
       {showsPartner(own) ? (
@@ -103,13 +117,6 @@ export function PlayPage() {
       <ButtonArea own={own} partner={partner} actions={actions} />
     </main>
   );
-}
-
-/** The partner's document, followed while the own document names one. */
-function usePartnerDocument(live: LiveDocs, partnerDocId: string): boolean {
-  return useLiveFirstDocument(live, 'doc_id', partnerDocId, (document) => {
-    UserData.partnerInfo = document;
-  });
 }
 
 /** Whether this screen is the top screen (dialogs over it do not count). */
@@ -129,9 +136,42 @@ function isTopPage(navigator: AppNavigator, route: RouteEntry | null): boolean {
   return pages[pages.length - 1]?.key === route.key;
 }
 
-async function resetCancelled(ctx: GameContext, navigator: AppNavigator, units: LayoutUnits): Promise<void> {
-  const report = await cancelInvite(ctx);
+async function resetCancelled(
+  ctx: GameContext,
+  game: LiveGame,
+  navigator: AppNavigator,
+  units: LayoutUnits,
+  ended: LinkEnd | null,
+): Promise<void> {
+  const report = await cancelInvite(ctx, ended);
+  game.endSeen();
   if (report.message) showMessage(navigator, units, report.message);
+}
+
+async function leavePartner(
+  ctx: GameContext,
+  navigator: AppNavigator,
+  units: LayoutUnits,
+  view: GameView,
+): Promise<void> {
+  const gone = view.partnerStatus === 'missing' ? 'deleted' : 'unlinked';
+  const report = await leaveUnreachablePartner(ctx, String(view.own.partner_doc_id ?? ''), gone);
+  if (report.message) showMessage(navigator, units, report.message);
+}
+
+/** A play screen still loading after this long says so once (Settings stays at hand). */
+export const SLOW_LOAD_NOTICE_MS = 8000;
+
+function useSlowLoadNotice(navigator: AppNavigator, units: LayoutUnits, loaded: boolean): void {
+  const told = useRef(false);
+  useEffect(() => {
+    if (loaded || told.current) return;
+    const timer = setTimeout(() => {
+      told.current = true;
+      showMessage(navigator, units, SERVER_ERROR);
+    }, SLOW_LOAD_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [loaded, navigator, units]);
 }
 
 async function openReview(
@@ -139,6 +179,7 @@ async function openReview(
   navigator: AppNavigator,
   units: LayoutUnits,
   progress: { current: ProgressDialog },
+  redraw: () => void,
 ): Promise<void> {
   // A review already being opened or shown: nothing to do, and no progress dialog for it.
   if (!reviewReopening.mayOpen(ctx.state)) return;
@@ -147,7 +188,12 @@ async function openReview(
   else if (report.message) {
     // The network failed: once the player has read the message, the next composition tries the
     // review again, instead of leaving the round unreviewable until the app restarts.
-    showMessage(navigator, units, report.message, { onClosed: () => reviewReopening.loadFailed(ctx.state) });
+    showMessage(navigator, units, report.message, {
+      onClosed: () => {
+        reviewReopening.loadFailed(ctx.state);
+        redraw();
+      },
+    });
   }
 }
 

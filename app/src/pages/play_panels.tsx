@@ -31,14 +31,28 @@ const NAMES: Record<'play' | 'waiting' | LowerLeft | LowerRight, string> = {
   'new game': 'New game',
   cancel: 'Cancel',
   invite: 'Invite',
-  win: 'Win',
-  lose: 'Lose',
+  // As the pictures read.
+  win: 'You win',
+  lose: 'You lose',
 };
+
+/** A count of wins as the badge shows it: "1\nwin", "3\nwins". */
+export function winsLabel(wins: unknown): string {
+  const count = String(wins ?? '0').trim() || '0';
+  return `${count}\n${count === '1' ? 'win' : 'wins'}`;
+}
+
+/** The word under a player's name while a game runs: the role this round, the key to the ring. */
+export function roleLabel(answering: boolean): string {
+  return answering ? 'Answering' : 'Guessing';
+}
 
 export function SettingBar({ onSettings, onHistory }: { onSettings: () => void; onHistory?: () => void }) {
   return (
     <div className="duet-play-setting-bar">
-      <img className="duet-play-logo" src={assetUrl('assets/images/logo.png')} alt="Duet" />
+      <h1 className="duet-play-heading">
+        <img className="duet-play-logo" src={assetUrl('assets/images/logo.png')} alt="Duet" />
+      </h1>
       {onHistory ? (
         <button type="button" className="duet-play-history" onClick={onHistory}>
           History
@@ -59,9 +73,11 @@ export function PartnerInfo(props: {
   own: PlayerMap;
   partner: PlayerMap;
   units: LayoutUnits;
+  /** Whether a game is running: each panel then says its role this round. */
+  showsRoles: boolean;
   onPickAvatar: (file: File) => void;
 }) {
-  const { own, partner, units } = props;
+  const { own, partner, units, showsRoles } = props;
   const ownAnswering = isAnswering(own.order);
   return (
     <div className="duet-play-panels">
@@ -69,6 +85,7 @@ export function PartnerInfo(props: {
         label="You"
         player={own}
         answering={ownAnswering}
+        showsRole={showsRoles}
         badgeSide="left"
         units={units}
         onPickAvatar={props.onPickAvatar}
@@ -78,6 +95,7 @@ export function PartnerInfo(props: {
           label="Your partner"
           player={partner}
           answering={!ownAnswering}
+          showsRole={showsRoles}
           badgeSide="right"
           units={units}
         />
@@ -93,6 +111,7 @@ function PlayerPanel(props: {
   player: PlayerMap;
   /** Decided from the own "order": the own panel is the answering player's when it is "1". */
   answering: boolean;
+  showsRole: boolean;
   badgeSide: 'left' | 'right';
   units: LayoutUnits;
   onPickAvatar?: (file: File) => void;
@@ -109,6 +128,15 @@ function PlayerPanel(props: {
   return (
     <section className="duet-play-panel" aria-label={props.label}>
       <p className="duet-play-name">{String(player.name ?? '')}</p>
+      {props.showsRole ? (
+        <p
+          className="duet-play-role"
+          data-testid="role-label"
+          style={{ borderColor: ringColor(props.answering) }}
+        >
+          {roleLabel(props.answering)}
+        </p>
+      ) : null}
       <div className="duet-play-avatar" style={{ width: avatar, height: avatar }}>
         <CircleImage
           image={avatarSource(player.avatar_image, props.answering)}
@@ -120,11 +148,11 @@ function PlayerPanel(props: {
         />
         <div className={`duet-play-badge duet-play-badge-${props.badgeSide}`}>
           <CustomCircleContainer
-            text={`${String(player.wins ?? '0')}\nwins`}
+            text={winsLabel(player.wins)}
             borderColor={ringColor(props.answering)}
             fillColor="#FFFFFF"
             diameter={8 * units.shareHeight}
-            fontSize={2 * units.shareHeight}
+            fontSize="max(2cqh, 0.875rem)"
             textColor="#5B1270"
           />
         </div>
@@ -152,6 +180,9 @@ function PlayerPanel(props: {
     </section>
   );
 }
+
+/** An orange that carries the white percentage at 4.5:1 or more. */
+const PERCENT_FILL = '#B34A00';
 
 export function GameProgress({
   own,
@@ -184,9 +215,9 @@ export function GameProgress({
           <CustomCircleContainer
             text={`${percent}%`}
             borderColor="#FFFFFF"
-            fillColor="#F4720B"
+            fillColor={PERCENT_FILL}
             diameter={badge}
-            fontSize={1.8 * units.shareHeight}
+            fontSize="max(1.8cqh, 0.875rem)"
             textColor="#FFFFFF"
           />
         </div>

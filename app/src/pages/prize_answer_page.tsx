@@ -1,15 +1,17 @@
 // The prize answer screen: the winner chooses one of four prizes drawn at random, and Next
 // records it in both documents and tells the loser.
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { choosePrize, initPrize, nextRound, PRIZE_ROWS, prizeAnswerScreen } from '../game/prizes.ts';
-import { UserData, useUserData } from '../utils/user_data.ts';
+import { prizeChoiceValid } from '../game/screen_states.ts';
 import { chosenColor, NextButton } from './choice_panel.tsx';
-import { isAnswering, useGameScreen, useRedraw } from './game_screen.tsx';
+import { isAnswering, useGameScreen, useGameView, useRedraw, useScreenGuard } from './game_screen.tsx';
 import { PrizePanel, PrizeRow, PrizeScreen, usePrizeNext } from './prize_panel.tsx';
 
 export function PrizeAnswerPage() {
   const { ctx } = useGameScreen();
-  useUserData();
+  const view = useGameView();
+  const busy = useRef(false);
+  useScreenGuard(view, prizeChoiceValid, busy.current);
   const redraw = useRedraw();
   const { progress, finish } = usePrizeNext();
 
@@ -24,10 +26,12 @@ export function PrizeAnswerPage() {
   }, [ctx, redraw]);
 
   const screen = prizeAnswerScreen;
-  const chosenFill = chosenColor(isAnswering(UserData.userInfo.order));
+  const chosenFill = chosenColor(isAnswering(view.own.order));
 
   const onNext = async () => {
+    busy.current = true;
     const result = await nextRound(ctx, screen, () => progress.current.show());
+    busy.current = false;
     if (result !== 'none') finish(result);
   };
 

@@ -1,22 +1,28 @@
 // The prize view screen: the loser sees the prize the winner chose, and Next puts the loser's own
 // document back into play.
+import { useRef } from 'react';
 import { nextRoundView, viewedPrize } from '../game/prizes.ts';
-import { UserData, useUserData } from '../utils/user_data.ts';
+import { prizeViewValid } from '../game/screen_states.ts';
 import { chosenColor, NextButton } from './choice_panel.tsx';
-import { isAnswering, useGameScreen } from './game_screen.tsx';
+import { isAnswering, useGameScreen, useGameView, useScreenGuard } from './game_screen.tsx';
 import { PrizePanel, PrizeRow, PrizeScreen, usePrizeNext } from './prize_panel.tsx';
 
 export function PrizeAnswerViewPage() {
   const { ctx } = useGameScreen();
-  useUserData();
+  const view = useGameView();
+  const busy = useRef(false);
+  useScreenGuard(view, prizeViewValid, busy.current);
   const { progress, finish } = usePrizeNext();
 
   // The reverse of the prize answer screen: the winner's colour.
-  const fill = chosenColor(!isAnswering(UserData.userInfo.order));
+  const fill = chosenColor(!isAnswering(view.own.order));
 
   const onNext = async () => {
+    busy.current = true;
     progress.current.show();
-    finish(await nextRoundView(ctx));
+    const result = await nextRoundView(ctx);
+    busy.current = false;
+    finish(result);
   };
 
   return (

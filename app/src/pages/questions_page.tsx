@@ -1,7 +1,6 @@
 // The questions screen: the player answers the round's five questions, for themself or as they
 // think the partner did, and the last Next hands the turn over.
 import './game_pages.css';
-import { useRef } from 'react';
 import {
   chooseOption,
   currentQuestion,
@@ -13,6 +12,7 @@ import {
   sendData,
 } from '../game/questions_round.ts';
 import { keepRound, restoreKeptRound } from '../game/round_keeping.ts';
+import { questionsValid } from '../game/screen_states.ts';
 import { useServices } from '../services.ts';
 import { UserData } from '../utils/user_data.ts';
 import { chosenColor, NextButton } from './choice_panel.tsx';
@@ -28,28 +28,30 @@ export function QuestionsPage() {
     state: qs,
     redraw,
     progress,
-    ownArrived,
+    view,
+    showing,
+    busy,
     finish,
-  } = useRoundScreen(() => {
-    openQuestions(questionsScreen, UserData);
-    restoreKeptRound(questionsScreen, rounds);
-    return questionsScreen;
-  });
-  const handingOver = useRef(false);
-  if (!ownArrived) return <LinearProgress />;
+  } = useRoundScreen(
+    () => {
+      openQuestions(questionsScreen, UserData);
+      restoreKeptRound(questionsScreen, rounds);
+      return questionsScreen;
+    },
+    (current, state) => questionsValid(current, state.turn),
+  );
+  if (!showing) return <LinearProgress />;
 
-  // While the hand-over runs the own map is already marked for the next round; a redraw then
-  // must not go back to the first question.
-  if (!handingOver.current) prepareQuestions(qs);
+  prepareQuestions(qs);
   const question = currentQuestion(qs);
-  const answering = isAnswering(qs.userInfo.order);
+  const answering = isAnswering(view.own.order);
   const chosenFill = chosenColor(answering);
 
   const handOver = async () => {
-    handingOver.current = true;
+    busy.current = true;
     progress.current.show();
     const report = await sendData(ctx, qs);
-    handingOver.current = false;
+    busy.current = false;
     progress.current.hide();
     if (report.open === 'play') rounds.clear();
     finish(report);

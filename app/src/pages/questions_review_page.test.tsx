@@ -36,7 +36,7 @@ describe('the review screen', () => {
 
     // A match: one row with both pictures, in the answer's green on either phone.
     const [matched] = rows();
-    expect(matched.textContent).toBe('Match!!!\nAnswer 1.1');
+    expect(matched.textContent).toBe('✓ Match!!!\nAnswer 1.1');
     expect(matched.style.background).toBe('rgb(53, 122, 12)');
     const answered = within(matched).getByRole('img', { name: 'Answered' });
     const guessed = within(matched).getByRole('img', { name: 'Guessed' });
@@ -58,6 +58,13 @@ describe('the review screen', () => {
     expect(screen.getByRole('heading').textContent).toBe('Question 3?');
     const tinted = rows().map((row) => row.style.background);
     expect(tinted).toEqual(['', '', 'rgb(53, 122, 12)', 'rgb(196, 35, 0)']);
+    // Not by colour alone: the words say which is the answer and which the missed guess.
+    expect(rows().map((row) => row.querySelector('[data-mark]')?.textContent ?? '')).toEqual([
+      '',
+      '',
+      'The answer\n',
+      '✗ Missed guess\n',
+    ]);
     expect(rows()[2].firstElementChild?.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe(
       'Answered',
     );

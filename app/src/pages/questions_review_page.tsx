@@ -8,10 +8,13 @@ import {
   finishReview,
   openReview,
   prepareReview,
+  type ReviewRow,
+  reviewedPair,
   reviewNext,
   reviewRows,
   reviewScreen,
 } from '../game/review.ts';
+import { reviewValid } from '../game/screen_states.ts';
 import type { LayoutUnits } from '../utils/layout.tsx';
 import { type PlayerMap, UserData } from '../utils/user_data.ts';
 import { chosenColor, NextButton } from './choice_panel.tsx';
@@ -29,29 +32,33 @@ export function QuestionsReviewPage() {
     state: rs,
     redraw,
     progress,
-    ownArrived,
+    showing,
+    busy,
     finish,
-  } = useRoundScreen(() => {
-    openReview(reviewScreen, UserData);
-    return reviewScreen;
-  });
+  } = useRoundScreen(
+    () => {
+      openReview(reviewScreen, UserData);
+      return reviewScreen;
+    },
+    (current, state) => reviewValid(current, state.round),
+  );
   // Left by Back before the round was scored, the round stays due: the play screen opens it again.
   useEffect(() => () => reviewReopening.left(ctx.state), [ctx]);
-  if (!ownArrived) return <LinearProgress />;
+  if (!showing) return <LinearProgress />;
 
-  // Once the round is being scored the display stays put: scoring marks the own map for the next
-  // round, and a redraw meanwhile (or after a failed write) must not go back to the first question.
-  if (!rs.scoredFrom) prepareReview(rs);
+  prepareReview(rs);
   const question = rs.questions[rs.cur_question_idx ?? 0];
-  // The roles of the round under review, also after a scoring run has swapped them in memory.
-  const own = rs.scoredFrom?.own ?? rs.userInfo;
-  const partner = rs.scoredFrom?.partner ?? rs.partnerInfo;
+  // The roles of the round under review, also while its scoring has moved the documents on.
+  const { own, partner } = reviewedPair(rs);
   const ownAnswering = isAnswering(own.order);
   const answeringPlayer = ownAnswering ? own : partner;
   const guessingPlayer = ownAnswering ? partner : own;
 
   const score = async () => {
-    finish(await underProgress(progress, () => finishReview(ctx, rs)));
+    busy.current = true;
+    const report = await underProgress(progress, () => finishReview(ctx, rs));
+    busy.current = false;
+    finish(report);
   };
 
   const onNext = () => {
@@ -78,7 +85,7 @@ export function QuestionsReviewPage() {
                   {row.answering ? <RowAvatar player={answeringPlayer} answering units={units} /> : null}
                 </span>
                 <span className="duet-game-row-text">
-                  {row.match ? <b>{'Match!!!\n'}</b> : null}
+                  <RowMark row={row} />
                   {row.text}
                 </span>
                 <span className="duet-game-row-avatar">
@@ -96,6 +103,34 @@ export function QuestionsReviewPage() {
       <NextButton ready onPress={onNext} />
     </main>
   );
+}
+
+/** A match and a miss say so in words and a sign, not by their colour alone. */
+function RowMark({ row }: { row: ReviewRow }) {
+  if (row.match) {
+    return (
+      <b className="duet-game-row-mark" data-mark="match">
+        <span aria-hidden="true">✓ </span>
+        {'Match!!!\n'}
+      </b>
+    );
+  }
+  if (row.guessing) {
+    return (
+      <b className="duet-game-row-mark" data-mark="miss">
+        <span aria-hidden="true">✗ </span>
+        {'Missed guess\n'}
+      </b>
+    );
+  }
+  if (row.answering) {
+    return (
+      <b className="duet-game-row-mark" data-mark="answer">
+        {'The answer\n'}
+      </b>
+    );
+  }
+  return null;
 }
 
 function RowAvatar({

@@ -5,6 +5,7 @@ import { appMessageTableKeeper } from '../db/kept_message_table.ts';
 import { getUserToken } from '../game/accounts.ts';
 import { loadMessageTable } from '../game/message_table.ts';
 import { resumeSession } from '../game/staying_signed_in.ts';
+import { useServices } from '../services.ts';
 import { useNavigator } from '../utils/navigator.tsx';
 import { privacyPageUrl } from '../utils/utils.ts';
 import { useAccountsContext, useSessionKeeper } from './accounts_context.tsx';
@@ -31,6 +32,7 @@ export function SplashScreen() {
   const navigator = useNavigator();
   const { ctx, tokens } = useAccountsContext();
   const keeper = useSessionKeeper();
+  const { game } = useServices();
 
   useEffect(() => {
     // A returning player with a valid session goes to the play screen as soon as the documents are
@@ -55,9 +57,14 @@ export function SplashScreen() {
       void loadMessageTable({ state: ctx.state, api: ctx.api, keeper: appMessageTableKeeper });
       void (async () => {
         await getUserToken(ctx.state, tokens);
-        const result = await resumeSession(ctx, keeper);
+        const result = await resumeSession(ctx, keeper, () => game.keptOwn());
         resuming = false;
-        if (result === 'resumed') leave(true);
+        if (result === 'offline') {
+          // The documents as last seen, under the offline banner, until the live ones arrive.
+          game.follow(String(ctx.state.userInfo.email ?? ''));
+          game.showKept();
+        }
+        if (result === 'resumed' || result === 'offline') leave(true);
         else if (timerFired) leave(false);
       })();
     }
@@ -65,7 +72,7 @@ export function SplashScreen() {
       left = true;
       clearTimeout(timer);
     };
-  }, [navigator, ctx, tokens, keeper]);
+  }, [navigator, ctx, tokens, keeper, game]);
 
   return (
     <main

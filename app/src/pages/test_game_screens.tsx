@@ -16,6 +16,7 @@ import { appSession } from '../db/session.ts';
 import { createWebApi, type WebApi } from '../db/web_api.ts';
 import { readMessageString } from '../game/accounts.ts';
 import { type GameContext, realSleep } from '../game/context.ts';
+import { LiveGame } from '../game/live_game.ts';
 import { cryptoRandom } from '../game/question_queue.ts';
 import { type DocumentOwner, newDocumentOwner, type SentPush } from '../game/test_players.ts';
 import { routes } from '../routes.tsx';
@@ -25,6 +26,7 @@ import { AppNavigator, NavigatorView } from '../utils/navigator.tsx';
 import type { RouteName } from '../utils/route_names.ts';
 import { withScreen } from '../utils/test_stage.tsx';
 import { type PlayerMap, type RoundQuestion, UserData } from '../utils/user_data.ts';
+import { SignedInFollower } from './game_screen.tsx';
 
 export interface ScreenPlayer extends DocumentOwner {
   api: WebApi;
@@ -142,6 +144,8 @@ export async function mountScreen(
   UserData.userInfo = { ...(await player.stored()), ...options.own };
   UserData.partnerInfo = options.partner ? await options.partner.stored() : {};
   UserData.stateAnswer = 0;
+  // As play leaves it: the round's questions loaded from the own queue.
+  UserData.roundQueue = String(UserData.userInfo.question_queue ?? '');
   await readMessageString({ state: UserData, api: player.api });
   const label = options.label ?? '/play_page';
   const navigator = new AppNavigator(withScreen(routes, label, element), label);
@@ -174,12 +178,8 @@ export function quietContext(server: TestServer, store: PlayerStore): GameContex
   };
 }
 
-/** Live queries for screens that follow no documents: a watch fails the test. */
-const noLiveDocs: LiveDocs = {
-  watch(field, value) {
-    throw new Error(`the screen under test watched ${field} = ${value}`);
-  },
-};
+/** Live queries that never deliver: the screens keep the shared state the test put there. */
+const noLiveDocs: LiveDocs = { watch: () => () => {} };
 
 /**
  * Shows the screen `element` under `label` over a stand-in play screen, every screen running its
@@ -203,6 +203,7 @@ export function screenServices(ctx: GameContext, live: LiveDocs): Services {
     api: ctx.api,
     store: ctx.store,
     live,
+    game: new LiveGame(ctx.state, live),
     session: appSession,
     push: ctx.push,
     gameData: ctx.gameData,
@@ -222,6 +223,7 @@ function renderScreens(navigator: AppNavigator, services: Services): void {
   render(
     <ServicesProvider services={services}>
       <AppFrame>
+        <SignedInFollower />
         <NavigatorView navigator={navigator} />
       </AppFrame>
     </ServicesProvider>,

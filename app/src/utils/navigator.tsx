@@ -261,6 +261,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
     }
   });
   const topIndex = entries.length - 1;
+  useScreenFocus(topPage >= 0 ? entries[topPage].key : null);
   return (
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, index) => {
@@ -275,6 +276,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
               key={entry.key}
               className="duet-route"
               data-route={entry.label}
+              data-route-key={entry.key}
               hidden={hidden}
               inert={inert}
               aria-hidden={inert || undefined}
@@ -304,6 +306,91 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+/** What a dialog focuses when it opens: its first field, else its first button other than Close. */
+const FIRST_FIELD =
+  'input:not([disabled]):not([type="hidden"]), textarea:not([disabled]), select:not([disabled])';
+const FIRST_ACTION = 'button:not([disabled]):not([data-dismiss]), a[href]';
+
+function initialFocus(box: HTMLElement): HTMLElement {
+  return (
+    box.querySelector<HTMLElement>(FIRST_FIELD) ??
+    box.querySelector<HTMLElement>(FIRST_ACTION) ??
+    box.querySelector<HTMLElement>(FOCUSABLE) ??
+    box
+  );
+}
+
+/** Whether the player can reach `element` now: in the page, not under a dialog, not hidden. */
+function canTakeFocus(element: Element | null): boolean {
+  return (
+    element instanceof HTMLElement && element.isConnected && element.closest('[inert], [hidden]') === null
+  );
+}
+
+/** Where focus goes back to when a dialog closes: what opened it. Kept across a dialog that follows at once. */
+let openerOfClosedDialog: HTMLElement | null = null;
+
+/** How long a new screen may take to draw its heading (its documents on their way). */
+const HEADING_WAIT_MS = 20_000;
+
+/**
+ * Moves the focus to the heading of the screen `section` shows, once it has one; gives up when
+ * something else took the focus meanwhile (a dialog, or the player).
+ */
+function focusScreenHeading(section: Element | null): () => void {
+  if (!section) return () => undefined;
+  const tryFocus = (): boolean => {
+    const active = document.activeElement;
+    const free = active === null || active === document.body || !canTakeFocus(active);
+    if (!free) return true;
+    if (document.querySelector('.duet-dialog-layer:not([hidden]):not([inert])')) return true;
+    const heading = section.querySelector<HTMLElement>('h1');
+    if (!heading || !canTakeFocus(heading)) return false;
+    heading.tabIndex = -1;
+    heading.dataset.screenHeading = '';
+    heading.focus({ preventScroll: true });
+    return true;
+  };
+  if (tryFocus()) return () => undefined;
+  const observer = new MutationObserver(() => {
+    if (tryFocus()) stop();
+  });
+  const timer = setTimeout(() => stop(), HEADING_WAIT_MS);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(section, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['hidden', 'inert'],
+  });
+  return stop;
+}
+
+/** A new screen on top (pushed, replaced, or back after the one above it went) takes the focus to its heading. */
+function useScreenFocus(topPageKey: number | null): void {
+  useLayoutEffect(() => {
+    if (topPageKey === null) return;
+    const active = document.activeElement;
+    // The focus may still sit on the control of the screen that went, now hidden.
+    if (active instanceof HTMLElement && !canTakeFocus(active)) active.blur();
+    return focusScreenHeading(document.querySelector(`section[data-route-key="${topPageKey}"]`));
+  }, [topPageKey]);
+}
+
+/** After a dialog closed: its opener, or when that is gone, the heading of the screen in front. */
+function focusAfterDialog(opener: HTMLElement | null): void {
+  const active = document.activeElement;
+  if (active !== null && active !== document.body && canTakeFocus(active)) return;
+  if (opener && canTakeFocus(opener)) {
+    opener.focus({ preventScroll: true });
+    if (document.activeElement === opener) return;
+  }
+  const screens = document.querySelectorAll('section.duet-route:not([hidden])');
+  focusScreenHeading(screens[screens.length - 1] ?? null)();
+}
 
 function DialogLayer(props: {
   entry: RouteEntry;
@@ -315,21 +402,28 @@ function DialogLayer(props: {
 }) {
   const box = useRef<HTMLDivElement>(null);
 
-  // Focus moves into the dialog when it opens and back to where it was when it closes.
+  // Focus moves into the dialog when it opens and back to what opened it when it closes. The
+  // return waits for the commit to end: until then the screen beneath is still inert.
   useLayoutEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    const first = box.current?.querySelector<HTMLElement>(FOCUSABLE);
-    (first ?? box.current)?.focus({ preventScroll: true });
+    const active = document.activeElement;
+    const opener =
+      active instanceof HTMLElement && active !== document.body && active.isConnected
+        ? active
+        : openerOfClosedDialog;
+    if (box.current) initialFocus(box.current).focus({ preventScroll: true });
     return () => {
-      if (before?.isConnected) before.focus({ preventScroll: true });
+      openerOfClosedDialog = opener;
+      queueMicrotask(() => focusAfterDialog(opener));
     };
   }, []);
 
   // A dialog that comes back on top (one above it closed) takes the focus again.
   useEffect(() => {
     if (!props.inert && box.current && !box.current.contains(document.activeElement)) {
-      const first = box.current.querySelector<HTMLElement>(FOCUSABLE);
-      (first ?? box.current).focus({ preventScroll: true });
+      // The control of this dialog that opened the one above, or else the first one.
+      const opener = openerOfClosedDialog;
+      const back = opener && box.current.contains(opener) ? opener : initialFocus(box.current);
+      back.focus({ preventScroll: true });
     }
   }, [props.inert]);
 

@@ -26,6 +26,7 @@ describe('UserData', () => {
       top_round: UserData.top_round,
       stateAnswer: UserData.stateAnswer,
       cur_prize_id: UserData.cur_prize_id,
+      roundQueue: UserData.roundQueue,
     };
     expect(initial).toEqual(newSharedState());
   });

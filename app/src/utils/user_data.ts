@@ -34,6 +34,8 @@ export interface SharedState {
   partnerInfo: PlayerMap;
   jsonMessageString: MessageTable;
   questions: Record<number, RoundQuestion>;
+  /** The question queue the round's questions were loaded from (the answerer's drawn one included). */
+  roundQueue: string;
   countQuestions: number | null;
   countPrize: number | null;
   userToken: string;
@@ -48,6 +50,7 @@ export function newSharedState(): SharedState {
     partnerInfo: {},
     jsonMessageString: {},
     questions: {},
+    roundQueue: '',
     countQuestions: null,
     countPrize: null,
     userToken: TOKEN_NOT_FETCHED,
@@ -120,6 +123,12 @@ export class UserData {
   }
   static set questions(value: Record<number, RoundQuestion>) {
     assign('questions', value);
+  }
+  static get roundQueue(): string {
+    return values.roundQueue;
+  }
+  static set roundQueue(value: string) {
+    assign('roundQueue', value);
   }
   static get countQuestions(): number | null {
     return values.countQuestions;

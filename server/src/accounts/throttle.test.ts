@@ -58,6 +58,48 @@ describe.each(testDatabases)('sign-in and reset throttling on %s', (dialect) => 
     expect((await signIn(account.email, '2468')).state).toBe(STATE.success);
   });
 
+  /** The one-time PIN of the newest reset mail in the outbox. */
+  function mailedPin(): string {
+    const outbox = path.join(server.config.dataDir, OUTBOX_DIR);
+    const newest = fs
+      .readdirSync(outbox)
+      .filter((name) => name.endsWith('.eml'))
+      .sort()
+      .at(-1);
+    const pin = /new Duet PIN is: (\d{4})\b/.exec(
+      fs.readFileSync(path.join(outbox, String(newest)), 'utf8'),
+    )?.[1];
+    if (!pin) throw new Error('no PIN in the newest mail');
+    return pin;
+  }
+
+  it('lets the mailed one-time PIN sign in while wrong PINs hold sign-in, but not the old PIN', async () => {
+    const account = await registerAccount(server.hostUrl, { pin: '9753' });
+    await failTimes(account.email, 5);
+    expect(await signIn(account.email, '9753')).toEqual({ state: STATE.noUser, retry_after: 900 });
+    await postForm(server.hostUrl, ENDPOINTS.resetPin, { email: account.email });
+    const oneTime = mailedPin();
+    // A wrong guess at the one-time PIN is still held, as is the old PIN.
+    const wrong = oneTime === '0000' ? '0001' : '0000';
+    expect(await signIn(account.email, wrong)).toEqual({ state: STATE.noUser, retry_after: 900 });
+    expect(await signIn(account.email, '9753')).toEqual({ state: STATE.noUser, retry_after: 900 });
+    expect(await signIn(account.email, oneTime)).toMatchObject({ state: STATE.success });
+    // It is now the PIN, and the hold on this address is lifted.
+    expect(await signIn(account.email, oneTime)).toMatchObject({ state: STATE.success });
+  });
+
+  it('stops trying the one-time PIN under a hold after 5 wrong guesses at it', async () => {
+    const account = await registerAccount(server.hostUrl, { pin: '8642' });
+    await failTimes(account.email, 5);
+    await postForm(server.hostUrl, ENDPOINTS.resetPin, { email: account.email });
+    const oneTime = mailedPin();
+    const wrong = ['0000', '1111', '2222', '3333', '4444', '5555'].filter((pin) => pin !== oneTime);
+    for (const pin of wrong.slice(0, 5)) expect((await signIn(account.email, pin)).state).toBe(STATE.noUser);
+    expect(await signIn(account.email, oneTime)).toEqual({ state: STATE.noUser, retry_after: 900 });
+    clock += 15 * MINUTE;
+    expect(await signIn(account.email, oneTime)).toMatchObject({ state: STATE.success });
+  });
+
   it('counts the lock from the fifth failure when the failures are spread over the window', async () => {
     const account = await registerAccount(server.hostUrl, { pin: '1357' });
     await failTimes(account.email, 4, MINUTE);

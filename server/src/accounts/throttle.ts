@@ -68,6 +68,26 @@ export const RESET_PER_ADDRESS: ThrottleRule = {
   limit: 50,
   windowMs: THROTTLE_WINDOW_MS,
 };
+/**
+ * Tries of a mailed one-time PIN while sign-in is held. The mail proves the owner, so the hold on
+ * the old PIN does not refuse it; these bounds keep the one-time PIN itself from being guessed
+ * meanwhile (from one address, from all addresses, and over many e-mails from one address).
+ */
+export const HELD_RESET_PER_PAIR: ThrottleRule = {
+  scope: 'signin-reset-pair',
+  limit: 5,
+  windowMs: THROTTLE_WINDOW_MS,
+};
+export const HELD_RESET_PER_EMAIL: ThrottleRule = {
+  scope: 'signin-reset-email',
+  limit: 10,
+  windowMs: THROTTLE_WINDOW_MS,
+};
+export const HELD_RESET_PER_ADDRESS: ThrottleRule = {
+  scope: 'signin-reset-address',
+  limit: 50,
+  windowMs: THROTTLE_WINDOW_MS,
+};
 /** A successful sign-in makes its (e-mail, address) pair known for this long. */
 export const KNOWN_ADDRESS: ThrottleRule = { scope: 'signin-known', limit: 1, windowMs: 30 * DAY_MS };
 

@@ -143,17 +143,38 @@ describe.each(testDatabases)('signing out and deleting an account on %s', (diale
       expect(again.id).not.toBe(ann.id);
     });
 
-    it('leaves a document that names the deleted player without being named back', async () => {
+    it('frees every document that names the deleted player, named back or not, and no other', async () => {
       const ann = await registerAccount(server.hostUrl);
-      const cat = await registerAccount(server.hostUrl);
-      const annDoc = await playerDoc(ann);
-      const catDoc = await playerDoc(cat, { game_state: GAME_STATE.playGame, partner_doc_id: annDoc });
+      const [cat, dee, eve] = await Promise.all([0, 1, 2].map(() => registerAccount(server.hostUrl)));
+      const annDoc = await playerDoc(ann, { game_state: GAME_STATE.sendInvite });
+      // An invitation only Cat's side of which names Ann, an unregistered address's placeholder
+      // Ann invited, and Dee and Eve, who play with each other.
+      const catDoc = await playerDoc(cat, { game_state: GAME_STATE.receiveInvite, partner_doc_id: annDoc });
+      const placeholder = await playerDoc(
+        { ...eve, id: '', email: `invitee.${dialect}.${eve.id}@example.test` },
+        { game_state: GAME_STATE.receiveInvite, partner_doc_id: annDoc },
+      );
+      await setDoc(annDoc, { partner_doc_id: placeholder });
+      const deeDoc = await playerDoc(dee, { game_state: GAME_STATE.playGame });
+      const eveDoc = await playerDoc(eve, { game_state: GAME_STATE.playGame, partner_doc_id: deeDoc });
+      await setDoc(deeDoc, { partner_doc_id: eveDoc });
+      const watcher = await openLive(server.url, cat.session);
+      subscribe(watcher, 1, 'email', cat.email);
+      expect((await watcher.nextSnapshot(1)).docs[0].data.partner_doc_id).toBe(annDoc);
+
       expect(await post(ENDPOINTS.deleteAccount, { user_id: ann.id }, ann.session)).toEqual({
         state: STATE.success,
       });
-      expect((await getDoc(server.database, PLAYER_COLLECTION, catDoc))?.data).toMatchObject({
+
+      const freed = { ...freePlayerValues(GAME_STATE.cancelInvite) };
+      expect((await watcher.nextSnapshot(1)).docs[0].data).toMatchObject(freed);
+      watcher.close();
+      for (const id of [catDoc, placeholder]) {
+        expect((await getDoc(server.database, PLAYER_COLLECTION, id))?.data).toMatchObject(freed);
+      }
+      expect((await getDoc(server.database, PLAYER_COLLECTION, deeDoc))?.data).toMatchObject({
         game_state: GAME_STATE.playGame,
-        partner_doc_id: annDoc,
+        partner_doc_id: eveDoc,
       });
     });
   });

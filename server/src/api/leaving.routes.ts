@@ -4,14 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ENDPOINTS, STATE } from '@duet/protocol/api';
 import { PLAYER_COLLECTION } from '@duet/protocol/docs';
-import { freePlayerValues, GAME_STATE, isLinkedPair } from '@duet/protocol/player_doc';
+import { freePlayerValues, GAME_STATE } from '@duet/protocol/player_doc';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { deleteAccountRow, findAccountById, isAvatarShownByOthers } from '../accounts/accounts.store.ts';
 import { forgetEverywhere } from '../accounts/sessions.cache.ts';
 import { endSession } from '../accounts/sessions.ts';
 import { forgetEmail } from '../accounts/throttle.ts';
 import type { Database } from '../db/database.ts';
-import { deleteDocumentsOfEmail, findDocRecords, getDocRecord, updateDoc } from '../docs/docs.store.ts';
+import { deleteDocumentsOfEmail, findDocRecords, updateDoc } from '../docs/docs.store.ts';
 import { forgetAccount } from '../history/history.reads.ts';
 import { type ApiContext, requireSession } from './api.context.ts';
 import { failureOf } from './api.failures.ts';
@@ -62,26 +62,31 @@ export function leavingRoutes(app: FastifyInstance, context: ApiContext): void {
   );
 }
 
-/** Frees every partner linked to one of the e-mail's documents, with the values of a cancellation. */
+/**
+ * Frees every document that names one of the e-mail's documents as its partner, linked both ways
+ * or not (an invitation the deleted player made, a partner left behind), with the values of a
+ * cancellation: none of them may keep naming a document that is about to be gone.
+ */
 async function endGamesOf(database: Database, email: string): Promise<void> {
   const own = await findDocRecords(database.db, database.dialect, PLAYER_COLLECTION, 'email', email);
   for (const doc of own) {
-    const partnerId = doc.data.partner_doc_id;
-    if (typeof partnerId !== 'string' || partnerId === '') continue;
-    const partner = await getDocRecord(database.db, PLAYER_COLLECTION, partnerId);
-    if (partner === null || partner.data.email === email) continue;
-    const linked = isLinkedPair(
-      { id: doc.id, partner_doc_id: doc.data.partner_doc_id },
-      { id: partner.id, partner_doc_id: partner.data.partner_doc_id },
-    );
-    if (!linked) continue;
-    await updateDoc(
-      database,
+    const naming = await findDocRecords(
+      database.db,
+      database.dialect,
       PLAYER_COLLECTION,
-      partnerId,
-      freePlayerValues(GAME_STATE.cancelInvite),
-      (now) => (now.data.partner_doc_id === doc.id ? null : 'the partner has moved on'),
+      'partner_doc_id',
+      doc.id,
     );
+    for (const other of naming) {
+      if (other.data.email === email) continue;
+      await updateDoc(
+        database,
+        PLAYER_COLLECTION,
+        other.id,
+        freePlayerValues(GAME_STATE.cancelInvite),
+        (now) => (now.data.partner_doc_id === doc.id ? null : 'the partner has moved on'),
+      );
+    }
   }
 }
 

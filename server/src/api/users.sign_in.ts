@@ -18,6 +18,9 @@ import {
   anyLockedUntil,
   clearAttempts,
   countAttempt,
+  HELD_RESET_PER_ADDRESS,
+  HELD_RESET_PER_EMAIL,
+  HELD_RESET_PER_PAIR,
   isKnownAddress,
   pairSubject,
   RESET_PER_ADDRESS,
@@ -73,11 +76,14 @@ export async function signIn(
     const known = await isKnownAddress(db, email, attempt.address, now);
     holding.push([SIGN_IN_PER_PAIR, pair], [known ? SIGN_IN_PER_EMAIL_ALL : SIGN_IN_PER_EMAIL, email]);
   }
-  // While held, the PIN is not even checked.
-  const heldUntil = await anyLockedUntil(db, holding, now);
-  if (heldUntil !== null) return { kind: 'held', until: heldUntil };
-
   const candidates = usable && isPin(attempt.pin) ? await findAccountsByEmail(db, email) : [];
+  // While held, the PIN is not even checked; a mailed one-time PIN still is, within its own bounds.
+  const heldUntil = await anyLockedUntil(db, holding, now);
+  if (heldUntil !== null) {
+    const signedIn = await signInWithResetWhileHeld(deps, candidates, attempt, pair, address);
+    return signedIn ?? { kind: 'held', until: heldUntil };
+  }
+
   for (const candidate of candidates) {
     const signedIn = await signInTo(deps, candidate, attempt.pin);
     if (signedIn === null) continue;
@@ -89,11 +95,53 @@ export async function signIn(
   return { kind: 'wrong' };
 }
 
+/**
+ * Sign-in held by wrong PINs: only the one-time PIN of a pending reset is tried, counted by its own
+ * rules. Null when it does not sign in (no pending reset, a wrong one-time PIN, or its bounds hit).
+ */
+async function signInWithResetWhileHeld(
+  deps: SignInDeps,
+  candidates: AccountRow[],
+  attempt: { email: string; pin: string; address: string },
+  pair: string,
+  address: string,
+): Promise<SignInOutcome | null> {
+  const { db, now } = deps;
+  const checks: ThrottleCheck[] = [
+    [HELD_RESET_PER_PAIR, pair],
+    [HELD_RESET_PER_EMAIL, normalizeEmail(attempt.email)],
+    [HELD_RESET_PER_ADDRESS, address],
+  ];
+  if ((await anyLockedUntil(db, checks, now)) !== null) return null;
+  let tried = false;
+  for (const candidate of candidates) {
+    if ((await findPinReset(db, candidate.id, now)) === null) continue;
+    tried = true;
+    const signedIn = await signInWithReset(deps, candidate, attempt.pin);
+    if (signedIn === null) continue;
+    await clearAttempts(db, SIGN_IN_PER_PAIR, pair);
+    await rememberAddress(db, normalizeEmail(attempt.email), attempt.address, now);
+    return signedIn;
+  }
+  if (tried) await countAttempt(db, checks, now);
+  return null;
+}
+
 async function signInTo(deps: SignInDeps, account: AccountRow, pin: string): Promise<SignInOutcome | null> {
   const { db, pins, now } = deps;
   if (await pins.verify(account.pin_hash, pin)) {
     return { kind: 'signed in', account, session: await createSession(db, account.id, now) };
   }
+  return signInWithReset(deps, account, pin);
+}
+
+/** Signs in with the account's pending one-time PIN, whose first use makes it the PIN. */
+async function signInWithReset(
+  deps: SignInDeps,
+  account: AccountRow,
+  pin: string,
+): Promise<SignInOutcome | null> {
+  const { db, pins, now } = deps;
   const reset = await findPinReset(db, account.id, now);
   if (reset === null || !(await pins.verify(reset.pinHash, pin))) return null;
   const session = await db.transaction().execute(async (trx) => {

@@ -33,6 +33,13 @@ const DIALOG_KEYS = [
   'msg_invite_yourself',
   'msg_invited_by_partner',
   'msg_withdraw_invite',
+  // Why a link ended, as the partner's phone tells it.
+  'msg_partner_declined',
+  'msg_partner_withdrew',
+  'msg_partner_ended_game',
+  'msg_partner_deleted',
+  'msg_start_rematch',
+  'msg_invite_by_mail',
 ];
 const PUSH_KEYS = [
   'push_invitation_receive',
@@ -43,6 +50,9 @@ const PUSH_KEYS = [
   'push_review_answers',
   'push_you_win',
   'push_you_lose',
+  // The server's own reminders.
+  'push_reminder_turn',
+  'push_reminder_invitation',
 ];
 
 describe('shipped questions and prizes', () => {
@@ -103,16 +113,20 @@ describe('shipped message table', () => {
     expect(table.msg_receive_pincode.body).toMatch(/e-mail/i);
   });
 
-  it('holds the eight push entries with title and body, and the invitation mail', () => {
+  it('holds the push entries with title and body, the invitation mail and the reminder mail', () => {
     for (const key of PUSH_KEYS) expect(Object.keys(table[key]).sort(), key).toEqual(['body', 'title']);
     expect(table.email_string).toEqual({
       title: expect.any(String),
       textarea: expect.stringContaining('{app_url}'),
     });
     expect(table.email_string.textarea).toMatch(/register/i);
+    // A reminder mail always carries the link that stops them.
+    expect(table.email_reminder.body).toContain('{off_url}');
   });
 
-  it('has no key beyond the dialogs, the pushes and the invitation mail', () => {
-    expect(Object.keys(table).sort()).toEqual([...DIALOG_KEYS, ...PUSH_KEYS, 'email_string'].sort());
+  it('has no key beyond the dialogs, the pushes and the two mails', () => {
+    expect(Object.keys(table).sort()).toEqual(
+      [...DIALOG_KEYS, ...PUSH_KEYS, 'email_string', 'email_reminder'].sort(),
+    );
   });
 });

@@ -10,6 +10,8 @@ export interface Database {
   db: Kysely<Schema>;
   dialect: DialectName;
   pgPool: pg.Pool | null;
+  /** PostgreSQL: one connection of its own for change notices, whose commits wait for no disk. */
+  noticePool: pg.Pool | null;
   close(): Promise<void>;
 }
 
@@ -26,6 +28,10 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
     db,
     dialect: opened.name,
     pgPool: opened.pgPool,
-    close: () => db.destroy(),
+    noticePool: opened.noticePool,
+    close: async () => {
+      await db.destroy();
+      await opened.noticePool?.end();
+    },
   };
 }

@@ -5,7 +5,6 @@ import SQLite from 'better-sqlite3';
 import {
   type ColumnDefinitionBuilder,
   type Dialect,
-  type OperationNodeSource,
   PostgresDialect,
   type QueryExecutorProvider,
   type RawBuilder,
@@ -25,18 +24,36 @@ export interface OpenedDialect {
   dialect: Dialect;
   /** The pool, for PostgreSQL only (LISTEN/NOTIFY needs its own client from it). */
   pgPool: pg.Pool | null;
+  /**
+   * PostgreSQL only: one connection for the change notices that follow a commit. Its commits do
+   * not wait for the log to reach the disk (a notice is worth nothing after a crash), so the
+   * lock that orders notices is never held across a disk flush, as it is in a data commit.
+   */
+  noticePool: pg.Pool | null;
 }
+
+/** The SQLite database's file name in DATA_DIR. */
+export const SQLITE_FILE = 'duet.sqlite';
 
 export function openDialect(databaseUrl: string | null, dataDir: string): OpenedDialect {
   if (databaseUrl) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 });
+    // Named after the process, so that an operator (or a test) can tell its connections apart.
+    const applicationName = `duet ${process.pid}`;
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 20, application_name: applicationName });
     // An idle client that loses its connection must not crash the process.
     pool.on('error', () => {});
     pool.on('connect', preparingRepeatedStatements);
-    return { name: 'postgres', dialect: new PostgresDialect({ pool }), pgPool: pool };
+    const noticePool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 1,
+      application_name: `${applicationName} notices`,
+      options: '-c synchronous_commit=off',
+    });
+    noticePool.on('error', () => {});
+    return { name: 'postgres', dialect: new PostgresDialect({ pool }), pgPool: pool, noticePool };
   }
   fs.mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, 'duet.sqlite');
+  const file = path.join(dataDir, SQLITE_FILE);
   const sqlite = new SQLite(file);
   // A commit writes the log without syncing it (synchronous=NORMAL); the driver answers it only
   // after its own sync of the log, off the main thread, so an acknowledged write still survives a
@@ -55,7 +72,12 @@ export function openDialect(databaseUrl: string | null, dataDir: string): Opened
         process.emitWarning(`SQLite checkpoints are back in the commits: ${error.message}`);
       },
     });
-  return { name: 'sqlite', dialect: fifoSqliteDialect(sqlite, walFlush(file), checkpoints), pgPool: null };
+  return {
+    name: 'sqlite',
+    dialect: fifoSqliteDialect(sqlite, walFlush(file), checkpoints),
+    pgPool: null,
+    noticePool: null,
+  };
 }
 
 /** Statement texts given a name to be prepared under; beyond these, statements are parsed each time. */
@@ -158,18 +180,28 @@ export async function notifyOnCommit(
 }
 
 /**
- * One statement that runs `statement` (a data change with RETURNING) and, on PostgreSQL, sends
- * `payload` to `channel` for each row it returned, delivered at commit: the change and its notice
- * cannot come apart (a null payload: the statement alone). Executing it answers the returned rows.
+ * The extra column of a write's RETURNING that gives it the next change number (PostgreSQL, when
+ * `numbered`): taken in the write's own statement, so every committed write has one.
  */
-export function withNotify(
-  name: DialectName,
-  statement: OperationNodeSource,
-  channel: string,
-  payload: string | null,
-): RawBuilder<unknown> {
-  if (name === 'postgres' && payload !== null) {
-    return sql`with changed as (${statement}) select pg_notify(${channel}, ${payload}) from changed`;
-  }
-  return sql`${statement}`;
+export function changeNumberColumn(name: DialectName, numbered: boolean): RawBuilder<unknown> {
+  return name === 'postgres' && numbered ? sql`, nextval('player_docs_changes') as change` : sql``;
+}
+
+/** The next change number, taken inside a write's transaction (PostgreSQL). */
+export async function takeChangeNumber(db: QueryExecutorProvider): Promise<number> {
+  const { rows } = await sql<{ change: string }>`select nextval('player_docs_changes') as change`.execute(db);
+  return Number(rows[0].change);
+}
+
+/** The highest change number handed out so far (committed or not), 0 before the first. */
+export async function lastChangeNumber(pool: pg.Pool): Promise<number> {
+  const { rows } = await pool.query<{ last: string }>(
+    'select case when is_called then last_value else last_value - 1 end as last from player_docs_changes',
+  );
+  return Number(rows[0].last);
+}
+
+/** Sends the payloads to every LISTENer of `channel` in one statement, in their order. */
+export async function notifyAll(pool: pg.Pool, channel: string, payloads: readonly string[]): Promise<void> {
+  await pool.query('select pg_notify($1, payload) from unnest($2::text[]) as payload', [channel, payloads]);
 }

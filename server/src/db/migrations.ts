@@ -12,6 +12,8 @@ import * as m010 from './migrations/010_player_docs_email_case.ts';
 import * as m015 from './migrations/015_content_releases.ts';
 import * as m020 from './migrations/020_question_themes.ts';
 import * as m025 from './migrations/025_history.ts';
+import * as m030 from './migrations/030_reminders.ts';
+import * as m035 from './migrations/035_change_numbers.ts';
 
 type MigrationFile = { up(db: Kysely<unknown>, dialect: DialectName): Promise<void> };
 
@@ -27,6 +29,8 @@ const files: Record<string, MigrationFile> = {
   '015_content_releases': m015,
   '020_question_themes': m020,
   '025_history': m025,
+  '030_reminders': m030,
+  '035_change_numbers': m035,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

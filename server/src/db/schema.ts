@@ -97,6 +97,36 @@ export interface PushLogTable {
   detail: string | null;
 }
 
+/** A player's notification settings; an account without a row has the defaults. */
+export interface PushSettingsTable {
+  account_id: number;
+  /** IANA time zone reported by the app; "" until it has. */
+  time_zone: string;
+  /** 1 or 0. */
+  reminders: number;
+  email_reminders: number;
+  /** Minutes after local midnight. */
+  quiet_start: number;
+  quiet_end: number;
+}
+
+/**
+ * A wait the reminders have seen, by player document: what it is (`wait_key`), since when
+ * (milliseconds), and when its one reminder was claimed (null: not yet).
+ */
+export interface ReminderWaitsTable {
+  doc_id: string;
+  wait_key: string;
+  since: number;
+  reminded_at: number | null;
+}
+
+/** A Web Push subscription its push service reported gone, by the SHA-256 of its endpoint (base64url). */
+export interface GoneSubscriptionsTable {
+  endpoint_sha256: string;
+  at: number;
+}
+
 /** A game a pair played: kept from its first scored round; "finished" once its last round is scored. */
 export interface HistoryGamesTable {
   id: Generated<number>;
@@ -177,6 +207,9 @@ export interface Schema {
   game_scores: GameScoresTable;
   player_docs: PlayerDocsTable;
   push_log: PushLogTable;
+  push_settings: PushSettingsTable;
+  reminder_waits: ReminderWaitsTable;
+  gone_subscriptions: GoneSubscriptionsTable;
   history_games: HistoryGamesTable;
   history_players: HistoryPlayersTable;
   history_rounds: HistoryRoundsTable;

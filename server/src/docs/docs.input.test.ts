@@ -82,6 +82,74 @@ for (const dialect of testDatabases) {
       },
     );
 
+    it('answers a NUL or a lone surrogate in any looked-up text with 400, and keeps the live socket', async () => {
+      clock += 1000;
+      const push = (recipient: Record<string, string>) =>
+        fetch(server.url + PUSH_HTTP.send, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: bearer(ann.session) },
+          body: JSON.stringify({ ...recipient, title: 't', body: 'b' }),
+        }).then((r) => r.status);
+      for (const bad of ['\u0000', `${annId}\u0000`, 'a\ud800']) {
+        const calls: [string, Promise<number>][] = [
+          [
+            'query by e-mail',
+            docsCall(server.url, 'query', { field: 'email', value: `x${bad}@e.test` }, ann.session).then(
+              (a) => a.status,
+            ),
+          ],
+          [
+            'query by doc_id',
+            docsCall(server.url, 'query', { field: 'doc_id', value: bad }, ann.session).then((a) => a.status),
+          ],
+          [
+            'update by id',
+            docsCall(server.url, 'update', { id: bad, fields: { cur_round: '2' } }, ann.session).then(
+              (a) => a.status,
+            ),
+          ],
+          [
+            'commit by id',
+            docsCall(
+              server.url,
+              'commit',
+              { writes: [{ id: bad, fields: { cur_round: '2' } }] },
+              ann.session,
+            ).then((a) => a.status),
+          ],
+          [
+            'commit with a condition',
+            docsCall(
+              server.url,
+              'commit',
+              { writes: [{ id: annId, fields: { cur_round: '2' }, expect: { game_state: [bad] } }] },
+              ann.session,
+            ).then((a) => a.status),
+          ],
+          ['push by document', push({ doc_id: bad })],
+          ['push by token', push({ token: bad })],
+        ];
+        for (const [name, status] of calls)
+          expect(await status, `${name} with ${JSON.stringify(bad)}`).toBe(400);
+      }
+      // A live query with such a value is refused alone; the socket's other live query goes on.
+      const live = await openLive(server.url, ann.session);
+      subscribe(live, 1, 'doc_id', annId);
+      expect((await live.nextSnapshot(1)).ids).toEqual([annId]);
+      subscribe(live, 2, 'doc_id', `${annId}\u0000`);
+      subscribe(live, 3, 'email', `ann\u0000@e.test`);
+      for (const sub of [2, 3]) {
+        const refused = await live.next(
+          (m) => (m.type === 'error' || m.type === 'snapshot') && m.sub === sub,
+        );
+        expect(refused).toEqual({ type: 'error', sub, message: 'unusable query' });
+      }
+      await docsCall(server.url, 'update', { id: annId, fields: { cur_round: '3' } }, ann.session);
+      expect((await live.nextSnapshot(1)).docs[0].data.cur_round).toBe('3');
+      expect(live.socket.readyState).toBe(live.socket.OPEN);
+      live.close();
+    });
+
     it('stores maps three levels deep, and a document that grows past 64 KiB is refused at that write', async () => {
       clock += 1000;
       const ok = await docsCall(

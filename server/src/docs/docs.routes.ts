@@ -23,7 +23,9 @@ import { accountForAuthorization, type SessionAccount } from '../accounts/sessio
 import type { Database } from '../db/database.ts';
 import type { ServerDeps } from '../deps.ts';
 import { historyKeeper } from '../history/history.keeper.ts';
+import { timedCommit, watchLive } from '../metrics.ts';
 import { listenForPeers, onDocChange } from './docs.changes.ts';
+import { commitTexts, unusableText } from './docs.input.ts';
 import { RateCounter } from './docs.limits.ts';
 import { DEFAULT_LIVE_OPTIONS, LiveHub } from './docs.live.ts';
 import {
@@ -38,6 +40,9 @@ import {
 import { addDoc, commitDocs, findDocRecords, findOwnRecordsByEmail, toStoredDoc } from './docs.store.ts';
 import { acceptUpgrades } from './docs.upgrade.ts';
 import { writeProblem } from './docs.values.ts';
+
+/** How long a live connection has to answer the close of a stopping server before it is cut. */
+const LIVE_CLOSE_GRACE_MS = 1000;
 
 /** The collections the service keeps. */
 export const COLLECTIONS: ReadonlySet<string> = new Set([PLAYER_COLLECTION]);
@@ -142,6 +147,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
     now,
   );
   hubs.set(database, hub);
+  const unwatchLive = watchLive(hub);
   const stopFeed = onDocChange(database, hub);
   // With PostgreSQL, other servers' writes arrive as notices on a connection of their own.
   const peers = database.pgPool ? listenForPeers(database, database.pgPool, app.log) : null;
@@ -151,7 +157,8 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
   app.addHook('preClose', async () => {
     stopUpgrades();
     stopFeed();
-    hub.close();
+    await hub.closeForRestart(LIVE_CLOSE_GRACE_MS);
+    unwatchLive();
     hubs.delete(database);
     await peers?.close();
   });
@@ -198,6 +205,8 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       const account = request.account!;
       const { collection } = request.params;
       const { field, value } = request.body;
+      const unusable = unusableText([value]);
+      if (unusable) return fail(reply, 400, `unusable call: ${unusable}`);
       const records = await findDocRecords(db, dialect, collection, field, value);
       const viewer = await viewerFor(account, collection);
       const refusal = readRefusal(viewer, field, records);
@@ -232,13 +241,15 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       const account = request.account!;
       const { collection } = request.params;
       const { id, fields } = request.body;
-      const problem = writeProblem(fields);
+      const problem = unusableText([id]) ?? writeProblem(fields);
       if (problem) return fail(reply, 400, problem);
-      const outcome = await commitDocs(database, collection, [{ id, fields }], {
-        ownerEmail: account.email,
-        refusal: (own, current) => updateRefusal(viewerOf(account, own), current, fields),
-        keeper: historyKeeper(collection, now),
-      });
+      const outcome = await timedCommit(() =>
+        commitDocs(database, collection, [{ id, fields }], {
+          ownerEmail: account.email,
+          refusal: (own, current) => updateRefusal(viewerOf(account, own), current, fields),
+          keeper: historyKeeper(collection, now),
+        }),
+      );
       if (outcome.kind === 'missing') return fail(reply, 404, 'no such document');
       if (outcome.kind === 'refused') return fail(reply, 403, outcome.reason);
       if (outcome.kind === 'unusable') return fail(reply, 400, outcome.reason);
@@ -253,6 +264,8 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       const account = request.account!;
       const { collection } = request.params;
       const { writes } = request.body;
+      const unusable = unusableText(commitTexts(writes));
+      if (unusable) return fail(reply, 400, `unusable call: ${unusable}`);
       if (new Set(writes.map((w) => w.id)).size !== writes.length) {
         return fail(reply, 400, 'a commit writes each document once');
       }
@@ -260,11 +273,13 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
         const problem = writeProblem(write.fields);
         if (problem) return fail(reply, 400, problem);
       }
-      const outcome = await commitDocs(database, collection, writes, {
-        ownerEmail: account.email,
-        refusal: (own, current, write) => updateRefusal(viewerOf(account, own), current, write.fields),
-        keeper: historyKeeper(collection, now),
-      });
+      const outcome = await timedCommit(() =>
+        commitDocs(database, collection, writes, {
+          ownerEmail: account.email,
+          refusal: (own, current, write) => updateRefusal(viewerOf(account, own), current, write.fields),
+          keeper: historyKeeper(collection, now),
+        }),
+      );
       switch (outcome.kind) {
         case 'missing':
           return fail(reply, 404, 'no such document');

@@ -1,19 +1,26 @@
 // Data access for the player documents: one row per document, its data as JSON text.
 // Every write is one transaction that raises the document's version; after commit it is announced
-// to the live queries (and, on PostgreSQL, to the other servers through NOTIFY in the same commit).
+// to the live queries (and, on PostgreSQL, to the other servers by a numbered notice after it).
 import crypto from 'node:crypto';
 import type { DocData, StoredDoc } from '@duet/protocol/docs';
 import { isPlaceholder, normalizeEmail } from '@duet/protocol/player_doc';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/database.ts';
-import { jsonTextField, lockUntilCommit, notifyOnCommit, withNotify } from '../db/dialect.ts';
+import {
+  changeNumberColumn,
+  jsonTextField,
+  lockUntilCommit,
+  notifyOnCommit,
+  takeChangeNumber,
+} from '../db/dialect.ts';
 import type { Schema } from '../db/schema.ts';
 import {
   announceDocChange,
   changePayload,
   DOCS_CHANNEL,
   type DocChange,
-  peerNotice,
+  othersToTell,
+  tellOthers,
 } from './docs.changes.ts';
 import { sizeProblem } from './docs.values.ts';
 
@@ -201,6 +208,8 @@ export async function addDoc(
   if (tooLarge !== null) return { kind: 'unusable', reason: tooLarge };
   const email = textOrNull(stored.email);
   let change: DocChange | null = null;
+  let number: number | null = null;
+  const numbered = othersToTell(database);
   const outcome = await database.db.transaction().execute(async (trx): Promise<AddOutcome> => {
     let emailTaken = false;
     if (email !== null) {
@@ -221,10 +230,12 @@ export async function addDoc(
       .returning('seq')
       .executeTakeFirstOrThrow();
     change = { collection, id, record: { id, data: stored, version: 1, seq: Number(inserted.seq) } };
-    await notifyOnCommit(trx, database.dialect, DOCS_CHANNEL, peerNotice(database, change));
+    if (numbered) number = await takeChangeNumber(trx);
     return { kind: 'added', id };
   });
-  if (change !== null) announceDocChange(database, change);
+  if (change === null) return outcome;
+  if (number !== null) tellOthers(database, change, number);
+  announceDocChange(database, change);
   return outcome;
 }
 
@@ -370,14 +381,15 @@ function decide(
 }
 
 /**
- * The statement that stores a decided change, with the other servers' notice (one round trip).
- * The e-mail column is set only when it changes: SQLite rewrites an index whose column is set,
- * even to the value it holds, and that doubled the pages every write put in the log.
+ * The statement that stores a decided change, taking its change number when `numbered` (one
+ * round trip). The e-mail column is set only when it changes: SQLite rewrites an index whose
+ * column is set, even to the value it holds, and that doubled the pages every write put in the log.
  */
 function storeChange(
   database: Database,
   change: DocChange,
   stored: { version: number | null; email: string | null },
+  numbered: boolean,
 ) {
   const record = change.record!;
   const email = textOrNull(record.data.email);
@@ -387,8 +399,8 @@ function storeChange(
     update player_docs
     set data = ${JSON.stringify(record.data)}, version = ${record.version}${newEmail}
     where collection = ${change.collection} and id = ${change.id}${unchanged}
-    returning id`;
-  return withNotify(database.dialect, update, DOCS_CHANNEL, peerNotice(database, change));
+    returning id${changeNumberColumn(database.dialect, numbered)}`;
+  return sql<{ id: string; change?: string }>`${update}`;
 }
 
 /** How often a one-document write is tried without locks before it takes the row lock. */
@@ -428,11 +440,15 @@ async function commitOneIfUnchanged(
   const decision = decide(collection, [write], current, own, check);
   if (decision.kind !== 'write') return decision;
   const [change] = decision.changes;
-  const stored = await storeChange(database, change, {
-    version: current.get(write.id)!.version,
-    email: target!.email,
-  }).execute(database.db);
+  const numbered = othersToTell(database);
+  const stored = await storeChange(
+    database,
+    change,
+    { version: current.get(write.id)!.version, email: target!.email },
+    numbered,
+  ).execute(database.db);
   if (stored.rows.length === 0) return 'raced';
+  if (numbered) tellOthers(database, change, Number(stored.rows[0].change));
   announceDocChange(database, change);
   return { kind: 'committed', records: [change.record!] };
 }
@@ -447,6 +463,8 @@ async function commitLocked(
 ): Promise<CommitOutcome> {
   const { dialect } = database;
   let changes: DocChange[] = [];
+  const numbers: number[] = [];
+  const numbered = othersToTell(database);
   const outcome = await database.db.transaction().execute(async (trx): Promise<CommitOutcome> => {
     // SQLite runs one transaction at a time on its one connection: the rows are as good as locked.
     const { rows } = await sql<RecordRow & { email: string | null }>`
@@ -461,7 +479,8 @@ async function commitLocked(
     if (decision.kind !== 'write') return decision;
     for (const change of decision.changes) {
       const stored = { version: null, email: storedEmails.get(change.id) ?? null };
-      await storeChange(database, change, stored).execute(trx);
+      const { rows } = await storeChange(database, change, stored, numbered).execute(trx);
+      if (numbered) numbers.push(Number(rows[0].change));
     }
     if (check.keeper) {
       await check.keeper.keep(
@@ -472,7 +491,11 @@ async function commitLocked(
     changes = decision.changes;
     return { kind: 'committed', records: changes.map((change) => change.record!) };
   });
-  if (outcome.kind === 'committed') for (const change of changes) announceDocChange(database, change);
+  if (outcome.kind !== 'committed') return outcome;
+  changes.forEach((change, i) => {
+    if (numbered) tellOthers(database, change, numbers[i]);
+    announceDocChange(database, change);
+  });
   return outcome;
 }
 

@@ -1,6 +1,8 @@
 // WebSocket upgrades over the real server: only the live-query path upgrades, every other path is
+
 // answered and closed at once, and a closing server ends the live connections it has.
 import net from 'node:net';
+import { LIVE_CLOSE } from '@duet/protocol/docs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type RegisteredAccount, registerAccount } from '../test/accounts.ts';
@@ -78,7 +80,7 @@ describe('WebSocket upgrades', () => {
     const own = await startTestServer('sqlite');
     const live = await openLive(own.url, (await registerAccount(own.hostUrl, { name: 'Bob' })).session);
     await own.close();
-    // Cut off, not closed in order: the client reconnects to the next server.
-    expect((await live.closed).code).toBe(1006);
+    // Closed as a restart, which the app reconnects on (to this server once back, or the next one).
+    expect((await live.closed).code).toBe(LIVE_CLOSE.restarting);
   });
 });

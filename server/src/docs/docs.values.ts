@@ -13,7 +13,8 @@ export const MAX_DOC_BYTES = 64 * 1024;
 // With the u flag a pair reads as one code point, so only a surrogate on its own matches.
 const LONE_SURROGATE = /\p{Cs}/u;
 
-function textProblem(text: string): string | null {
+/** Why a text cannot go into a stored document or a query on both databases, or null. */
+export function textProblem(text: string): string | null {
   if (text.includes('\u0000')) return 'text holds a NUL character';
   if (LONE_SURROGATE.test(text)) return 'text holds a lone surrogate';
   return null;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import type { Config } from '../config.ts';
+import { mailsSent } from '../metrics.ts';
 
 export interface MailMessage {
   to: string;
@@ -19,6 +20,24 @@ export interface Mailer {
 export const OUTBOX_DIR = 'outbox';
 
 export function createMailer(
+  config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>,
+  log: FastifyBaseLogger,
+): Mailer {
+  const mailer = chosenMailer(config, log);
+  return {
+    async send(message) {
+      try {
+        await mailer.send(message);
+      } catch (error) {
+        mailsSent.inc({ outcome: 'failed' });
+        throw error;
+      }
+      mailsSent.inc({ outcome: 'sent' });
+    },
+  };
+}
+
+function chosenMailer(
   config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>,
   log: FastifyBaseLogger,
 ): Mailer {

@@ -3,7 +3,14 @@
 // subscription its push service reports gone is forgotten, so later sends do not try it again.
 
 import { isDeadToken } from '@duet/protocol/player_doc';
-import type { PushSendAnswer, PushSendRequest } from '@duet/protocol/push';
+import {
+  PUSH_SCREEN,
+  PUSH_TOPIC,
+  type PushScreen,
+  type PushSendAnswer,
+  type PushSendRequest,
+  type PushTopic,
+} from '@duet/protocol/push';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import type { Config } from '../config.ts';
 import type { VapidKeys } from './push.keys.ts';
@@ -12,7 +19,8 @@ import { parseSubscription, pushMessage, sendLegacy, sendWebPush } from './push.
 export type Transport = 'webpush' | 'legacy' | 'none';
 
 export interface RelayResult {
-  outcome: PushSendAnswer['outcome'];
+  /** "limited": past the pushes one player may send one device in a minute; nothing was sent. */
+  outcome: PushSendAnswer['outcome'] | 'limited';
   transport: Transport;
   /** Why it was dropped, refused or failed; never the token, the texts or a key. */
   detail: string | null;
@@ -31,7 +39,9 @@ export interface RelayOptions {
    */
   recipientToken(account: SessionAccount, recipient: PushRecipient): Promise<string | null>;
   /** Clears a token whose subscription the push service reports gone from the documents holding it. */
-  forgetToken(token: string): Promise<void>;
+  forgetToken(token: string, endpoint: string): Promise<void>;
+  /** Counts one push from the account to the token; false once the account is past its allowance. */
+  takePush?(accountId: number, token: string): boolean;
 }
 
 export type PushRecipient = { token: string } | { doc_id: string };
@@ -43,7 +53,6 @@ export async function relayPush(
   account: SessionAccount,
   request: PushSendRequest,
 ): Promise<RelayResult> {
-  const { config } = options;
   const recipient: PushRecipient =
     request.doc_id !== undefined ? { doc_id: request.doc_id } : { token: request.token };
   // A dead token goes nowhere whoever holds it; one named by document is known only once looked up.
@@ -54,6 +63,34 @@ export async function relayPush(
       'token' in recipient ? (parseSubscription(recipient.token) ? 'webpush' : 'legacy') : 'none';
     return { outcome: 'refused', transport, detail: 'not a linked partner' };
   }
+  if (!isDeadToken(token) && options.takePush && !options.takePush(account.id, token)) {
+    return { outcome: 'limited', transport: 'none', detail: 'too many pushes to one partner' };
+  }
+  return deliverPush(options, token, {
+    title: request.title,
+    body: request.body,
+    topic: request.topic ?? PUSH_TOPIC.turn,
+    screen: PUSH_SCREEN.play,
+  });
+}
+
+export interface Notice {
+  title: string;
+  body: string;
+  topic: PushTopic;
+  screen: PushScreen;
+}
+
+/**
+ * Sends one notice to a token the caller has checked already (the relay, the test notice, the
+ * reminders), by the transport the token calls for.
+ */
+export async function deliverPush(
+  options: Pick<RelayOptions, 'config' | 'vapid' | 'forgetToken'>,
+  token: string,
+  notice: Notice,
+): Promise<RelayResult> {
+  const { config } = options;
   if (isDeadToken(token)) return DEAD;
   const subscription = parseSubscription(token);
   const transport: Transport = subscription ? 'webpush' : 'legacy';
@@ -66,11 +103,11 @@ export async function relayPush(
         allowHttp: config.pushAllowHttp,
       },
       subscription,
-      pushMessage(request.title, request.body, config.fcmClickAction),
+      pushMessage(notice.title, notice.body, config.fcmClickAction, notice.topic, notice.screen),
     );
     if (result.outcome === 'sent') return { outcome: 'sent', transport, detail: null };
     // Sending again to a gone subscription never succeeds; other failures may pass.
-    if (result.gone) await options.forgetToken(token);
+    if (result.gone) await options.forgetToken(token, subscription.endpoint);
     return { outcome: 'failed', transport, detail: result.detail };
   }
   if (!config.fcmSendUrl || !config.fcmServerKey) {
@@ -84,8 +121,8 @@ export async function relayPush(
       timeoutMs: config.pushTimeoutMs,
     },
     token,
-    request.title,
-    request.body,
+    notice.title,
+    notice.body,
   );
   return { transport, detail: null, ...result };
 }

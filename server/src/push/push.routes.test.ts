@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PLAYER_COLLECTION } from '@duet/protocol/docs';
@@ -246,6 +247,14 @@ describe.each(testDatabases)('push relay on %s', (dialect) => {
       ),
     );
     expect(tokens.map((data) => data?.token)).toEqual(['', '', otherToken]);
+    // Its app learns at its next start that the subscription is gone (and of that one only).
+    const gone = async (token: string) => {
+      const digest = crypto.createHash('sha256').update(JSON.parse(token).endpoint).digest('base64url');
+      const answer = await fetch(`${server.url}${PUSH_HTTP.subscriptionGone}?endpoint_sha256=${digest}`);
+      return answer.json();
+    };
+    expect(await gone(subscriber.token)).toEqual({ gone: true });
+    expect(await gone(otherToken)).toEqual({ gone: false });
     expect(tokens[0]?.partner_doc_id).toBe(ownId);
     // No document holds the token any more, so the next send is refused before it goes out.
     expect(again).toEqual({ status: 403, json: { outcome: 'refused' } });
@@ -344,6 +353,99 @@ describe.each(testDatabases)('push relay on %s', (dialect) => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe.each(testDatabases)('push allowances and the test notification on %s', (dialect) => {
+  let server: TestServer;
+  let pushService: FakeEndpoint;
+  const clock = { at: Date.parse('2026-06-01T12:00:00Z') };
+
+  beforeAll(async () => {
+    pushService = await startFakeEndpoint({ status: 201 });
+    server = await startTestServer(
+      dialect,
+      { PUSH_ALLOW_HTTP: '1', PUSHES_PER_PARTNER_PER_MINUTE: '3' },
+      undefined,
+      { now: () => clock.at },
+    );
+  });
+  afterAll(async () => {
+    await server?.close();
+    await pushService?.close();
+  });
+
+  async function linkedPair(name: string) {
+    const account = await registerAccount(server.hostUrl);
+    const ownPhone = newFakeSubscriber(`${pushService.origin}/own/${name}`);
+    const ownId = await newPlayer(server.database, account.email, { token: ownPhone.token });
+    const partnerPhone = newFakeSubscriber(`${pushService.origin}/partner/${name}`);
+    const partnerId = await newPlayer(server.database, `partner-${name}@example.test`, {
+      token: partnerPhone.token,
+      partner_doc_id: ownId,
+    });
+    await updateDoc(server.database, PLAYER_COLLECTION, ownId, { partner_doc_id: partnerId }, () => null);
+    return { account, ownPhone, partnerPhone, partnerId };
+  }
+
+  const arrivedAt = (path: string) => pushService.requests.filter((request) => request.path === path);
+
+  it('lets a player send a partner 3 pushes a minute, nudges included; the 4th gets 429 and goes nowhere', async () => {
+    const { account, partnerId } = await linkedPair(`limit-${dialect}`);
+    const statuses: number[] = [];
+    for (const topic of ['turn', 'nudge', 'nudge', 'nudge']) {
+      statuses.push(
+        (await send(server, account.session, { doc_id: partnerId, title: 't', body: 'b', topic })).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(arrivedAt(`/partner/limit-${dialect}`)).toHaveLength(3);
+    expect((await logRows(server.database, account.id)).at(-1)).toEqual({
+      transport: 'none',
+      outcome: 'limited',
+      detail: 'too many pushes to one partner',
+    });
+
+    clock.at += 60_000;
+    expect((await send(server, account.session, { doc_id: partnerId, title: 't', body: 'b' })).status).toBe(
+      200,
+    );
+    expect(arrivedAt(`/partner/limit-${dialect}`)).toHaveLength(4);
+  });
+
+  it('sends the test notification to the own subscription of the caller only', async () => {
+    const { account, ownPhone } = await linkedPair(`test-${dialect}`);
+    const arrived = pushService.nextRequest();
+    const response = await fetch(server.url + PUSH_HTTP.test, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${account.session}`, 'Content-Type': 'application/json' },
+      // Whatever the body names, the own document's token is the one used.
+      body: JSON.stringify({ token: 'someone-else', doc_id: 'x' }),
+    });
+    const request = await arrived;
+
+    expect({ status: response.status, json: await response.json() }).toEqual({
+      status: 200,
+      json: { outcome: 'sent' },
+    });
+    expect(request.path).toBe(`/own/test-${dialect}`);
+    expect(arrivedAt(`/partner/test-${dialect}`)).toEqual([]);
+    const message = JSON.parse(ownPhone.decrypt(request.body));
+    expect(message).toMatchObject({ topic: 'test', screen: '/edit_account_page' });
+    expect(request.headers.topic).toBe('test');
+  });
+
+  it('answers "dropped" for a test notification when the caller has no subscription, and 401 without a session', async () => {
+    const account = await registerAccount(server.hostUrl);
+    await newPlayer(server.database, account.email, { token: '-1' });
+    const post = (headers: Record<string, string>) =>
+      fetch(server.url + PUSH_HTTP.test, { method: 'POST', headers });
+    const answer = await post({ Authorization: `Bearer ${account.session}` });
+    expect({ status: answer.status, json: await answer.json() }).toEqual({
+      status: 200,
+      json: { outcome: 'dropped' },
+    });
+    expect((await post({})).status).toBe(401);
   });
 });
 

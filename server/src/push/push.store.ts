@@ -1,6 +1,8 @@
 // What the relay keeps and asks: the push log, the token of a recipient the caller may notify, and
 // the clearing of a token that is gone.
+import crypto from 'node:crypto';
 import { PLAYER_COLLECTION } from '@duet/protocol/docs';
+import { isDeadToken } from '@duet/protocol/player_doc';
 import { sql } from 'kysely';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import { batched } from '../db/batches.ts';
@@ -74,11 +76,55 @@ export async function recipientToken(
   return null;
 }
 
+/** The push token of the account's own player document (the first that holds a live one), or null. */
+export async function ownPushToken(database: Database, account: SessionAccount): Promise<string | null> {
+  const own = await findOwnRecordsByEmail(database.db, PLAYER_COLLECTION, account.email);
+  for (const doc of own) {
+    const token = doc.data.token;
+    if (typeof token === 'string' && !isDeadToken(token)) return token;
+  }
+  return null;
+}
+
+/** The name a gone subscription is kept under: the SHA-256 of its endpoint, never the endpoint. */
+export function endpointDigest(endpoint: string): string {
+  return crypto.createHash('sha256').update(endpoint).digest('base64url');
+}
+
+/** Keeps that the subscription with this endpoint is gone, so that its app makes a new one. */
+export async function recordGoneSubscription(
+  database: Database,
+  endpoint: string,
+  at: number,
+): Promise<void> {
+  await database.db
+    .insertInto('gone_subscriptions')
+    .values({ endpoint_sha256: endpointDigest(endpoint), at })
+    .onConflict((conflict) => conflict.column('endpoint_sha256').doUpdateSet({ at }))
+    .execute();
+}
+
+/** Whether a push service reported the subscription whose endpoint has this digest gone. */
+export async function isGoneSubscription(database: Database, digest: string): Promise<boolean> {
+  const row = await database.db
+    .selectFrom('gone_subscriptions')
+    .select('at')
+    .where('endpoint_sha256', '=', digest)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /**
  * Sets "token" to "" in every player document that holds `token`, through the documents store so
  * that live queries see it. A document whose token changed meanwhile keeps its new one.
  */
-export async function forgetPushToken(database: Database, token: string): Promise<void> {
+export async function forgetPushToken(
+  database: Database,
+  token: string,
+  endpoint: string,
+  at: number,
+): Promise<void> {
+  await recordGoneSubscription(database, endpoint, at);
   const holders = await queryDocs(database, PLAYER_COLLECTION, 'token', token);
   for (const doc of holders) {
     await updateDoc(database, PLAYER_COLLECTION, doc.id, { token: '' }, (current) =>

@@ -58,28 +58,42 @@ describe('legacy send request', () => {
 });
 
 describe('Web Push', () => {
-  it('delivers title and body encrypted to the subscription and signed with the VAPID key', async () => {
-    endpoint.answer = { status: 201 };
-    const subscriber = newFakeSubscriber(`${endpoint.origin}/push/abc`);
-    const arrived = endpoint.nextRequest();
-    const result = await sendWebPush(
-      webPushOptions(),
-      parseSubscription(subscriber.token)!,
-      pushMessage('New invitation', 'Ann invites you', 'OPEN_DUET'),
-    );
-    const request = await arrived;
+  it.each([
+    { topic: 'turn', screen: '/play_page', ttl: 7 * 24 * 3600, urgency: 'high' },
+    { topic: 'nudge', screen: '/play_page', ttl: 3600, urgency: 'normal' },
+    { topic: 'test', screen: '/edit_account_page', ttl: 300, urgency: 'high' },
+  ] as const)(
+    'delivers a $topic push encrypted and signed, with its TTL, Urgency and Topic headers',
+    async ({ topic, screen, ttl, urgency }) => {
+      endpoint.answer = { status: 201 };
+      const subscriber = newFakeSubscriber(`${endpoint.origin}/push/abc`);
+      const arrived = endpoint.nextRequest();
+      const result = await sendWebPush(
+        webPushOptions(),
+        parseSubscription(subscriber.token)!,
+        pushMessage('New invitation', 'Ann invites you', 'OPEN_DUET', topic, screen),
+      );
+      const request = await arrived;
 
-    expect(result).toEqual({ outcome: 'sent' });
-    expect(request.path).toBe('/push/abc');
-    expect(request.headers['content-encoding']).toBe('aes128gcm');
-    expect(Number(request.headers.ttl)).toBeGreaterThan(0);
-    const claims = verifyVapid(request.headers.authorization, vapid.publicKey, endpoint.origin);
-    expect(claims.sub).toBe('mailto:admin@duet.localhost');
-    expect(JSON.parse(subscriber.decrypt(request.body))).toEqual({
-      notification: { title: 'New invitation', body: 'Ann invites you' },
-      data: { click_action: 'OPEN_DUET', id: '1', status: 'done' },
-    });
-  });
+      expect(result).toEqual({ outcome: 'sent' });
+      expect(request.path).toBe('/push/abc');
+      expect(request.headers['content-encoding']).toBe('aes128gcm');
+      // The push service replaces a message it still holds for the phone by a newer one of its topic.
+      expect({
+        ttl: Number(request.headers.ttl),
+        urgency: request.headers.urgency,
+        topic: request.headers.topic,
+      }).toEqual({ ttl, urgency, topic });
+      const claims = verifyVapid(request.headers.authorization, vapid.publicKey, endpoint.origin);
+      expect(claims.sub).toBe('mailto:admin@duet.localhost');
+      expect(JSON.parse(subscriber.decrypt(request.body))).toEqual({
+        notification: { title: 'New invitation', body: 'Ann invites you' },
+        data: { click_action: 'OPEN_DUET', id: '1', status: 'done' },
+        topic,
+        screen,
+      });
+    },
+  );
 
   it('refuses a plain http push service unless that is allowed, without sending', async () => {
     const before = endpoint.requests.length;

@@ -2,7 +2,7 @@
 // VAPID keys and encrypted to the subscription, or the legacy send request to a configured endpoint.
 import http from 'node:http';
 import https from 'node:https';
-import type { PushMessage } from '@duet/protocol/push';
+import { PUSH_SCREEN, type PushMessage, type PushScreen, type PushTopic } from '@duet/protocol/push';
 import webPush, { type RequestDetails } from 'web-push';
 import { isPrivateAddress, PRIVATE_ADDRESS, publicOnlyLookup } from './push.addresses.ts';
 import type { VapidKeys } from './push.keys.ts';
@@ -32,8 +32,20 @@ export interface LegacyOptions {
 
 const PRIVATE_ENDPOINT: TransportResult = { outcome: 'failed', detail: 'endpoint on a private address' };
 
-/** A push message keeps its notification for four weeks when the phone is offline. */
-const TIME_TO_LIVE_SECONDS = 4 * 7 * 24 * 3600;
+export type Urgency = 'very-low' | 'low' | 'normal' | 'high';
+
+/**
+ * How long a push service keeps a message for a phone that is offline, and how urgently it wakes
+ * the phone, by topic. A turn or an invitation waits days for the phone; a nudge is stale within
+ * the hour and a test within minutes.
+ */
+export const DELIVERY: Record<PushTopic, { ttlSeconds: number; urgency: Urgency }> = {
+  turn: { ttlSeconds: 7 * 24 * 3600, urgency: 'high' },
+  invitation: { ttlSeconds: 7 * 24 * 3600, urgency: 'high' },
+  result: { ttlSeconds: 7 * 24 * 3600, urgency: 'normal' },
+  nudge: { ttlSeconds: 3600, urgency: 'normal' },
+  test: { ttlSeconds: 300, urgency: 'high' },
+};
 
 /** The subscription inside a token, when the token is a Web Push subscription's JSON. */
 export function parseSubscription(token: string): WebPushSubscription | null {
@@ -51,8 +63,19 @@ export function parseSubscription(token: string): WebPushSubscription | null {
   return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
 }
 
-export function pushMessage(title: string, body: string, clickAction: string): PushMessage {
-  return { notification: { title, body }, data: { click_action: clickAction, id: '1', status: 'done' } };
+export function pushMessage(
+  title: string,
+  body: string,
+  clickAction: string,
+  topic: PushTopic = 'turn',
+  screen: PushScreen = PUSH_SCREEN.play,
+): PushMessage {
+  return {
+    notification: { title, body },
+    data: { click_action: clickAction, id: '1', status: 'done' },
+    topic,
+    screen,
+  };
 }
 
 /** The legacy send request: the members and their order are what the send endpoint's peers expect. */
@@ -103,11 +126,14 @@ export async function sendWebPush(
   if (!options.allowHttp && isPrivateAddress(host)) return PRIVATE_ENDPOINT;
   let details: RequestDetails;
   try {
+    const delivery = DELIVERY[message.topic ?? 'turn'];
     details = webPush.generateRequestDetails(subscription, JSON.stringify(message), {
       vapidDetails: { subject: options.subject, ...options.vapid },
       contentEncoding: 'aes128gcm',
-      TTL: TIME_TO_LIVE_SECONDS,
-      urgency: 'high',
+      TTL: delivery.ttlSeconds,
+      urgency: delivery.urgency,
+      // A newer message of the topic replaces one the push service still holds for the phone.
+      topic: message.topic ?? 'turn',
     });
   } catch {
     return { outcome: 'failed', detail: 'bad subscription keys' };

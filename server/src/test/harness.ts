@@ -62,6 +62,8 @@ export function testConfig(env: Record<string, string> = {}): Config {
     // Errors only: a failure nobody provoked shows its cause beside the test that met it.
     LOG_LEVEL: 'error',
     DOCS_CALLS_PER_SECOND: '0',
+    // Tests run the reminder check themselves, with their own clock.
+    REMIND_CHECK_SECONDS: '0',
     ...env,
   });
 }
@@ -69,6 +71,8 @@ export function testConfig(env: Record<string, string> = {}): Config {
 export interface TestServerOptions {
   /** The server's clock (milliseconds since the epoch); default Date.now. */
   now?: () => number;
+  /** The loopback address to listen on; default 127.0.0.1. */
+  host?: string;
 }
 
 /** A real server on a free port over a fresh, seeded database; `prepare` runs after seeding. */
@@ -84,10 +88,11 @@ export async function startTestServer(
   await seedContent(database);
   if (prepare) await prepare(database, config);
   const app = await buildServer({ config, database, now: options.now });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ port: 0, host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const url = `http://127.0.0.1:${port}`;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   return {
     url,
     hostUrl: `${url}/admin/`,

@@ -1,0 +1,33 @@
+import { ServiceFailure } from '@duet/protocol/failures';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setFaultSink } from './faults.ts';
+import { guarded, SERVER_ERROR } from './report.ts';
+
+describe('a step that throws', () => {
+  const reported: { error: unknown; where: string }[] = [];
+  setFaultSink((error, where) => reported.push({ error, where }));
+  afterEach(() => {
+    reported.length = 0;
+  });
+
+  it.each([
+    ['the server could not be reached', new ServiceFailure('unreachable'), false],
+    ['a fault of the code', new TypeError("Cannot read properties of undefined (reading 'doc_id')"), true],
+    ['something thrown that is not an error', 'oops', true],
+  ])('%s: shows the network message, reported only when a fault', async (_case, thrown, isFault) => {
+    const report = await guarded(
+      async () => {
+        throw thrown;
+      },
+      '-1',
+      'requestCancel',
+    );
+    expect(report).toEqual({ code: '-1', message: SERVER_ERROR });
+    expect(reported).toEqual(isFault ? [{ error: thrown, where: 'requestCancel' }] : []);
+  });
+
+  it('that does not throw is not reported', async () => {
+    expect(await guarded(async () => ({ code: '1' }))).toEqual({ code: '1' });
+    expect(reported).toEqual([]);
+  });
+});
