@@ -6,6 +6,7 @@ import {
   type BrowserStage,
   FRONT,
   openLogin,
+  type PhoneOptions,
   phoneContext,
   STEP_TIMEOUT_MS,
   submitSignIn,
@@ -38,11 +39,15 @@ export interface Player {
 }
 
 /** An account made through the web API, then signed in on a phone of its own; the play screen is up. */
-export async function newSignedInPlayer(stage: BrowserStage, name: string): Promise<Player> {
+export async function newSignedInPlayer(
+  stage: BrowserStage,
+  name: string,
+  phone: PhoneOptions = {},
+): Promise<Player> {
   const email = uniqueEmail(name.toLowerCase());
   const pin = '1357';
   await registerAccount(stage.server.hostUrl, { name, email, pin });
-  const context = await phoneContext(stage.browser);
+  const context = await phoneContext(stage.browser, phone);
   const page = await openLogin(stage, context);
   await submitSignIn(page, email, pin);
   await playScreen(page).waitFor({ timeout: STEP_TIMEOUT_MS });

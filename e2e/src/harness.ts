@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appBuildIsStale, buildApp } from '../../scripts/app_build.mjs';
+import type { Database } from '../../server/src/db/database.ts';
 import { startTestServer, type TestServer } from '../../server/src/test/harness.ts';
 import { launchChromium } from './browser.ts';
 
@@ -27,11 +28,14 @@ export interface BrowserStage {
 }
 
 /** Builds the app when its build is missing or stale, and starts the real server and Chromium. */
-export async function startBrowserStage(): Promise<BrowserStage> {
+export async function startBrowserStage(
+  /** Runs on the seeded database before the server starts (a test's own content). */
+  prepare?: (database: Database) => Promise<void>,
+): Promise<BrowserStage> {
   // APP_DIR points the server at another build of the app; by default it is app/dist.
   const appDir = process.env.APP_DIR;
   if (!appDir && appBuildIsStale() && !buildApp()) throw new Error('the app build failed');
-  const server = await startTestServer('sqlite', appDir ? { APP_DIR: appDir } : {});
+  const server = await startTestServer('sqlite', appDir ? { APP_DIR: appDir } : {}, prepare);
   const browser = await launchChromium();
   return {
     server,
@@ -43,9 +47,53 @@ export async function startBrowserStage(): Promise<BrowserStage> {
   };
 }
 
-/** A phone of its own: a fresh browser context at 390 × 844. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: phone, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
+export interface PhoneOptions {
+  /** "default": not asked yet, so the app asks at its moments. Default "denied", as by a player who said no. */
+  notifications?: 'denied' | 'default';
+  /** false: the one-time install hint is still to come. Default true, as on a phone that saw it. */
+  installHintSeen?: boolean;
+  /** The phone's time zone (IANA name); Chromium's own by default. */
+  timezoneId?: string;
+}
+
+/**
+ * A phone of its own: a fresh browser context at 390 × 844. Unless asked otherwise, its player has
+ * blocked notifications and seen the install hint, so that neither question stands over the steps
+ * of a test about something else.
+ */
+export async function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: phone,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+  });
+  if ((options.notifications ?? 'denied') === 'denied')
+    await setNotificationPermission(browser, context, 'denied');
+  if (options.installHintSeen ?? true) {
+    await context.addInitScript(() => localStorage.setItem('duet-install-hint-shown', 'true'));
+  }
+  return context;
+}
+
+/** Sets the context's notification permission as the browser's own settings would, for every origin. */
+export async function setNotificationPermission(
+  browser: Browser,
+  context: BrowserContext,
+  setting: 'denied' | 'granted' | 'prompt',
+): Promise<void> {
+  // The context's ID comes from one of its pages.
+  const page = await context.newPage();
+  const { targetInfo } = await (await context.newCDPSession(page)).send('Target.getTargetInfo');
+  await page.close();
+  const cdp = await browser.newBrowserCDPSession();
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'notifications' },
+    setting,
+    browserContextId: targetInfo.browserContextId,
+  });
+  // The session stays attached: detaching it takes the setting back.
 }
 
 /** A new page of `context` on the app's login screen, once the splash has gone and the message table is in. */

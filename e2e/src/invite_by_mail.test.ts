@@ -1,6 +1,6 @@
 // An invitation to an address that has no player yet, in real Chromium against the real server: the
-// app keeps a placeholder for it and hands a "mailto:" link to the device; once that address
-// registers on a phone of its own, the invitation is waiting there.
+// app keeps a placeholder for it, hands a "mailto:" link to the device and offers a link to copy;
+// that link opens the registration with the address filled in, and the invitation is waiting there.
 import { ENDPOINTS } from '@duet/protocol/api';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,14 +15,7 @@ import {
   playScreen,
   waitForButtons,
 } from './game_helpers.ts';
-import {
-  type BrowserStage,
-  FRONT,
-  openLogin,
-  phoneContext,
-  STEP_TIMEOUT_MS,
-  startBrowserStage,
-} from './harness.ts';
+import { type BrowserStage, FRONT, phoneContext, STEP_TIMEOUT_MS, startBrowserStage } from './harness.ts';
 
 let stage: BrowserStage;
 let ann: Player;
@@ -57,9 +50,11 @@ async function mailEntry(): Promise<{ title: string; textarea: string }> {
 
 describe('inviting an address without a player', () => {
   const email = uniqueEmail('zoe');
+  let link = '';
 
-  it('opens a mail to that address with the invitation text, and waits for the answer', async () => {
+  it('opens a mail to that address with the invitation text, offers a link to copy, and waits', async () => {
     const { page } = ann;
+    await ann.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stage.server.url });
     const requested = await recordNavigations(page);
     const before = page.url();
     await waitForButtons(page, ['Invite']);
@@ -73,40 +68,48 @@ describe('inviting an address without a player', () => {
     expect(page.url()).toBe(before);
     const mails = () => requested.filter((url) => url.startsWith('mailto:'));
     await expect.poll(() => mails().length).toBe(1);
-    const link = mails()[0];
+    const mailLink = mails()[0];
 
     const entry = await mailEntry();
     expect(entry.textarea).toContain(stage.server.url);
     // The whole link is URI-encoded; Chromium escapes the apostrophe as well on the way out.
     const plain = `mailto:${email}?subject=${entry.title}&body=${entry.textarea}`;
-    expect(link).toBe(encodeURI(plain).replaceAll("'", '%27'));
-    const [address, query] = link.slice('mailto:'.length).split('?');
+    expect(mailLink).toBe(encodeURI(plain).replaceAll("'", '%27'));
+    const [address, query] = mailLink.slice('mailto:'.length).split('?');
     expect(decodeURIComponent(address)).toBe(email);
     const fields = Object.fromEntries(
       query.split('&').map((pair) => pair.split('=').map(decodeURIComponent)),
     );
     expect(fields).toEqual({ subject: entry.title, body: entry.textarea });
-    // The app says where the invitation went: a mail to this address is being prepared.
-    const told = dialog(page, 'Invitation by e-mail');
-    await told.waitFor({ timeout: STEP_TIMEOUT_MS });
-    expect(await told.textContent()).toContain(`A mail to ${email} is being prepared`);
-    await told.getByRole('button', { name: 'OK' }).click();
-    await told.waitFor({ state: 'detached' });
+
+    // Beside the mail, a link to hand on by any other way; the panel says where the invitation
+    // went and what the copy did.
+    const share = dialog(page, 'Send the invitation yourself');
+    expect(await share.textContent()).toContain(`A mail to ${email} is being prepared`);
+    link = await share.getByRole('textbox', { name: 'Link to the app' }).inputValue();
+    expect(new URL(link).searchParams.get('register')).toBe(email);
+    await share.getByRole('button', { name: 'Copy link' }).click();
+    await expect.poll(() => share.getByRole('status').textContent()).toMatch(/link is copied/);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    await share.getByRole('button', { name: 'Done' }).click();
+    await share.waitFor({ state: 'detached' });
+    // No other message came up over the play screen.
+    expect(await page.getByRole('dialog').count()).toBe(0);
     // While the invitation waits, the status names the address.
     expect(await page.getByTestId('status-line').textContent()).toBe(
       `Waiting for ${email} to accept your invitation`,
     );
   });
 
-  it('the address registers on a phone of its own and finds the invitation waiting', async () => {
+  it('the link opens the registration with the address filled in, and the invitation waits', async () => {
     const context = await phoneContext(stage.browser);
-    const page = await openLogin(stage, context);
-    await page.getByRole('button', { name: 'Register now' }).click();
-    await page.getByRole('heading', { name: 'Register Now' }).waitFor();
+    const page = await context.newPage();
+    await page.goto(link);
+    await page.getByRole('heading', { name: 'Register Now' }).waitFor({ timeout: STEP_TIMEOUT_MS });
     const form = page.locator(FRONT).last();
     const pin = '2468';
+    expect(await form.getByLabel('Your Email').inputValue()).toBe(email);
     await form.getByLabel('Your Name or Screen Name').fill('Zoe');
-    await form.getByLabel('Your Email').fill(email);
     await form.getByLabel('Enter a unique PIN').fill(pin);
     await form.getByLabel('Confirm your PIN').fill(pin);
     await page.getByRole('button', { name: 'Register Me' }).click();

@@ -160,8 +160,8 @@ const CELL_NAMES = {
   'new game': 'New game',
   cancel: 'Cancel',
   invite: 'Invite',
-  win: 'Win',
-  lose: 'Lose',
+  win: 'You win',
+  lose: 'You lose',
 } as const;
 
 /** The play screen's buttons the button table gives for the documents, in reading order. */

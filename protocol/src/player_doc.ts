@@ -99,6 +99,11 @@ export interface PlayerDoc {
   doc_id: string;
   /** Turns completed in the current game, "0" to twice the number of rounds. */
   cur_percent: string;
+  /**
+   * The theme the game's questions are drawn from: a theme id, or "mixed" (also when missing).
+   * The inviter writes it into both documents with the invitation; documents made before it lack it.
+   */
+  game_theme?: string;
 }
 
 export type PlayerField = keyof PlayerDoc;

@@ -15,6 +15,8 @@ export interface ClientSetup {
   runId: string;
   thread: number;
   questionCount: number;
+  /** Hand over as the app does now: one commit of both documents, then the push. */
+  commit: boolean;
 }
 
 export type ClientCommand =
@@ -196,18 +198,33 @@ async function handOver(pair: Pair, stats: Stats): Promise<void> {
       )) as { state?: string };
       if (answer.state !== 'success') throw new Error(`question read answered ${answer.state}`);
     }
-    await timed(stats, counted, () =>
-      call('/push/send', JSON.stringify({ token: '', title: 'Duet', body: 'Your turn' }), {
-        ...JSON_BODY,
-        authorization: bearer(tapper.session),
-      }),
-    );
-    await timed(stats, counted, () =>
-      docsCall(tapper, DOCS_HTTP.update, { id: tapper.docId, fields: { myturn: '0', bench_turn: mark } }),
-    );
-    await timed(stats, counted, () =>
-      docsCall(tapper, DOCS_HTTP.update, { id: partner.docId, fields: { myturn: '1', bench_mark: mark } }),
-    );
+    const push = () =>
+      timed(stats, counted, () =>
+        call('/push/send', JSON.stringify({ token: '', title: 'Duet', body: 'Your turn' }), {
+          ...JSON_BODY,
+          authorization: bearer(tapper.session),
+        }),
+      );
+    if (setup.commit) {
+      const answer = (await timed(stats, counted, () =>
+        docsCall(tapper, DOCS_HTTP.commit, {
+          writes: [
+            { id: tapper.docId, fields: { myturn: '0', bench_turn: mark } },
+            { id: partner.docId, fields: { myturn: '1', bench_mark: mark } },
+          ],
+        }),
+      )) as { documents?: unknown };
+      if (!answer.documents) throw new Error(`the commit answered ${JSON.stringify(answer)}`);
+      await push();
+    } else {
+      await push();
+      await timed(stats, counted, () =>
+        docsCall(tapper, DOCS_HTTP.update, { id: tapper.docId, fields: { myturn: '0', bench_turn: mark } }),
+      );
+      await timed(stats, counted, () =>
+        docsCall(tapper, DOCS_HTTP.update, { id: partner.docId, fields: { myturn: '1', bench_mark: mark } }),
+      );
+    }
     await within(HANDOVER_TIMEOUT_MS, "the partner's snapshot", seen);
     if (counted) stats.handovers.push(performance.now() - start);
   } catch (error) {

@@ -98,3 +98,21 @@ export function createHistoryApi(options: HistoryApiOptions): HistoryApi {
     themes: () => call('GET', HISTORY_HTTP.themes),
   };
 }
+
+/**
+ * A theme's question numbers, loaded once per app (the list changes only with a content import,
+ * and a stale number only draws a question of another theme); null when the theme has none or
+ * the load failed, and the round is drawn from every theme.
+ */
+export function themeNumbersOf(history: HistoryApi): (theme: string) => Promise<number[] | null> {
+  let loaded: Promise<Record<string, number[]>> | null = null;
+  return async (theme) => {
+    loaded ??= history.themes().then((answer) => answer.themes);
+    try {
+      return (await loaded)[theme] ?? null;
+    } catch {
+      loaded = null;
+      return null;
+    }
+  };
+}

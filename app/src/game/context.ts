@@ -44,6 +44,8 @@ export interface GameContext {
    * it they go straight into the shared state.
    */
   written?: (own: PlayerMap | undefined, partner: PlayerMap | undefined) => void;
+  /** The question numbers of a theme, for a game of one theme; absent: every game is mixed. */
+  themeNumbers?: (theme: string) => Promise<number[] | null>;
   /** Set by `startCountLoads` when the play screen is created. */
   counts?: CountLoads;
 }

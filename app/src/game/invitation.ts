@@ -1,6 +1,7 @@
 // Linking and unlinking two players: invite by e-mail, accept, decline or cancel, and the reset after a cancellation.
 // "Row N" is a step of the table in docs/game-states.md.
 import type { GameStateData } from '@duet/protocol/api';
+import { GAME_THEME_FIELD } from '@duet/protocol/history';
 import {
   freePlayerValues,
   GAME_STATE,
@@ -14,6 +15,7 @@ import type { PlayerWrite } from '../db/firebase.ts';
 import type { PlayerMap } from '../utils/user_data.ts';
 import { linked, runStep, stillAs } from './atomic.ts';
 import { type GameContext, realSleep } from './context.ts';
+import { chosenTheme } from './history_themes.ts';
 import { launchInviteMail } from './invite_mail.ts';
 import type { LinkEnd } from './live_game.ts';
 import { guarded, message, SERVER_ERROR, type StepReport, sendPush, sendPushToDocument } from './report.ts';
@@ -140,7 +142,10 @@ function inRunningGame(own: PlayerMap): boolean {
  */
 async function invitePlaceholder(ctx: GameContext, email: string): Promise<InviteReport> {
   if (inRunningGame(ctx.state.userInfo)) return { code: 'in game', closeDialog: true };
-  const added = await ctx.store.addUser(placeholderMap(email));
+  const added = await ctx.store.addUser({
+    ...placeholderMap(email),
+    [GAME_THEME_FIELD]: chosenTheme(ctx.state.userInfo),
+  });
   if (added === '-1') {
     // Someone else's invitation (or a registration) may have made the document first.
     const found = await ctx.store.getUser('email', email);
@@ -186,6 +191,8 @@ function invitationFields(own: PlayerMap): PlayerFields {
     myturn: '1',
     order: ORDER.answering,
     partner_id: String(own.user_id ?? ''),
+    // Both documents name the game's theme: whoever answers a round draws from it.
+    [GAME_THEME_FIELD]: chosenTheme(own),
   };
 }
 

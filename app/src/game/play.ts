@@ -1,9 +1,12 @@
 // Starting and resuming play from the play screen: the play button, the round's questions, the review, the nudge.
+
 import { type MessageEntry, NO_DATA, type QuestionRow } from '@duet/protocol/api';
 import { GAME_STATE, ORDER } from '@duet/protocol/player_doc';
+import { MIXED } from '@duet/protocol/themes';
 import type { RoundQuestion, SharedState } from '../utils/user_data.ts';
 import type { GameContext } from './context.ts';
 import { questionCount } from './counts.ts';
+import { chosenTheme } from './history_themes.ts';
 import { chooseQuestions, ROUND_QUESTIONS, roundQuestionNumbers } from './question_queue.ts';
 import { guarded, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
 import { capitalised, partnerName } from './status_line.ts';
@@ -42,7 +45,9 @@ function startsNewRound(ctx: GameContext): boolean {
  */
 export async function getQuestionsQueue(ctx: GameContext): Promise<'1' | '0'> {
   const count = (await questionCount(ctx)) ?? 0;
-  const choice = chooseQuestions(ctx.state.userInfo.question_queue, count, ctx.random);
+  const theme = chosenTheme(ctx.state.userInfo);
+  const pool = theme === MIXED || !ctx.themeNumbers ? null : await ctx.themeNumbers(theme);
+  const choice = chooseQuestions(ctx.state.userInfo.question_queue, count, ctx.random, pool);
   ctx.state.userInfo.question_queue = choice.queue;
   return choice.result;
 }

@@ -80,3 +80,34 @@ describe('choosing a round of questions', () => {
     expect(chooseQuestions('', 4, scripted())).toEqual({ result: '0', queue: '' });
   });
 });
+
+describe('a round of one theme', () => {
+  // The theme holds every third question of 30: 0, 3, 6, ..., 27 (ten questions).
+  const pool = Array.from({ length: 10 }, (_, i) => i * 3);
+
+  it('draws only the theme, without a repeat until the theme is spent, then its oldest first', () => {
+    let queue = '1,2,4';
+    const seen: string[][] = [];
+    for (let round = 0; round < 3; round++) {
+      const choice = chooseQuestions(queue, 30, cryptoRandomForTest, pool);
+      expect(choice.result).toBe('1');
+      queue = choice.queue;
+      seen.push(roundQuestionNumbers(queue)!);
+    }
+    for (const numbers of seen) for (const n of numbers) expect(Number(n) % 3).toBe(0);
+    // Rounds 1 and 2 use all ten; round 3 brings back round 1's five, the oldest.
+    expect(new Set([...seen[0], ...seen[1]]).size).toBe(10);
+    expect(new Set(seen[2])).toEqual(new Set(seen[0]));
+    // Entries of other themes stay in the queue, once each.
+    expect(queue.split(',').filter((n) => Number(n) % 3 !== 0)).toEqual(['1', '2', '4']);
+    expect(new Set(queue.split(',')).size).toBe(queue.split(',').length);
+  });
+
+  it('answers "0" for a theme with fewer than five questions', () => {
+    expect(chooseQuestions('', 30, cryptoRandomForTest, [0, 3, 6, 40]).result).toBe('0');
+  });
+});
+
+function cryptoRandomForTest(values: Uint32Array): Uint32Array {
+  return crypto.getRandomValues(values);
+}

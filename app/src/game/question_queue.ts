@@ -43,8 +43,10 @@ export function chooseQuestions(
   queue: unknown,
   count: number,
   random: RandomSource = cryptoRandom,
+  pool: readonly number[] | null = null,
 ): QueueChoice {
   const entries = [...new Set(splitQueue(queue))];
+  if (pool !== null) return chooseFromPool(entries, count, random, pool);
   if (count < ROUND_QUESTIONS) return { result: '0', queue: entries.join(',') };
   const used = new Set(entries);
   let unused = 0;
@@ -60,6 +62,33 @@ export function chooseQuestions(
   const inRange = entries.filter((n) => Number(n) < count);
   const reused = inRange.slice(0, ROUND_QUESTIONS - drawn.length);
   const kept = inRange.slice(reused.length);
+  return { result: '1', queue: [...kept, ...drawn, ...reused].join(',') };
+}
+
+/**
+ * The same for a game of one theme: the five are drawn only from `pool` (the theme's question
+ * numbers); when fewer than five of them are unused, the oldest used ones of the theme come again.
+ * Entries of other themes stay where they are in the queue.
+ */
+function chooseFromPool(
+  entries: string[],
+  count: number,
+  random: RandomSource,
+  pool: readonly number[],
+): QueueChoice {
+  const inPool = new Set(pool.filter((n) => Number.isInteger(n) && n >= 0 && n < count).map(String));
+  if (inPool.size < ROUND_QUESTIONS) return { result: '0', queue: entries.join(',') };
+  const inRange = entries.filter((n) => Number(n) < count);
+  const used = new Set(inRange);
+  const unused = [...inPool].filter((n) => !used.has(n));
+  const drawn: string[] = [];
+  while (drawn.length < ROUND_QUESTIONS && unused.length > 0) {
+    const [n] = unused.splice(randomBelow(unused.length, random), 1);
+    drawn.push(n);
+  }
+  const reused = inRange.filter((n) => inPool.has(n)).slice(0, ROUND_QUESTIONS - drawn.length);
+  const moved = new Set(reused);
+  const kept = inRange.filter((n) => !moved.has(n));
   return { result: '1', queue: [...kept, ...drawn, ...reused].join(',') };
 }
 

@@ -10,7 +10,7 @@ export function HistoryGame({ gameId, onBack }: { gameId: number; onBack: () => 
   const game = loaded.state === 'done' ? loaded.value.game : null;
   return (
     <main className="duet-history" data-screen="history-game">
-      <HistoryTop title={game ? `Game of ${shownDate(game.ended_at)}` : 'Game'} onBack={onBack} />
+      <HistoryTop title={game ? `Game of ${shownDate(game.ended_at)}` : 'Game'} onBack={onBack} focusTitle />
       <LoadState loaded={loaded} what="this game" />
       {loaded.state === 'done' && game ? (
         <>

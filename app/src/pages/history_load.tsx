@@ -60,13 +60,28 @@ export function LoadState({ loaded, what }: { loaded: Loaded<unknown>; what: str
   return null;
 }
 
-export function HistoryTop({ title, onBack }: { title: string; onBack: () => void }) {
+export function HistoryTop({
+  title,
+  onBack,
+  focusTitle = false,
+}: {
+  title: string;
+  onBack: () => void;
+  /** A view opened in place of another: the title takes the focus the tapped button had. */
+  focusTitle?: boolean;
+}) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    if (focusTitle) heading.current?.focus();
+  }, [focusTitle]);
   return (
     <header className="duet-history-top">
       <button type="button" className="duet-history-back" onClick={onBack}>
         ‹ Back
       </button>
-      <h1>{title}</h1>
+      <h1 ref={heading} tabIndex={-1}>
+        {title}
+      </h1>
     </header>
   );
 }

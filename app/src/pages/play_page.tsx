@@ -3,6 +3,7 @@
 // "Row N" is a step of the table in docs/game-states.md.
 import './game_pages.css';
 import { GAME_STATE } from '@duet/protocol/player_doc';
+import type { PushMessage } from '@duet/protocol/push';
 import { useEffect, useRef, useState } from 'react';
 import {
   type DialogEntry,
@@ -16,6 +17,7 @@ import type { RoundKeeper } from '../db/kept_round.ts';
 import { avatarFileName, uploadAvatar } from '../game/avatar.ts';
 import type { GameContext } from '../game/context.ts';
 import { startCountLoads } from '../game/counts.ts';
+import { offersThemeChoice } from '../game/history_themes.ts';
 import {
   cancelInvite,
   leaveUnreachablePartner,
@@ -40,11 +42,15 @@ import { type LayoutUnits, useLayoutUnits } from '../utils/layout.tsx';
 import { type AppNavigator, type RouteEntry, useNavigator, useRoute } from '../utils/navigator.tsx';
 import { subscribeUserData, UserData } from '../utils/user_data.ts';
 import { useGameScreen, useGameView, useRedraw } from './game_screen.tsx';
+import { showInviteShare } from './invite_share.tsx';
+import { openNotifiedScreen } from './notification_open.ts';
+import { offerNotifications } from './notification_prompt.tsx';
 import { PlayLoadingFrame } from './play_loading.tsx';
 import { ButtonArea, GameProgress, PartnerInfo, type PlayButtonActions, SettingBar } from './play_panels.tsx';
 import { scaledPictureBase64 } from './scaled_picture.ts';
 import { showMessage, underProgress, useProgressDialog } from './screen_dialogs.ts';
 import { FreeStatus, StatusPanel } from './status_line.tsx';
+import { ThemeChoice } from './theme_choice.tsx';
 
 /** The largest side of an uploaded avatar picture, in pixels. */
 export const AVATAR_MAX_SIDE = 200;
@@ -60,8 +66,9 @@ export function PlayPage() {
   // On creation: the two counts, neither waited for, and the push service's handlers.
   useEffect(() => {
     startCountLoads(ctx);
-    void ctx.push.initFirebaseNotification?.().catch(() => undefined);
-  }, [ctx]);
+    const opened = (message: PushMessage) => openNotifiedScreen(navigator, message);
+    void ctx.push.initFirebaseNotification?.(opened).catch(() => undefined);
+  }, [ctx, navigator]);
 
   // Other screens open over this one (questions, review, prizes, Settings). Beneath them it keeps
   // the view it last drew; only while on top does it redraw and act on the documents.
@@ -112,6 +119,7 @@ export function PlayPage() {
       ) : (
         <FreeStatus own={own} partner={partner} />
       )}
+      {offersThemeChoice(own) ? <ThemeChoice ctx={ctx} own={own} /> : null}
       <ButtonArea own={own} partner={partner} actions={actions} />
     </main>
   );
@@ -257,7 +265,10 @@ class PlayActions implements PlayButtonActions {
       {
         title_image: 'assets/images/btn-new.png',
         button1GradientColor: gradientPink,
-        callbackFuncButton1: () => void this.run(() => responsePartnerWithOK(this.ctx)),
+        callbackFuncButton1: () =>
+          void this.run(() => responsePartnerWithOK(this.ctx)).then((report) => {
+            if (report.code === '1') offerNotifications(this.navigator, this.units, this.ctx.push);
+          }),
         callbackLink: () => void this.run(() => responsePartnerWithCancel(this.ctx), handle),
       },
     );
@@ -287,7 +298,21 @@ class PlayActions implements PlayButtonActions {
       callbackFuncButton1: (email: string) => {
         // No address: nothing happens, and the dialog stays.
         if (email === '') return;
-        void this.run(() => requestInvitePartner(this.ctx, email), handle);
+        // For an address without an account the share panel says where the invitation went, in
+        // place of the step's message.
+        const step = async () => {
+          const report = await requestInvitePartner(this.ctx, email);
+          return report.code === 'no user' ? { ...report, message: undefined } : report;
+        };
+        void this.run(step, handle).then((report) => {
+          const offer = () => offerNotifications(this.navigator, this.units, this.ctx.push);
+          if (report.code === '1') offer();
+          // The share panel first; the notification question once it has been closed.
+          if (report.code === 'no user') {
+            const mailLaunched = report.closeDialog === true;
+            showInviteShare(this.navigator, this.units, this.ctx, email, { onClosed: offer, mailLaunched });
+          }
+        });
       },
     });
   }

@@ -4,7 +4,9 @@
 //
 // A player's own documents are those whose "email" is the account's. Two documents are linked only
 // while each names the other in "partner_doc_id" (isLinkedPair): one side alone never makes a link.
+
 import { type DocData, STRANGER_FIELDS, type StoredDoc } from '@duet/protocol/docs';
+import { GAME_THEME_FIELD } from '@duet/protocol/history';
 import {
   freePlayerValues,
   GAME_STATE,
@@ -15,6 +17,7 @@ import {
   ORDER,
   OWNER_FIELDS,
 } from '@duet/protocol/player_doc';
+import { isThemeChoice } from '@duet/protocol/themes';
 
 /** The signed-in player, as the rules see them. */
 export interface Viewer {
@@ -119,6 +122,8 @@ const INVITATION: Readonly<Record<string, (value: unknown) => boolean>> = {
   game_state: (value) => value === GAME_STATE.receiveInvite,
   myturn: (value) => value === '1',
   order: (value) => value === ORDER.answering,
+  // The theme the inviter chose for the game's questions.
+  [GAME_THEME_FIELD]: isThemeChoice,
 };
 
 function isOwnerField(key: string): boolean {

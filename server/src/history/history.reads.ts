@@ -413,13 +413,10 @@ export async function forgetAccount(trx: Transaction<Schema>, account: number): 
 
 /** The positions of the questions of each theme, in list order; questions without one are left out. */
 export async function themeNumbers(db: Reader): Promise<Record<string, number[]>> {
-  // Every column: the theme is read when the table has one.
-  const rows = (await db.selectFrom('questions').selectAll().orderBy('id').execute()) as Array<
-    Record<string, unknown>
-  >;
+  const rows = await db.selectFrom('questions').select('theme').orderBy('id').execute();
   const themes: Record<string, number[]> = {};
   rows.forEach((row, position) => {
-    if (typeof row.theme !== 'string' || row.theme === '') return;
+    if (!row.theme) return;
     themes[row.theme] ??= [];
     themes[row.theme].push(position);
   });

@@ -1,5 +1,6 @@
 // Data access for the history: keeping a scored round, a finished game and its prize inside the
 // document commit that caused them, and the reads of a player's games, rounds and figures.
+import { ROUNDS_PER_GAME } from '@duet/protocol/history';
 import type { Kysely, Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import type { ChosenPrize, ScoredRound, Side } from './history.rounds.ts';
@@ -14,19 +15,18 @@ export interface QuestionKept {
 
 /** The question at position `n` of the list, as it reads now; null past the end. */
 export async function questionAt(db: Reader, n: number): Promise<QuestionKept | null> {
-  // Every column: the theme is read when the table has one.
-  const row = (await db
+  const row = await db
     .selectFrom('questions')
-    .selectAll()
+    .select(['question_text', 'option1', 'option2', 'option3', 'option4', 'theme'])
     .orderBy('id')
     .limit(1)
     .offset(n)
-    .executeTakeFirst()) as (Record<string, unknown> & Schema['questions']) | undefined;
+    .executeTakeFirst();
   if (!row) return null;
   return {
     text: row.question_text,
     options: [row.option1, row.option2, row.option3, row.option4],
-    theme: typeof row.theme === 'string' ? row.theme : '',
+    theme: row.theme ?? '',
   };
 }
 
@@ -120,8 +120,14 @@ export async function keepScoredRound(
   now: number,
 ): Promise<boolean> {
   const latest = await latestGameOfPair(trx, round.pairKey);
+  // The other phone scored this round first. A finished game can still be waiting only for its
+  // last round's second scoring: a round 1 after it (the same questions, when a theme is spent)
+  // begins the next game.
+  const mayHoldIt =
+    latest?.status === 'playing' || (latest?.status === 'finished' && round.round === ROUNDS_PER_GAME);
   if (
     latest !== null &&
+    mayHoldIt &&
     (await roundQuestionZero(trx, latest.id, round.round)) === round.questionNumbers[0]
   ) {
     return false;

@@ -8,6 +8,7 @@ import type {
   GamesPage,
   HistorySummary,
   SavedList,
+  ThemeNumbers,
 } from '@duet/protocol/history';
 import { freePlayerValues, GAME_STATE } from '@duet/protocol/player_doc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -203,10 +204,23 @@ for (const dialect of testDatabases) {
 
       const summary = await get<HistorySummary>(ann, '/history/summary');
       expect(summary.json).toMatchObject({ games: 1, questions: 25, matches: 15, rate: 0.6 });
+      // Per theme, from the themes of the questions played (the shipped content has one for each).
+      const themes = await server.database.db
+        .selectFrom('questions')
+        .select('theme')
+        .orderBy('id')
+        .limit(25)
+        .execute();
+      const perTheme = new Map<string, number>();
+      for (const { theme } of themes) perTheme.set(String(theme), (perTheme.get(String(theme)) ?? 0) + 1);
+      expect(Object.fromEntries(summary.json.themes.map((theme) => [theme.theme, theme.questions]))).toEqual(
+        Object.fromEntries(perTheme),
+      );
 
-      // A second game: the list pages newest first.
+      // A second game with the very same questions (a spent theme brings them back in order): a
+      // game of its own, and the list pages newest first.
       await startGame(server.url, ann, bob);
-      await playGame(ann, bob, 100);
+      await playGame(ann, bob);
       const page1 = await get<GamesPage>(ann, '/history/games?limit=1');
       expect(page1.json.games).toHaveLength(1);
       expect(page1.json.next).not.toBeNull();
@@ -375,6 +389,56 @@ for (const dialect of testDatabases) {
         (await historyCall<SavedList>(server.url, 'DELETE', `/history/saved/${id}`, bob.account.session)).json
           .saved,
       ).toEqual([]);
+    });
+
+    it('lets an invitation carry the chosen theme into a free document, and only a known one', async () => {
+      for (const [theme, status] of [
+        ['music', 200],
+        ['mixed', 200],
+        ['<script>', 403],
+      ] as const) {
+        const [ann, bob] = await Promise.all([player('Ann'), player('Bob')]);
+        const invited = await docsCall(
+          server.url,
+          'commit',
+          {
+            writes: [
+              {
+                id: bob.docId,
+                fields: {
+                  partner_doc_id: ann.docId,
+                  game_state: 'receive invite',
+                  myturn: '1',
+                  order: '1',
+                  game_theme: theme,
+                },
+              },
+              {
+                id: ann.docId,
+                fields: { partner_doc_id: bob.docId, game_state: 'send invite', game_theme: theme },
+              },
+            ],
+          },
+          ann.account.session,
+        );
+        expect(invited.status, theme).toBe(status);
+      }
+    });
+
+    it("answers each theme's question numbers, for a game of one theme", async () => {
+      const ann = await player('Ann');
+      const { json } = await historyCall<ThemeNumbers>(
+        server.url,
+        'GET',
+        '/history/themes',
+        ann.account.session,
+      );
+      const rows = await server.database.db.selectFrom('questions').select('theme').orderBy('id').execute();
+      const music = json.themes.music;
+      expect(music.length).toBeGreaterThan(5);
+      for (const n of music) expect(rows[n].theme).toBe('music');
+      expect(Object.values(json.themes).flat()).toHaveLength(rows.filter((row) => row.theme).length);
+      expect((await historyCall(server.url, 'GET', '/history/themes')).status).toBe(401);
     });
 
     it("downloads exactly the player's data", async () => {
