@@ -24,7 +24,9 @@ export interface AxeFinding {
 
 /** axe-core's serious and critical findings for WCAG 2.2 A and AA on the page as it is now. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated as the test's own code: a script tag of it would be inline script, which the app's
+  // content security policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: AxeApi }).axe;
     const result = await axe.run(document, {
@@ -70,6 +72,15 @@ export async function setTextSize(page: Page, percent: number): Promise<void> {
     document.documentElement.style.fontSize = size === 100 ? '' : `${size}%`;
   }, percent);
   await nextFrames(page);
+  // Boxes that move with the text size (the percent disc) get there by a transition.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /** Two frames: the layout and the container queries settle after a change of size. */
@@ -182,7 +193,21 @@ export function measureSizes(page: Page): Promise<SizeReport> {
         const cutsX = style.overflowX === 'hidden' || style.overflowX === 'clip';
         const cutsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
         if (cutsX && element.scrollWidth > element.clientWidth + 1) {
-          clipped.push(`${describe(element)} cuts ${element.scrollWidth - element.clientWidth} px across`);
+          // Name the box that sticks out furthest, so the message says what to mend.
+          const edge = element.getBoundingClientRect().right;
+          let culprit: Element | null = null;
+          let furthest = edge;
+          for (const inner of Array.from(element.querySelectorAll('*'))) {
+            const right = inner.getBoundingClientRect().right;
+            if (right > furthest) {
+              furthest = right;
+              culprit = inner;
+            }
+          }
+          const by = culprit ? ` (${describe(culprit)})` : '';
+          clipped.push(
+            `${describe(element)} cuts ${element.scrollWidth - element.clientWidth} px across${by}`,
+          );
         }
         if (cutsY && element.scrollHeight > element.clientHeight + 1) {
           clipped.push(`${describe(element)} cuts ${element.scrollHeight - element.clientHeight} px down`);

@@ -30,6 +30,7 @@ import {
   playScreen,
   playTurn,
   questionsScreen,
+  reviewRound,
   reviewScreen,
   waitForButtons,
   waitForProgress,
@@ -361,14 +362,93 @@ describe('every screen and dialog', () => {
           await popScreen(ann.page);
         },
       },
-      ...['/prize_page', '/prize_answer_page', '/prize_answer_view_page'].map(
-        (route): Visit => ({
-          name: route.slice(1),
-          page: front(ann),
-          open: () => pushScreen(ann.page, route),
-          leave: () => popScreen(ann.page),
-        }),
-      ),
+      {
+        name: 'history',
+        page: front(ann),
+        open: async () => {
+          await playScreen(ann.page).getByRole('button', { name: 'History' }).click();
+          await ann.page.getByRole('heading', { name: 'Our story' }).waitFor();
+          await ann.page
+            .locator(`${FRONT} [data-testid="history-summary"]`)
+            .waitFor({ timeout: STEP_TIMEOUT_MS });
+        },
+        leave: () => popScreen(ann.page),
+      },
+      {
+        // No screen opens the whole prize list; it is opened by its route name.
+        name: 'prize list',
+        page: front(ann),
+        open: () => pushScreen(ann.page, '/prize_page'),
+        leave: () => popScreen(ann.page),
+      },
+      {
+        name: 'prize choice',
+        page: front(ann),
+        open: async () => {
+          // The rest of the game: every point of rounds 2 to 5 is Ann's.
+          await reviewRound(ben);
+          for (let round = 2; round <= 5; round++) {
+            const answering = round % 2 === 1 ? ben : ann;
+            const guessing = answering === ben ? ann : ben;
+            await waitForButtons(answering.page, ['Play', 'Cancel']);
+            await playTurn(answering, [0, 0, 0, 0, 0]);
+            await waitForButtons(guessing.page, ['Play', 'Cancel']);
+            await playTurn(guessing, guessing === ann ? [0, 0, 0, 0, 0] : [1, 1, 1, 1, 1]);
+            await Promise.all([reviewRound(answering), reviewRound(guessing)]);
+          }
+          await waitForButtons(ann.page, ['You win']);
+          await playButton(ann.page, 'You win').click();
+          const rows = ann.page.locator(`${FRONT} [data-screen="prize_answer"] [aria-label="Prizes"] button`);
+          await rows.nth(3).waitFor({ timeout: STEP_TIMEOUT_MS });
+          await ann.page.waitForFunction(
+            () =>
+              Array.from(
+                document.querySelectorAll('section.duet-route:not([hidden]) [aria-label="Prizes"] button'),
+              ).every((row) => !(row.textContent ?? '').startsWith('Loading')),
+            undefined,
+            { timeout: STEP_TIMEOUT_MS },
+          );
+        },
+        leave: async () => {
+          await ann.page.locator(`${FRONT} [aria-label="Prizes"] button`).first().click();
+          await ann.page.getByRole('button', { name: NEXT }).click();
+          await playScreen(ann.page).waitFor({ timeout: STEP_TIMEOUT_MS });
+        },
+      },
+      {
+        name: 'play: the game won',
+        page: front(ann),
+        open: () => waitForButtons(ann.page, ['Waiting', 'Invite']),
+      },
+      {
+        name: 'prize view',
+        page: front(ben),
+        open: async () => {
+          await waitForButtons(ben.page, ['You lose']);
+          await playButton(ben.page, 'You lose').click();
+          await ben.page
+            .locator(`${FRONT} [data-screen="prize_answer_view"]`)
+            .waitFor({ timeout: STEP_TIMEOUT_MS });
+        },
+        leave: async () => {
+          await ben.page.getByRole('button', { name: NEXT }).click();
+          await waitForButtons(ben.page, ['New game', 'Invite']);
+        },
+      },
+      {
+        name: 'play: the game lost, prize seen',
+        page: front(ben),
+        open: () => waitForButtons(ben.page, ['New game', 'Invite']),
+      },
+      {
+        name: 'rematch dialog',
+        page: front(ben),
+        open: async () => {
+          await playButton(ben.page, 'New game').click();
+          await dialog(ben.page, 'Play again?').waitFor();
+        },
+        leave: () => closeTopDialog(ben.page),
+      },
       // Every dialog of the message table, drawn as the screens draw it.
       ...Object.entries(table)
         .filter(([key]) => key.startsWith('msg_'))

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   acceptInvitation,
+  dialog,
   invitePartner,
   NEXT,
   newSignedInPlayer,
@@ -142,8 +143,23 @@ function historyScreen(page: Page) {
 
 describe('the couple’s story', () => {
   it('Ann chooses a theme and invites Ben; they play a game of that theme only', async () => {
-    await screenshot(ann.page, shots, 'play-theme-choice');
-    const select = playScreen(ann.page).getByLabel('Questions for the next game');
+    // The bar holds the logo, History and Settings whole, on the smallest and the largest phone.
+    for (const size of [
+      { width: 320, height: 568 },
+      { width: 430, height: 932 },
+      { width: 390, height: 844 },
+    ]) {
+      await ann.page.setViewportSize(size);
+      const history = await playScreen(ann.page)
+        .getByRole('button', { name: 'History', exact: true })
+        .boundingBox();
+      const settings = await playScreen(ann.page).getByRole('button', { name: 'Settings' }).boundingBox();
+      expect(history && settings, `${size.width}`).toBeTruthy();
+      expect(settings!.x + settings!.width).toBeLessThanOrEqual(size.width);
+      expect(history!.x + history!.width).toBeLessThanOrEqual(settings!.x);
+      await screenshot(ann.page, shots, `play-theme-choice-${size.width}`);
+    }
+    const select = playScreen(ann.page).getByLabel('Next game’s theme');
     const written = ann.page.waitForResponse((response) => response.url().endsWith('/commit'));
     await select.selectOption(THEME);
     expect((await written).status()).toBe(200);
@@ -171,7 +187,7 @@ describe('the couple’s story', () => {
   });
 
   it('after the prize, Ben starts a second game of the same theme and they play it', async () => {
-    await playButton(ann.page, 'Win').click({ timeout: STEP_TIMEOUT_MS });
+    await playButton(ann.page, 'You win').click({ timeout: STEP_TIMEOUT_MS });
     const prizeScreen = ann.page.locator(`${FRONT} [data-screen="prize_answer"]`);
     await prizeScreen.waitFor({ timeout: STEP_TIMEOUT_MS });
     const row = prizeScreen.getByRole('list', { name: 'Prizes' }).getByRole('button').first();
@@ -189,19 +205,30 @@ describe('the couple’s story', () => {
     await row.click();
     await prizeScreen.getByRole('button', { name: NEXT }).click();
     await prizeScreen.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-    await waitForButtons(ben.page, ['Lose']);
-    await playButton(ben.page, 'Lose').click();
+    await waitForButtons(ben.page, ['You lose']);
+    await playButton(ben.page, 'You lose').click();
     const view = ben.page.locator(`${FRONT} [data-screen="prize_answer_view"]`);
     await view.getByRole('button', { name: NEXT }).click({ timeout: STEP_TIMEOUT_MS });
     await view.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-    await acceptInvitation(ben, ann.name);
+    await waitForButtons(ann.page, ['Waiting', 'Invite']);
+    for (const player of [ann, ben]) {
+      await player.page.setViewportSize({ width: 320, height: 568 });
+      await screenshot(player.page, shots, `play-after-game-320-${player.name}`);
+      await player.page.setViewportSize({ width: 390, height: 844 });
+    }
+    // After a lost game the new-game dialog offers a rematch.
+    await playButton(ben.page, 'New game').click({ timeout: STEP_TIMEOUT_MS });
+    const rematch = dialog(ben.page, 'Play again?');
+    await rematch.getByText(`Play a new game with ${ann.name}?`).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await rematch.getByRole('button', { name: "Let's play", exact: true }).click();
+    await rematch.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await waitForButtons(ben.page, ['Play', 'Cancel']);
     asked.clear();
     await playGame(GAMES[1], 2);
     expect([...asked].sort()).toEqual(themed.map((q) => q.text).sort());
     // The second game's round 1: Ben's answers changed since the first game's round 5.
     expect(changedLines.get('Ben 2.1.0')).toMatch(/^Your answer changed: on /);
-    await waitForButtons(ann.page, ['Win']);
+    await waitForButtons(ann.page, ['You win']);
   }, 240_000);
 
   it('shows both games, their rounds and the figures on the History screen', async () => {
