@@ -19,9 +19,11 @@ import {
 import { type ConnectionStatus, OfflineBanner } from './custom_widgets/offline_banner.tsx';
 import { progressDialogNormal } from './custom_widgets/progress_dialog.tsx';
 import { SignedInFollower } from './pages/game_screen.tsx';
+import { InstallHint } from './pages/install_hint.tsx';
 import { useSessionEndLeadsToLogin } from './pages/session_end.ts';
 import { routes } from './routes.tsx';
 import { appServices } from './services.ts';
+import { listenForInstallPrompt } from './utils/install_prompt.ts';
 import { AppFrame } from './utils/layout.tsx';
 import { AppNavigator, NavigatorView } from './utils/navigator.tsx';
 import { buildThemeData, primaryPurple, setStatusBarColor, themeStyle } from './utils/theme.ts';
@@ -51,6 +53,7 @@ export function App() {
       <SignedInFollower />
       <NavigatorView navigator={navigator} />
       <OfflineBanner connection={appConnection()} />
+      <InstallHint navigator={navigator} />
     </AppFrame>
   );
 }
@@ -110,6 +113,8 @@ function registerServiceWorker(): void {
 }
 
 export async function main(): Promise<void> {
+  // The browser offers installing early; the hint keeps the offer for later.
+  listenForInstallPrompt();
   setStatusBarColor(primaryPurple);
   await requestPortrait();
   const root = document.getElementById('root');

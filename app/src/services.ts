@@ -9,6 +9,7 @@ import { type PlayerStore, playerStoreOver } from './db/firebase.ts';
 import {
   browserMessagingClient,
   FirebaseNotification,
+  type NotificationControls,
   ownTokenWriter,
   type PushSender,
 } from './db/firebase_notification.ts';
@@ -17,6 +18,7 @@ import { createHistoryApi, type HistoryApi, themeNumbersOf } from './db/history_
 import { deviceDocumentsKeeper } from './db/kept_game.ts';
 import { deviceRoundKeeper, type RoundKeeper } from './db/kept_round.ts';
 import { type LiveDocs, liveDocsOver } from './db/live_query.ts';
+import { type PushSettingsClient, pushSettingsClient } from './db/push_settings.ts';
 import { appSession, type SessionHolder, type SessionKeeper } from './db/session.ts';
 import { createWebApi, type WebApi } from './db/web_api.ts';
 import type { TokenSource } from './game/accounts.ts';
@@ -38,7 +40,9 @@ export interface Services {
   /** Sends pushes to a partner; one for the whole app. */
   /** The question and prize count loads. */
   gameData: GameData;
-  push: PushSender & { initFirebaseNotification?(): Promise<void> };
+  push: PushSender & Partial<NotificationControls>;
+  /** The player's notification settings on the server (Settings; the app's own when absent). */
+  pushSettings?: PushSettingsClient;
   /** This device's push token. */
   tokens: TokenSource;
   /** The round in progress as kept on the device, for a reload in the middle of it. */
@@ -67,9 +71,12 @@ export function appServices(): Services {
   // One transport for the store and the live queries: one WebSocket per app.
   const transport = createServerTransport({ origin: serverOrigin(hostUrl), session: appSession });
   const store = playerStoreOver(transport);
+  const pushSettings = pushSettingsClient({ hostUrl, session: appSession });
   const push = new FirebaseNotification({
     messaging: browserMessagingClient(),
     onNewToken: ownTokenWriter(store, UserData),
+    // The quiet hours of reminders count in the time zone the device reports.
+    onStart: () => pushSettings.reportTimeZone(),
   });
   const live = liveDocsOver(transport);
   app = {
@@ -84,6 +91,7 @@ export function appServices(): Services {
     gameData,
     rounds: deviceRoundKeeper(),
     push,
+    pushSettings,
     tokens: push,
     random: cryptoRandom,
     sleep: realSleep,
@@ -117,7 +125,7 @@ export function gameContextOf(services: Services): GameContext {
     clock: services.clock,
     launchMail: services.launchMail,
     debugPrint: services.debugPrint,
-    themeNumbers: services.history ? themeNumbersOf(services.history) : undefined,
     written: (own, partner) => services.game.written(own, partner),
+    themeNumbers: services.history ? themeNumbersOf(services.history) : undefined,
   };
 }

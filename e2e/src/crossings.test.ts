@@ -168,7 +168,7 @@ describe('crossing steps on two phones', () => {
     await fay.context.close();
   });
 
-  it('a prize chosen after the loser cancelled tells the winner once that the game ended', async () => {
+  it('a game the loser ends while the winner chooses the prize takes the winner back, told once', async () => {
     const [gil, hal] = await inGame(stage, 'Gil', 'Hal');
     // The game has just ended: Gil won and is about to choose the prize.
     const [gilId, halId] = await Promise.all([gil.docId(), hal.docId()]);
@@ -185,16 +185,16 @@ describe('crossing steps on two phones', () => {
     await playButton(gil.page, 'You win').click();
     const prizes = gil.page.locator(`${FRONT} [data-screen="prize_answer"]`);
     await prizes.locator('[aria-pressed]').nth(1).click();
-    // Hal ends the game while Gil's choice is on show; then Gil taps Next.
+    // Hal ends the game while Gil's choice is on show.
     await cancelGame(hal);
     await waitForButtons(hal.page, ['Invite']);
-    await prizes.getByRole('button', { name: NEXT }).click();
 
-    // The play screen's reset of the cancellation is the last step, and its message the last one.
-    const ended = gil.page.getByRole('dialog', { name: 'Invitation ended' });
+    // Gil's prize screen leaves by itself; the play screen's reset says why, in one dialog.
+    const ended = gil.page.getByRole('dialog', { name: 'Game ended' });
     await ended.waitFor({ timeout: STEP_TIMEOUT_MS });
     expect(await gil.page.getByRole('dialog').count()).toBe(1);
-    await confirmDialog(gil.page, 'Invitation ended');
+    expect(await prizes.count()).toBe(0);
+    await confirmDialog(gil.page, 'Game ended');
     await waitForButtons(gil.page, ['Invite']);
     await gil.context.close();
     await hal.context.close();

@@ -10,10 +10,8 @@ import {
   cancelGame,
   confirmDialog,
   DECIDED_GAME,
-  dialog,
   FIRST_OPTIONS,
   invitePartner,
-  NEXT,
   newSignedInPlayer,
   nudgePartner,
   type Player,
@@ -171,26 +169,21 @@ describe('a game cancelled in the middle of a round', () => {
     await waitForButtons(cara.page, ['Waiting', 'Cancel']);
   });
 
-  it('ends for both: the answering player finishes, writes nothing, and is told', async () => {
+  it('ends for both: the answering player leaves the questions at once and is told', async () => {
     // Dan is in the middle of his turn when Cara ends the game.
     await playButton(dan.page, 'Play').click();
     const questions = questionsScreen(dan.page);
     await questions.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await questions.getByRole('list', { name: 'Answers' }).getByRole('button').nth(1).click();
     await cancelGame(cara);
     await waitForButtons(cara.page, ['Invite']);
 
-    // The play screen beneath the questions screen keeps still while Dan answers.
-    await dan.page.waitForTimeout(500);
-    expect(await dialog(dan.page, 'Invitation ended').count()).toBe(0);
-    for (let i = 0; i < 5; i++) {
-      await questions.getByRole('list', { name: 'Answers' }).getByRole('button').nth(1).click();
-      await questions.getByRole('button', { name: NEXT }).click();
-    }
-    // Back on the play screen, Dan's app resets his document and tells him.
-    await confirmDialog(dan.page, 'Invitation ended');
+    // Dan's phone leaves the questions by itself, resets his document and says why, once.
+    await confirmDialog(dan.page, 'Game ended');
+    expect(await dan.page.getByRole('dialog').count()).toBe(0);
     await waitForButtons(dan.page, ['Invite']);
     await screenshot(dan.page, shots, 'play-after-cancel');
-    // Dan's hand-over wrote nothing: Cara is still free, with no partner shown.
+    // Cara is still free, with no partner shown.
     await cara.page.waitForTimeout(500);
     await waitForButtons(cara.page, ['Invite']);
     expect(await playScreen(cara.page).getByRole('region', { name: 'Your partner' }).count()).toBe(0);

@@ -6,6 +6,7 @@ import {
   type BrowserStage,
   FRONT,
   openLogin,
+  type PhoneOptions,
   phoneContext,
   STEP_TIMEOUT_MS,
   submitSignIn,
@@ -38,11 +39,15 @@ export interface Player {
 }
 
 /** An account made through the web API, then signed in on a phone of its own; the play screen is up. */
-export async function newSignedInPlayer(stage: BrowserStage, name: string): Promise<Player> {
+export async function newSignedInPlayer(
+  stage: BrowserStage,
+  name: string,
+  phone: PhoneOptions = {},
+): Promise<Player> {
   const email = uniqueEmail(name.toLowerCase());
   const pin = '1357';
   await registerAccount(stage.server.hostUrl, { name, email, pin });
-  const context = await phoneContext(stage.browser);
+  const context = await phoneContext(stage.browser, phone);
   const page = await openLogin(stage, context);
   await submitSignIn(page, email, pin);
   await playScreen(page).waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -116,6 +121,16 @@ export async function acceptInvitation(invited: Player, inviterName: string): Pr
   await playButton(page, 'New game').click({ timeout: STEP_TIMEOUT_MS });
   const box = dialog(page, 'A new game!');
   await box.getByText(`${inviterName} has invited you to play a game!`).waitFor();
+  await box.getByRole('button', { name: "Let's play", exact: true }).click();
+  await box.waitFor({ state: 'detached' });
+}
+
+/** The loser of a game starts the next one from their own New game, which offers it (nobody invited). */
+export async function acceptRematch(player: Player, partnerName: string): Promise<void> {
+  const { page } = player;
+  await playButton(page, 'New game').click({ timeout: STEP_TIMEOUT_MS });
+  const box = dialog(page, 'Play again?');
+  await box.getByText(`Play a new game with ${partnerName}?`).waitFor();
   await box.getByRole('button', { name: "Let's play", exact: true }).click();
   await box.waitFor({ state: 'detached' });
 }

@@ -47,9 +47,53 @@ export async function startBrowserStage(
   };
 }
 
-/** A phone of its own: a fresh browser context at 390 × 844. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: phone, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
+export interface PhoneOptions {
+  /** "default": not asked yet, so the app asks at its moments. Default "denied", as by a player who said no. */
+  notifications?: 'denied' | 'default';
+  /** false: the one-time install hint is still to come. Default true, as on a phone that saw it. */
+  installHintSeen?: boolean;
+  /** The phone's time zone (IANA name); Chromium's own by default. */
+  timezoneId?: string;
+}
+
+/**
+ * A phone of its own: a fresh browser context at 390 × 844. Unless asked otherwise, its player has
+ * blocked notifications and seen the install hint, so that neither question stands over the steps
+ * of a test about something else.
+ */
+export async function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: phone,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+  });
+  if ((options.notifications ?? 'denied') === 'denied')
+    await setNotificationPermission(browser, context, 'denied');
+  if (options.installHintSeen ?? true) {
+    await context.addInitScript(() => localStorage.setItem('duet-install-hint-shown', 'true'));
+  }
+  return context;
+}
+
+/** Sets the context's notification permission as the browser's own settings would, for every origin. */
+export async function setNotificationPermission(
+  browser: Browser,
+  context: BrowserContext,
+  setting: 'denied' | 'granted' | 'prompt',
+): Promise<void> {
+  // The context's ID comes from one of its pages.
+  const page = await context.newPage();
+  const { targetInfo } = await (await context.newCDPSession(page)).send('Target.getTargetInfo');
+  await page.close();
+  const cdp = await browser.newBrowserCDPSession();
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'notifications' },
+    setting,
+    browserContextId: targetInfo.browserContextId,
+  });
+  // The session stays attached: detaching it takes the setting back.
 }
 
 /** A new page of `context` on the app's login screen, once the splash has gone and the message table is in. */

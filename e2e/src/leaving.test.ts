@@ -90,8 +90,8 @@ describe('leaving from Settings', () => {
     await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
     await loginScreen(ivo).waitFor({ timeout: STEP_TIMEOUT_MS });
 
-    // The partner's phone: the game ended as a cancellation does.
-    await confirmDialog(hana.page, 'Invitation ended');
+    // The partner's phone: the game ended, and the message says the partner left.
+    await confirmDialog(hana.page, 'Your partner left');
     await waitForButtons(hana.page, ['Invite']);
 
     const { db } = stage.server.database;

@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   acceptInvitation,
+  acceptRematch,
   invitePartner,
   NEXT,
   newSignedInPlayer,
@@ -144,7 +145,8 @@ describe('prizes after a decided game', () => {
   });
 
   it('Ben starts the new game and its first round begins', async () => {
-    await acceptInvitation(ben, ann.name);
+    // Nobody invited Ben: his New game offers the next game with Ann.
+    await acceptRematch(ben, ann.name);
     await waitForButtons(ben.page, ['Play', 'Cancel']);
     await waitForButtons(ann.page, ['Waiting', 'Cancel']);
     await waitForProgress(ann.page, 0);

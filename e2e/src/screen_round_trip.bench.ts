@@ -2,7 +2,7 @@
 // phone's screen shows the change, in real Chromium against the real server. Each cycle takes
 // three steps: an invitation (the partner's screen offers "New game"), its acceptance (the
 // inviter's screen offers "Cancel") and the end of the game (the partner's screen says
-// "Invitation ended"). Prints its figures; it is not part of the tests.
+// "Game ended"). Prints its figures; it is not part of the tests.
 //
 //   npm run bench:screen-round-trip -- [--cycles 20]
 import { parseArgs } from 'node:util';
@@ -91,10 +91,10 @@ async function cycle(ann: Player, ben: Player, figures: Record<string, number[]>
   // Ann ends the game; Ben's screen says so.
   await playButton(ann.page, 'Cancel').click();
   await dialog(ann.page, 'End this game?').waitFor();
-  await watchFor(ben.page, '[role="dialog"][aria-label="Invitation ended"]');
+  await watchFor(ben.page, '[role="dialog"][aria-label="Game ended"]');
   const ended = await tap(ann.page, '[role="dialog"][aria-label="End this game?"]', 'End game');
   figures['end of the game'].push(await shownAfter(ben.page, ended));
-  await confirmDialog(ben.page, 'Invitation ended');
+  await confirmDialog(ben.page, 'Game ended');
   await Promise.all([waitForButtons(ann.page, ['Invite']), waitForButtons(ben.page, ['Invite'])]);
 }
 

@@ -200,9 +200,12 @@ export function isPlaceholder(doc: { user_id?: unknown }): boolean {
   return doc.user_id === '';
 }
 
-/** Free to be invited: no partner, or a placeholder waiting for its account. */
-export function isFree(doc: { game_state?: unknown; user_id?: unknown }): boolean {
-  return (FREE_STATES as readonly unknown[]).includes(doc.game_state) || isPlaceholder(doc);
+/**
+ * Free to be invited: no partner. A placeholder in an invitation is not free: the invitation
+ * belongs to its inviter until it is accepted, declined or withdrawn.
+ */
+export function isFree(doc: { game_state?: unknown }): boolean {
+  return (FREE_STATES as readonly unknown[]).includes(doc.game_state);
 }
 
 /**

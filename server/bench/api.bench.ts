@@ -29,6 +29,7 @@ import {
   startServer,
   thisCheckout,
   treeCpuSeconds,
+  treeCpuSecondsByProcess,
   within,
 } from './servers.ts';
 
@@ -117,6 +118,7 @@ function startBare(answers: Record<string, string>): Promise<BenchServer & { pid
             url: match[1],
             pid: child.pid!,
             cpuSeconds: () => treeCpuSeconds(child.pid!),
+            cpuSecondsByProcess: () => treeCpuSecondsByProcess(child.pid!),
             stop: async () => {
               child.kill('SIGTERM');
             },

@@ -7,7 +7,10 @@ export interface Answer {
   body: string;
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+// First in, first out: every open socket takes its turn, as phones each have their own. The
+// default (the socket used last goes again) puts most requests on a few sockets, and with
+// WORKERS on the few workers that hold them.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256, scheduling: 'fifo' });
 
 /** POSTs `body` to `url`; rejects on a network error or after `timeoutMs`. */
 export function post(

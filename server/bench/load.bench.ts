@@ -2,18 +2,20 @@
 // API, the push relay, the document service and the live queries, as the app does them, with a
 // think time between steps. The number of pairs rises level by level; each level prints the
 // p50/p99 of one request and of a whole hand-over (the tap until the partner's phone holds the
-// snapshot), errors, requests per second and the server's CPU. It ends with the highest level
-// whose hand-over p99 stayed at or under 100 ms.
+// snapshot), errors, requests per second and the server's CPU (in all, and per process: the
+// busiest worker shows when one main thread is the limit), and on PostgreSQL what its backends
+// waited on. It ends with the highest level whose hand-over p99 stayed at or under 100 ms.
 //
 //   npm run bench:load -- [--levels 100,200,400] [--seconds 10] [--warmup 3] [--think 1000]
 //                         [--postgres] [--database-url URL] [--instances N] [--workers N]
-//                         [--checkout DIR] [--url http://127.0.0.1:PORT,…] [--threads N]
+//                         [--checkout DIR] [--url http://127.0.0.1:PORT,…] [--threads N] [--commit]
 //
 // SQLite by default; --postgres runs on a fresh database of TEST_DATABASE_URL (or --database-url),
 // --instances N starts N server processes on it, the requests and live connections spread over
 // them round-robin. --checkout starts the servers from another checkout of this repository (to
 // compare with older code); --url uses servers that are already running instead. Loopback only;
-// every level is bounded in time and the whole run in --max-minutes.
+// every level is bounded in time and the whole run in --max-minutes. --commit hands over as the app
+// does now (one commit of both documents, then the push) instead of a push and two writes.
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,6 +26,7 @@ import { ENDPOINTS } from '@duet/protocol/api';
 import { freshPostgresDatabase } from '../src/test/harness.ts';
 import { FORM, form, percentile, post } from './http.ts';
 import type { ClientCommand, ClientReport, ClientSetup } from './load.client.ts';
+import { describeWaits, WaitSampler } from './pg_waits.ts';
 import { type BenchServer, runningServer, startServer, thisCheckout, within } from './servers.ts';
 
 const { values: flags } = parseArgs({
@@ -40,6 +43,7 @@ const { values: flags } = parseArgs({
     url: { type: 'string' },
     threads: { type: 'string', default: String(Math.max(2, Math.min(6, Math.floor(os.cpus().length / 3)))) },
     'max-minutes': { type: 'string', default: '20' },
+    commit: { type: 'boolean', default: false },
   },
 });
 
@@ -63,6 +67,10 @@ interface Level {
   errors: number;
   requestsPerSecond: number;
   cpuPercent: number;
+  /** Each server process's CPU, the busiest first. */
+  processCpuPercent: number[];
+  /** PostgreSQL: what its backends waited on. */
+  waits: string | null;
 }
 
 class ClientThread {
@@ -97,9 +105,15 @@ class ClientThread {
 
 const fixed = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '-');
 
-async function startServers(): Promise<{ servers: BenchServer[]; cleanUp: () => Promise<void> }> {
+interface Started {
+  servers: BenchServer[];
+  databaseUrl: string | null;
+  cleanUp: () => Promise<void>;
+}
+
+async function startServers(): Promise<Started> {
   if (flags.url) {
-    return { servers: flags.url.split(',').map(runningServer), cleanUp: async () => {} };
+    return { servers: flags.url.split(',').map(runningServer), databaseUrl: null, cleanUp: async () => {} };
   }
   if (INSTANCES > 1 && !usePostgres) throw new Error('--instances above 1 needs --postgres');
   if (flags['database-url']) process.env.TEST_DATABASE_URL = flags['database-url'];
@@ -124,7 +138,15 @@ async function startServers(): Promise<{ servers: BenchServer[]; cleanUp: () => 
     await cleanUp();
     throw error;
   }
-  return { servers, cleanUp };
+  return { servers, databaseUrl: pg?.url ?? null, cleanUp };
+}
+
+/** CPU seconds of every server process, by process ID. */
+function cpuByProcess(servers: BenchServer[]): Map<number, number> {
+  const all = new Map<number, number>();
+  for (const server of servers)
+    for (const [pid, seconds] of server.cpuSecondsByProcess()) all.set(pid, seconds);
+  return all;
 }
 
 async function questionCount(url: string): Promise<number> {
@@ -138,11 +160,19 @@ async function questionCount(url: string): Promise<number> {
   return count;
 }
 
-async function runLevel(threads: ClientThread[], servers: BenchServer[], pairs: number): Promise<Level> {
+async function runLevel(
+  threads: ClientThread[],
+  servers: BenchServer[],
+  waits: WaitSampler | null,
+  pairs: number,
+): Promise<Level> {
   const cpuAt = () => servers.reduce((sum, server) => sum + server.cpuSeconds(), 0);
   let cpuStart = 0;
+  let byProcessStart = new Map<number, number>();
   const warm = setTimeout(() => {
     cpuStart = cpuAt();
+    byProcessStart = cpuByProcess(servers);
+    waits?.start();
   }, WARMUP_MS);
   const started = performance.now();
   const reports = await within(
@@ -157,6 +187,11 @@ async function runLevel(threads: ClientThread[], servers: BenchServer[], pairs: 
   clearTimeout(warm);
   const cpuSeconds = cpuAt() - cpuStart;
   const measuredMs = performance.now() - started - WARMUP_MS;
+  const waitReport = waits?.stop() ?? null;
+  const processCpuPercent = [...cpuByProcess(servers)]
+    .map(([pid, seconds]) => (100 * (seconds - (byProcessStart.get(pid) ?? seconds))) / (measuredMs / 1000))
+    .filter((percent) => percent >= 1)
+    .sort((a, b) => b - a);
   const requests: number[] = [];
   const handovers: number[] = [];
   let errors = 0;
@@ -181,6 +216,8 @@ async function runLevel(threads: ClientThread[], servers: BenchServer[], pairs: 
     errors,
     requestsPerSecond: requests.length / (MEASURE_MS / 1000),
     cpuPercent: servers[0].cpuSeconds() === 0 ? Number.NaN : (100 * cpuSeconds) / (measuredMs / 1000),
+    processCpuPercent,
+    waits: waitReport ? describeWaits(waitReport) : null,
   };
 }
 
@@ -199,18 +236,27 @@ function printLevel(level: Level): void {
       `${fixed(level.cpuPercent)} %`.padStart(9),
     ].join(' '),
   );
+  if (level.processCpuPercent.length > 1) {
+    console.log(
+      `        CPU per server process: ${level.processCpuPercent.map((p) => p.toFixed(0)).join(' / ')} %`,
+    );
+  }
+  if (level.waits) console.log(`        PostgreSQL ${level.waits}`);
 }
 
 async function main(): Promise<void> {
-  const { servers, cleanUp } = await startServers();
+  const { servers, databaseUrl, cleanUp } = await startServers();
   const threads: ClientThread[] = [];
   const results: Level[] = [];
+  const waits = databaseUrl ? new WaitSampler(databaseUrl) : null;
   try {
+    await waits?.connect();
     const urls = servers.map((server) => server.url);
     const setup = {
       urls,
       runId: Math.random().toString(36).slice(2, 8),
       questionCount: await questionCount(urls[0]),
+      commit: flags.commit,
     };
     for (let thread = 0; thread < THREADS; thread++) threads.push(new ClientThread({ ...setup, thread }));
     const where = flags.url
@@ -220,7 +266,9 @@ async function main(): Promise<void> {
       `game-step load: ${where}; ${THREADS} client processes; think ${THINK_MS} ms; ${MEASURE_MS / 1000} s per level after ${WARMUP_MS / 1000} s`,
     );
     console.log(
-      "a hand-over: 5 question reads, a push, the own and the partner's document write, the partner's snapshot",
+      flags.commit
+        ? "a hand-over: 5 question reads, one commit of both documents, a push, the partner's snapshot"
+        : "a hand-over: 5 question reads, a push, the own and the partner's document write, the partner's snapshot",
     );
     console.log(
       ' pairs  req p50   req p99    ho p50    ho p99    ho max  handovers errors   req/s  server CPU  (ms; CPU in % of one core)',
@@ -250,13 +298,14 @@ async function main(): Promise<void> {
       }
       const seedSeconds = (performance.now() - seedStart) / 1000;
       if (seedSeconds > 5) console.log(`    (set up ${pairs} pairs in ${seedSeconds.toFixed(0)} s)`);
-      const level = await runLevel(threads, servers, pairs);
+      const level = await runLevel(threads, servers, waits, pairs);
       results.push(level);
       printLevel(level);
       if (level.handover.p99 > HANDOVER_P99_LIMIT_MS || level.errors > level.handover.count / 100) break;
     }
   } finally {
     for (const thread of threads) thread.close();
+    await waits?.close().catch(() => {});
     await cleanUp();
   }
   const held = results.filter(

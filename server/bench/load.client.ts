@@ -15,6 +15,8 @@ export interface ClientSetup {
   runId: string;
   thread: number;
   questionCount: number;
+  /** Hand over as the app does now: one commit of both documents, then the push. */
+  commit: boolean;
 }
 
 export type ClientCommand =
@@ -131,24 +133,27 @@ async function seedPair(index: number): Promise<Pair> {
     }),
   ) as [Player, Player];
   const [a, b] = players;
-  const addDoc = async (player: Player, partnerDocId: string) => {
-    const data = newPlayerDoc({
-      name: 'Bench',
-      email: player.email,
-      user_id: 'bench',
-      game_state: partnerDocId ? GAME_STATE.playGame : GAME_STATE.canInvite,
-      partner_doc_id: partnerDocId,
-    });
+  const addDoc = async (player: Player) => {
+    const data = newPlayerDoc({ name: 'Bench', email: player.email, user_id: 'bench' });
     const answer = (await docsCall(player, DOCS_HTTP.add, { data })) as { id?: string };
     if (!answer.id) throw new Error('adding a document failed');
     return answer.id;
   };
-  b.docId = await addDoc(b, '');
-  a.docId = await addDoc(a, b.docId);
-  await docsCall(b, DOCS_HTTP.update, {
-    id: b.docId,
-    fields: { partner_doc_id: a.docId, game_state: GAME_STATE.playGame },
+  b.docId = await addDoc(b);
+  a.docId = await addDoc(a);
+  // Linked as an invitation links them, both sides in one commit; then each starts the game.
+  await docsCall(a, DOCS_HTTP.commit, {
+    writes: [
+      { id: b.docId, fields: { game_state: GAME_STATE.receiveInvite, partner_doc_id: a.docId } },
+      { id: a.docId, fields: { game_state: GAME_STATE.sendInvite, partner_doc_id: b.docId } },
+    ],
   });
+  for (const player of players) {
+    await docsCall(player, DOCS_HTTP.update, {
+      id: player.docId,
+      fields: { game_state: GAME_STATE.playGame },
+    });
+  }
   a.partnerDocId = b.docId;
   b.partnerDocId = a.docId;
   await Promise.all(players.map((player) => within(30_000, 'connecting a phone', connect(player))));
@@ -193,18 +198,33 @@ async function handOver(pair: Pair, stats: Stats): Promise<void> {
       )) as { state?: string };
       if (answer.state !== 'success') throw new Error(`question read answered ${answer.state}`);
     }
-    await timed(stats, counted, () =>
-      call('/push/send', JSON.stringify({ token: '', title: 'Duet', body: 'Your turn' }), {
-        ...JSON_BODY,
-        authorization: bearer(tapper.session),
-      }),
-    );
-    await timed(stats, counted, () =>
-      docsCall(tapper, DOCS_HTTP.update, { id: tapper.docId, fields: { myturn: '0', bench_turn: mark } }),
-    );
-    await timed(stats, counted, () =>
-      docsCall(tapper, DOCS_HTTP.update, { id: partner.docId, fields: { myturn: '1', bench_mark: mark } }),
-    );
+    const push = () =>
+      timed(stats, counted, () =>
+        call('/push/send', JSON.stringify({ token: '', title: 'Duet', body: 'Your turn' }), {
+          ...JSON_BODY,
+          authorization: bearer(tapper.session),
+        }),
+      );
+    if (setup.commit) {
+      const answer = (await timed(stats, counted, () =>
+        docsCall(tapper, DOCS_HTTP.commit, {
+          writes: [
+            { id: tapper.docId, fields: { myturn: '0', bench_turn: mark } },
+            { id: partner.docId, fields: { myturn: '1', bench_mark: mark } },
+          ],
+        }),
+      )) as { documents?: unknown };
+      if (!answer.documents) throw new Error(`the commit answered ${JSON.stringify(answer)}`);
+      await push();
+    } else {
+      await push();
+      await timed(stats, counted, () =>
+        docsCall(tapper, DOCS_HTTP.update, { id: tapper.docId, fields: { myturn: '0', bench_turn: mark } }),
+      );
+      await timed(stats, counted, () =>
+        docsCall(tapper, DOCS_HTTP.update, { id: partner.docId, fields: { myturn: '1', bench_mark: mark } }),
+      );
+    }
     await within(HANDOVER_TIMEOUT_MS, "the partner's snapshot", seen);
     if (counted) stats.handovers.push(performance.now() - start);
   } catch (error) {

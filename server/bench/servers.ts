@@ -11,6 +11,8 @@ export interface BenchServer {
   url: string;
   /** CPU seconds used so far by the server and its child processes (0 when not started here). */
   cpuSeconds(): number;
+  /** The same, per process of the tree (the first process and its workers), by process ID. */
+  cpuSecondsByProcess(): Map<number, number>;
   stop(): Promise<void>;
 }
 
@@ -41,23 +43,30 @@ function children(): Map<number, number[]> {
   return byParent;
 }
 
-/** utime + stime of `pid` and every process below it, in seconds. */
-export function treeCpuSeconds(pid: number): number {
+/** utime + stime of `pid` and of every process below it, each on its own, in seconds. */
+export function treeCpuSecondsByProcess(pid: number): Map<number, number> {
   const byParent = children();
-  let ticks = 0;
+  const seconds = new Map<number, number>();
   const stack = [pid];
   while (stack.length > 0) {
     const current = stack.pop()!;
     try {
       const stat = fs.readFileSync(`/proc/${current}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      seconds.set(current, (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND);
     } catch {
       continue;
     }
     stack.push(...(byParent.get(current) ?? []));
   }
-  return ticks / TICKS_PER_SECOND;
+  return seconds;
+}
+
+/** utime + stime of `pid` and every process below it, in seconds. */
+export function treeCpuSeconds(pid: number): number {
+  let total = 0;
+  for (const seconds of treeCpuSecondsByProcess(pid).values()) total += seconds;
+  return total;
 }
 
 /**
@@ -89,6 +98,7 @@ export function startServer(checkout: string, env: Record<string, string>): Prom
   return within(180_000, 'starting the server', started).then((url) => ({
     url,
     cpuSeconds: () => treeCpuSeconds(pid),
+    cpuSecondsByProcess: () => treeCpuSecondsByProcess(pid),
     async stop() {
       if (child.exitCode !== null) return;
       process.kill(-pid, 'SIGTERM');
@@ -103,5 +113,10 @@ export function runningServer(url: string): BenchServer {
   if (!['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname) && !parsed.hostname.startsWith('127.')) {
     throw new Error('the benchmarks talk to loopback servers only');
   }
-  return { url: url.replace(/\/$/, ''), cpuSeconds: () => 0, stop: async () => {} };
+  return {
+    url: url.replace(/\/$/, ''),
+    cpuSeconds: () => 0,
+    cpuSecondsByProcess: () => new Map(),
+    stop: async () => {},
+  };
 }

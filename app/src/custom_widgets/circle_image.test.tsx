@@ -24,7 +24,7 @@ describe('CircleImage by kind of source', () => {
     expect([shown.style.width, shown.style.height, shown.style.borderRadius]).toEqual([
       '80px',
       '80px',
-      '40px',
+      '50%',
     ]);
     expect(shown.style.border).toBe('3px solid rgb(255, 255, 255)');
   });

@@ -14,7 +14,8 @@ export type CircleImageSource = string | Blob | ReactElement | null | undefined;
 
 export interface CircleImageProps {
   image: CircleImageSource;
-  diameter: number;
+  /** Pixels, or a CSS length (one that grows with the reader's text size). */
+  diameter: number | string;
   borderColor: string;
   borderWidth: number;
   /** The player's "order" ("1" or "0"): picks the fallback when a server picture fails. */
@@ -49,7 +50,7 @@ function circleStyle(props: CircleImageProps, background?: string): CSSPropertie
   return {
     width: props.diameter,
     height: props.diameter,
-    borderRadius: props.diameter / 2,
+    borderRadius: '50%',
     border: `${props.borderWidth}px solid ${props.borderColor}`,
     backgroundImage: background ? `url("${background}")` : undefined,
   };

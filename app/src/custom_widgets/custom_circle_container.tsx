@@ -5,7 +5,8 @@ export interface CustomCircleContainerProps {
   text: string;
   borderColor: string;
   fillColor: string;
-  diameter: number;
+  /** Pixels, or a CSS length. */
+  diameter: number | string;
   /** A number of pixels, or a CSS length (one that follows the reader's text size). */
   fontSize: number | string;
   textColor: string;

@@ -113,10 +113,14 @@ describe('show draws what the entry asks for', () => {
     const area = dialog()?.querySelector<HTMLElement>('.duet-msg');
     expect([area?.style.width, area?.style.minHeight]).toEqual(['300px', '250px']);
     const a = screen.getByRole('button', { name: 'A' });
-    expect([a.style.width, a.style.minHeight, a.style.borderRadius]).toEqual(['100px', '50px', '9999px']);
+    expect([a.style.width, a.style.minHeight, a.style.borderRadius]).toEqual([
+      '100px',
+      'max(50px, 44px)',
+      '9999px',
+    ]);
     open({ button1_title: 'Only' }, {}, 300, 250);
     const only = screen.getByRole('button', { name: 'Only' });
-    expect([only.style.width, only.style.minHeight]).toEqual(['200px', '50px']);
+    expect([only.style.width, only.style.minHeight]).toEqual(['200px', 'max(50px, 44px)']);
   });
 
   it('fills buttons with the green default or the given gradients', () => {

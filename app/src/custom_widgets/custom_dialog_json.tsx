@@ -136,8 +136,9 @@ function MessageDialog({ width, height, entry, options, close }: MessageDialogPr
 
   return (
     <div className="duet-msg-box">
-      {/* At least width × height, growing with its text so that nothing hides in a scroll. */}
-      <div className="duet-msg" style={{ width, minHeight: height }}>
+      {/* At least width × height and growing with its text (scrolling past the frame's height);
+          never wider than the frame, should the screen have narrowed since it opened. */}
+      <div className="duet-msg" style={{ width, maxWidth: 'calc(100cqw - 32px)', minHeight: height }}>
         <div className="duet-msg-close">
           <ImageButton
             image="assets/images/btn-close.png"
@@ -191,7 +192,7 @@ function MessageDialog({ width, height, entry, options, close }: MessageDialogPr
           // Two buttons of w/3 have the whole width, so that there is space around them.
           <div
             className={button2 ? 'duet-msg-buttons duet-msg-buttons-two' : 'duet-msg-buttons'}
-            style={{ width: button2 ? width : rowWidth }}
+            style={{ width: button2 ? width : rowWidth, maxWidth: '100%' }}
           >
             {button2 ? (
               <>
@@ -261,7 +262,7 @@ export function GradientButton(props: {
       style={{
         width: props.width,
         // At least this high; larger text makes it grow rather than spill out. Fully rounded ends either way.
-        minHeight: props.height,
+        minHeight: `max(${props.height}px, 44px)`,
         borderRadius: 9999,
         backgroundImage: gradientCss(props.gradient),
         color: props.color,

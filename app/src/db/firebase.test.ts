@@ -144,18 +144,13 @@ for (const dialect of testDatabases) {
           doc_id: annDoc.doc_id,
         });
 
-        // Bob, then a placeholder for Cat, both name Ann as their partner, but she names neither:
-        // one side alone makes no link, so the query for them is refused.
-        const bobMap = await bobStore.addUser(signInMap(bob, { partner_doc_id: annDoc.doc_id }));
+        // A new document names no partner (only an invitation's commit links two documents), and
+        // a query by a field that has no index is refused.
+        expect(await bobStore.addUser(signInMap(bob, { partner_doc_id: annDoc.doc_id }))).toBe('-1');
+        const bobMap = await bobStore.addUser(signInMap(bob));
         expect(bobMap).not.toBe('-1');
         const catMap = await annStore.addUser(
-          signInMap(bob, {
-            name: '',
-            email: 'cat@example.test',
-            user_id: '',
-            game_state: 'receive invite',
-            partner_doc_id: annDoc.doc_id,
-          }),
+          signInMap(bob, { name: '', email: 'cat@example.test', user_id: '', game_state: 'can invite' }),
         );
         expect(catMap).not.toBe('-1');
         expect(await annStore.getUser('partner_doc_id', annDoc.doc_id)).toBe('-1');
@@ -224,10 +219,20 @@ for (const dialect of testDatabases) {
 
       it('follows the partner by "doc_id", and hears when the query is refused', async () => {
         const annDoc = (await annStore.getUser('email', ann.email)) as PlayerMap;
-        // A link is mutual: Bob's document names Ann's, and hers names his.
+        // A link is mutual: Bob's document names Ann's, and hers names his, written in one commit.
         const bobDoc = (await bobStore.getUser('email', bob.email)) as PlayerMap;
-        expect(await bobStore.updateUser(bobDoc.doc_id, { partner_doc_id: annDoc.doc_id })).toBe('1');
-        expect(await annStore.updateUser(annDoc.doc_id, { partner_doc_id: bobDoc.doc_id })).toBe('1');
+        expect(await bobStore.updateUser(bobDoc.doc_id, { partner_doc_id: annDoc.doc_id })).toBe('-1');
+        const linked = await bobStore.commit([
+          {
+            docId: String(annDoc.doc_id),
+            fields: { game_state: 'receive invite', partner_doc_id: bobDoc.doc_id },
+          },
+          {
+            docId: String(bobDoc.doc_id),
+            fields: { game_state: 'send invite', partner_doc_id: annDoc.doc_id },
+          },
+        ]);
+        expect(linked.status).toBe('1');
         const partner = collect(liveFor(bob), 'doc_id', String(annDoc.doc_id));
         await partner.until((maps) => maps[0]?.doc_id === annDoc.doc_id);
         const stranger = collect(liveFor(ann), 'doc_id', 'someone-else');

@@ -50,6 +50,13 @@ export type NotificationState = 'on' | 'off' | 'blocked' | 'unavailable';
 /** How a test notification went: the relay's outcome, or "limited" (too many in a minute). */
 export type TestOutcome = PushSendAnswer['outcome'] | 'limited';
 
+/** What Settings and the permission question need of the push service. */
+export interface NotificationControls {
+  notificationState(): NotificationState;
+  requestNotifications(): Promise<Permission>;
+  sendTest(): Promise<TestOutcome>;
+}
+
 export type MessageHandler = (message: PushMessage) => void | Promise<void>;
 
 /** The browser's part of push messaging: permission, subscription and the receive handlers. */
@@ -93,7 +100,7 @@ export interface FirebaseNotificationOptions {
   digest?: ((text: string) => Promise<string>) | null;
 }
 
-export class FirebaseNotification implements PushSender {
+export class FirebaseNotification implements PushSender, NotificationControls {
   private readonly messaging: MessagingClient | null;
   private readonly origin: string;
   private readonly session: SessionHolder;
@@ -361,9 +368,14 @@ export function browserMessagingClient(): MessagingClient | null {
       ) {
         return existing.toJSON();
       }
-      // A subscription made for other server keys (the server's keys were replaced) would fail.
+      // A subscription made for other server keys (the server's keys were replaced) would fail, and
+      // one its push service reported gone (`renew`) reaches nobody.
       if (existing) await existing.unsubscribe();
-      const made = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
+      // A push service that never answers must not hold the start (the token is then "-1").
+      const made = await withTimeout(
+        registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey }),
+        SERVICE_WORKER_WAIT_MS,
+      );
       return made.toJSON();
     },
     onMessage: (handler) => {

@@ -368,14 +368,19 @@ describe.each(testDatabases)('account operations on %s', (dialect) => {
       const inviter = await registerAccount(server.hostUrl, { name: 'Inviter', pin: '1212' });
       const a = await signedIn(inviter.email, '1212');
       const email = uniqueEmail('invited');
-      const placeholder = await a.store.addUser(placeholderMap(email, a.ctx.state.userInfo));
+      const placeholder = await a.store.addUser(placeholderMap(email));
       expect(placeholder).not.toBe('-1');
-      const placeholderId = (placeholder as PlayerMap).doc_id;
-      // The inviter's own side names the placeholder, as the invitation writes it.
-      const inviterDoc = a.ctx.state.userInfo.doc_id;
-      expect(
-        await a.store.updateUser(inviterDoc, { game_state: 'send invite', partner_doc_id: placeholderId }),
-      ).toBe('1');
+      const placeholderId = String((placeholder as PlayerMap).doc_id);
+      // Both sides in one commit, as the invitation writes them.
+      const inviterDoc = String(a.ctx.state.userInfo.doc_id);
+      const invitation = await a.store.commit([
+        {
+          docId: placeholderId,
+          fields: { game_state: 'receive invite', partner_doc_id: inviterDoc, partner_id: inviter.id },
+        },
+        { docId: inviterDoc, fields: { game_state: 'send invite', partner_doc_id: placeholderId } },
+      ]);
+      expect(invitation.status).toBe('1');
 
       const b = phone();
       b.ctx.state.userToken = 'b-token';

@@ -39,13 +39,13 @@ export interface GameContext {
   launchMail?: (link: string) => boolean | Promise<boolean>;
   /** The debug print of the invitation mail link; `console.debug` when absent. */
   debugPrint?: (line: string) => void;
-  /** The question numbers of a theme, for a game of one theme; absent: every game is mixed. */
-  themeNumbers?: (theme: string) => Promise<number[] | null>;
   /**
    * Hears the documents a step has just written, so the live store shows them at once; without
    * it they go straight into the shared state.
    */
   written?: (own: PlayerMap | undefined, partner: PlayerMap | undefined) => void;
+  /** The question numbers of a theme, for a game of one theme; absent: every game is mixed. */
+  themeNumbers?: (theme: string) => Promise<number[] | null>;
   /** Set by `startCountLoads` when the play screen is created. */
   counts?: CountLoads;
 }

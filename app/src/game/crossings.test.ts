@@ -214,6 +214,33 @@ const crossings: Crossing[] = [
     },
   },
   {
+    name: 'two inviters of one address without an account: the first commit holds the placeholder',
+    async run(server) {
+      const a = await newPlayer(server, 'Tad');
+      const c = await newPlayer(server, 'Uma');
+      const email = `contested.${process.pid}.${Date.now()}@duet.test`;
+      await refreshAll(a, c);
+      // Tad has added the placeholder and read it free; Uma invites it before his commit.
+      const hold = holdNext(a, 'commit');
+      const tads = requestInvitePartner(a.ctx, email);
+      await hold.reached;
+      expect(await requestInvitePartner(c.ctx, email)).toMatchObject({ code: '1' });
+      hold.release();
+      expect(await tads).toMatchObject({ code: 'playing', message: { key: 'msg_already_playing' } });
+      const [tad, uma] = [await a.stored(), await c.stored()];
+      expect(pick(tad, 'game_state', 'partner_doc_id')).toEqual({
+        game_state: 'can invite',
+        partner_doc_id: '',
+      });
+      expect(uma.game_state).toBe('send invite');
+      expect(await c.ctx.store.getUser('doc_id', String(uma.partner_doc_id))).toMatchObject({
+        email,
+        game_state: 'receive invite',
+        partner_doc_id: uma.doc_id,
+      });
+    },
+  },
+  {
     name: 'the loser views the prize while the winner has gone on to a rematch: nothing is undone',
     async run(server) {
       const a = await newPlayer(server, 'Pia');

@@ -123,7 +123,8 @@ async function invite(ctx: GameContext, email: string): Promise<InviteReport> {
   });
   if (outcome === '-1') return { code: '-1', message: SERVER_ERROR };
   if (outcome.code === '1') {
-    if (dropped) await sendPush(ctx, PUSH.invitationCancel, (dropped as PlayerMap).token);
+    // By document: once unlinked, the old partner is reached only as the one this step just left.
+    if (dropped) await sendPushToDocument(ctx, PUSH.invitationCancel, String((dropped as PlayerMap).doc_id));
     await sendPushToDocument(ctx, PUSH.invitationReceive, invitedId, `${ctx.state.userInfo.name} `);
   }
   return outcome;
@@ -134,25 +135,51 @@ function inRunningGame(own: PlayerMap): boolean {
   return own.game_state === GAME_STATE.playGame && own.prize_state === '';
 }
 
-/** Row 4: a placeholder for an address without a document, then the own side and any old link. */
+/**
+ * Row 4: a placeholder for an address without a document. It is added free, and the invitation
+ * then writes both sides (and ends any old link) in one commit, as for a player with an account:
+ * a document names its partner only in a call that makes the partner name it back.
+ */
 async function invitePlaceholder(ctx: GameContext, email: string): Promise<InviteReport> {
   if (inRunningGame(ctx.state.userInfo)) return { code: 'in game', closeDialog: true };
   const added = await ctx.store.addUser({
-    ...placeholderMap(email, ctx.state.userInfo),
+    ...placeholderMap(email),
     [GAME_THEME_FIELD]: chosenTheme(ctx.state.userInfo),
   });
-  if (added === '-1') return { code: '-1', message: SERVER_ERROR };
-  const outcome = await runStep<InviteCode>(ctx, ({ own, partner }) => {
+  if (added === '-1') {
+    // Someone else's invitation (or a registration) may have made the document first.
+    const found = await ctx.store.getUser('email', email);
+    return found === '-1' || found === '0' ? { code: '-1', message: SERVER_ERROR } : invite(ctx, email);
+  }
+  const placeholderId = String(added.doc_id);
+  const outcome = await runStep<InviteCode>(ctx, async ({ own, partner }) => {
     if (inRunningGame(own)) return { result: 'in game' };
+    // Free until this commit: another inviter may have been quicker, and their invitation stands.
+    const placeholder = await ctx.store.getUser('email', email);
+    if (placeholder === '-1' || placeholder === '0' || placeholder.doc_id !== placeholderId) {
+      return { result: '-1' };
+    }
+    if (!isFree(placeholder) && placeholder.partner_doc_id !== own.doc_id) return { result: 'playing' };
     const writes: PlayerWrite[] = [];
     if (linked(own, partner)) writes.push(endLinkWrite(partner, String(own.doc_id)));
+    writes.push({
+      docId: placeholderId,
+      // Only what the placeholder's own "addUser" map named: its game fields keep the new-document values.
+      fields: {
+        game_state: GAME_STATE.receiveInvite,
+        partner_doc_id: String(own.doc_id),
+        partner_id: String(own.user_id ?? ''),
+      },
+      expect: stillAs(placeholder, 'game_state', 'partner_doc_id'),
+    });
     // The placeholder has no account yet, so the own "partner_id" becomes its "user_id" "".
-    writes.push(inviterWrite(own, added, linked(own, partner)));
+    writes.push(inviterWrite(own, placeholder, linked(own, partner)));
     return { writes, result: 'no user' };
   });
   if (outcome === '-1') return { code: '-1', message: SERVER_ERROR };
   if (outcome === 'in game') return { code: 'in game', closeDialog: true };
-  ctx.state.partnerInfo = added;
+  if (outcome === 'playing')
+    return { code: 'playing', closeDialog: true, message: message(MSG.alreadyPlaying) };
   return { code: 'no user' };
 }
 
@@ -214,7 +241,10 @@ export async function requestCancel(ctx: GameContext): Promise<'1' | '-1' | '2'>
     });
     return { writes, result: '1' };
   });
-  if (outcome === '1' && told) await sendPush(ctx, PUSH.invitationCancel, (told as PlayerMap).token);
+  // By document: the relay lets this push through to the partner the commit has just let go.
+  if (outcome === '1' && told) {
+    await sendPushToDocument(ctx, PUSH.invitationCancel, String((told as PlayerMap).doc_id));
+  }
   return outcome;
 }
 

@@ -1,8 +1,11 @@
 // The live store against a real server: each player's store follows its own document and its
 // partner's over a live connection of its own, and the steps are forced into the order a case
 // names. The screens' guards and the play screen's resets are run on what the store holds.
+
+import { PLAYER_COLLECTION } from '@duet/protocol/docs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { updateDoc } from '../../../server/src/docs/docs.store.ts';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
 import type { WebSocketConstructor } from '../db/docs_transport.ts';
 import { createLiveQueries, type LiveQueries } from '../db/live_query.ts';
@@ -195,7 +198,15 @@ describe('the live store', () => {
       // naming this player, while this player's still names it.
       const rows = server.database.db;
       if (gone === 'deleted') await rows.deleteFrom('player_docs').where('id', '=', partnerDocId).execute();
-      else await b.ctx.store.updateUser(partnerDocId, { partner_doc_id: '', game_state: 'can invite' });
+      // Written past the rules, which no longer let one side alone go.
+      else
+        await updateDoc(
+          server.database,
+          PLAYER_COLLECTION,
+          partnerDocId,
+          { partner_doc_id: '', game_state: 'can invite' },
+          () => null,
+        );
 
       const game = follow(a);
       const stuck = await until(game, (view) => view.partnerStatus === status, `a ${status} partner`);

@@ -26,7 +26,7 @@ import {
   startPrizeList,
   viewedPrize,
 } from './prizes.ts';
-import { type DocumentOwner, newDocumentOwner } from './test_players.ts';
+import { type DocumentOwner, linkDocuments, newDocumentOwner } from './test_players.ts';
 
 /** The prize list of the server: exactly these texts, in this order. */
 async function setPrizes(server: TestServer, texts: string[]): Promise<void> {
@@ -110,13 +110,12 @@ const messages = { push_you_lose: { title: 'You lost this one', body: 'See the p
  * "play game" without the turn, as the review leaves them.
  */
 async function decidedGame(server: TestServer): Promise<{ winner: DocumentOwner; loser: DocumentOwner }> {
-  const side = (name: string) =>
-    newDocumentOwner(server, name, { game_state: 'play game', avatar_image: '' });
+  const side = (name: string) => newDocumentOwner(server, name, { avatar_image: '' });
   const winner = await side('Winner');
   const loser = await side('Loser');
+  await linkDocuments(winner, loser);
   const link = async (own: typeof winner, other: typeof winner, fields: PlayerMap) => {
     const status = await own.store.updateUser(own.docId, {
-      partner_doc_id: other.docId,
       partner_id: other.userId,
       cur_round: '5',
       cur_percent: '10',

@@ -45,14 +45,13 @@ export function reviewRoundKey(own: PlayerMap): string {
 }
 
 /**
- * On creation the screen takes the round's questions as play loaded them; a new review is scored
- * afresh, and another round than an earlier visit's starts at question 0.
+ * On creation the screen takes the round's questions as play loaded them; every opening starts at
+ * question 0 and is scored afresh.
  */
 export function openReview(rs: ReviewState, shared: SharedState): void {
-  const round = reviewRoundKey(shared.userInfo);
-  if (rs.round !== round) rs.cur_question_idx = null;
+  rs.cur_question_idx = null;
   rs.shared = shared;
-  rs.round = round;
+  rs.round = reviewRoundKey(shared.userInfo);
   rs.questions = shared.questions;
   rs.scoredFrom = null;
 }

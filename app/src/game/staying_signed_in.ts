@@ -18,13 +18,12 @@ export function keepSignedIn(ctx: AccountsContext, keeper: SessionKeeper): void 
 /**
  * "resumed": the kept session is valid and the player's documents are loaded; on to the play screen.
  * "none": nothing was kept. "ended": the server no longer knows the session (expired, signed out
- * elsewhere, the account gone); the device forgets it. "offline": the server could not be asked,
- * but the device kept this player's documents: the play screen shows them, with the session, and
- * goes on by itself once the network is back (only the server refusing the session leads to the
- * login screen). "unreachable": the server could not be asked and nothing was kept to show; the
- * session stays kept for the next launch.
+ * elsewhere, the account gone); the device forgets it. "offline": the server could not be asked
+ * or the documents not read; the session stays, and the play screen shows the documents the device
+ * last saw (or waits for them) and goes on by itself once the network is back. Only the server
+ * refusing the session leads to the login screen.
  */
-export type ResumeResult = 'resumed' | 'none' | 'ended' | 'offline' | 'unreachable';
+export type ResumeResult = 'resumed' | 'none' | 'ended' | 'offline';
 
 export async function resumeSession(
   ctx: AccountsContext,
@@ -36,12 +35,9 @@ export async function resumeSession(
   ctx.session.token = kept.token;
   const unreachable = (): ResumeResult => {
     const own = keptOwn();
-    if (own && normalizeEmail(String(own.email ?? '')) === normalizeEmail(kept.email)) {
-      ctx.state.userInfo = own;
-      return 'offline';
-    }
-    ctx.session.token = null;
-    return 'unreachable';
+    const ownKept = own !== null && normalizeEmail(String(own.email ?? '')) === normalizeEmail(kept.email);
+    ctx.state.userInfo = ownKept ? own : { email: kept.email };
+    return 'offline';
   };
   let answer: AccountLookup;
   try {

@@ -83,6 +83,27 @@ export async function newDocumentOwner(
   };
 }
 
+/**
+ * Links two free documents as an invitation does: one commit by the inviter writes both sides, the
+ * only way the service lets a link be made. Each owner may then write the rest of their own side.
+ */
+export async function linkDocuments(
+  inviter: Pick<DocumentOwner, 'store' | 'docId' | 'userId'>,
+  invited: Pick<DocumentOwner, 'docId' | 'userId'>,
+): Promise<void> {
+  const linked = await inviter.store.commit([
+    {
+      docId: invited.docId,
+      fields: { game_state: 'receive invite', partner_doc_id: inviter.docId, partner_id: inviter.userId },
+    },
+    {
+      docId: inviter.docId,
+      fields: { game_state: 'send invite', partner_doc_id: invited.docId, partner_id: invited.userId },
+    },
+  ]);
+  if (linked.status !== '1') throw new Error(`linking the documents: ${linked.status}`);
+}
+
 let players = 0;
 
 /** Registers a player through the registration step; the new document reads "can invite". */

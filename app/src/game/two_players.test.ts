@@ -230,6 +230,16 @@ for (const dialect of testDatabases) {
       }
       await refresh(b);
       expect(await responsePartnerWithCancel(b.ctx)).toEqual({ code: '1', closeDialog: true });
+      // The cancel push goes after the write that unlinked them, and the relay takes it.
+      const cancelPush = b.pushes.at(-1);
+      expect(cancelPush).toMatchObject({ doc_id: (await a.stored()).doc_id });
+      const lastLogged = await server.database.db
+        .selectFrom('push_log')
+        .select('outcome')
+        .where('account_id', '=', Number((await b.stored()).user_id))
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      expect(lastLogged?.outcome).not.toBe('refused');
       // The questions screen's live query delivers the cancellation to the shared state.
       await refresh(a);
       expect(await sendData(a.ctx, a.questions)).toEqual({ code: '1', open: 'play' });
@@ -273,9 +283,18 @@ for (const dialect of testDatabases) {
       const messages = a.ctx.state.jsonMessageString;
       expect(a.pushes.map((push) => [push.title, 'token' in push ? push.token : push.doc_id])).toEqual([
         [messages.push_invitation_receive.title, hal.doc_id],
-        [messages.push_invitation_cancel.title, hal.token],
+        [messages.push_invitation_cancel.title, hal.doc_id],
         [messages.push_invitation_receive.title, ivy.doc_id],
       ]);
+      // The relay took each, the cancel push to Hal too, though Gus's step had just unlinked them.
+      const logged = await server.database.db
+        .selectFrom('push_log')
+        .select('outcome')
+        .where('account_id', '=', Number(gus.user_id))
+        .orderBy('id')
+        .execute();
+      expect(logged.map((row) => row.outcome)).toHaveLength(3);
+      expect(logged.map((row) => row.outcome)).not.toContain('refused');
 
       // Inviting Ivy again, or Hal's new partner, is refused without a write.
       await refresh(a);
@@ -300,7 +319,12 @@ for (const dialect of testDatabases) {
       const email = `newcomer.${process.pid}.${Date.now()}@duet.test`;
       await refresh(a);
       const report = await invite(a, email);
-      expect(report).toMatchObject({ code: 'no user', closeDialog: true });
+      // The app says that a mail to this address is being prepared.
+      expect(report).toMatchObject({
+        code: 'no user',
+        closeDialog: true,
+        message: { key: 'msg_invite_by_mail', fill: { email } },
+      });
       const mail = a.ctx.state.jsonMessageString.email_string;
       expect(a.mails).toEqual([encodeURI(`mailto:${email}?subject=${mail.title}&body=${mail.textarea}`)]);
       expect(a.pushes).toEqual([]);
@@ -328,6 +352,35 @@ for (const dialect of testDatabases) {
         game_state: 'play game',
         partner_id: lee.user_id,
       });
+    });
+
+    it('a pending invitation to a placeholder stays its inviter’s: a third inviter hears "already playing"', async () => {
+      const a = await newPlayer(server, 'Rex');
+      const c = await newPlayer(server, 'Sue');
+      const email = `sought.${process.pid}.${Date.now()}@duet.test`;
+      await refresh(a);
+      expect(await invite(a, email)).toMatchObject({ code: 'no user' });
+      const rexBefore = await a.stored();
+      const placeholderId = String(rexBefore.partner_doc_id);
+      await refresh(c);
+      expect(await invite(c, email)).toEqual({
+        code: 'playing',
+        closeDialog: true,
+        message: { key: 'msg_already_playing', height: 40 },
+      });
+      // Nothing moved: Rex still holds the invitation, and still reads the document he invited.
+      expect(await a.stored()).toEqual(rexBefore);
+      expect((await c.stored()).game_state).toBe('can invite');
+      expect(await a.ctx.store.getUser('doc_id', placeholderId)).toMatchObject({
+        game_state: 'receive invite',
+        partner_doc_id: rexBefore.doc_id,
+      });
+      // Once Rex withdraws it, the address is free to be invited by Sue.
+      await refresh(a);
+      expect(await responsePartnerWithCancel(a.ctx)).toEqual({ code: '1', closeDialog: true });
+      await refresh(c);
+      expect(await invite(c, email)).toMatchObject({ code: '1' });
+      expect((await c.stored()).partner_doc_id).toBe(placeholderId);
     });
 
     it('accepting after the inviter went on to someone else is refused as already playing', async () => {

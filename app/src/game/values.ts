@@ -47,20 +47,18 @@ export const EMAIL_STRING = 'email_string';
 export const HEIGHT = { serverError: 35, message: 40, tall: 50 } as const;
 
 /**
- * The map an invitation adds for an e-mail address that has no document yet. The store puts its
- * own defaults into the game fields it fixes (so the stored "myturn" is "0" whatever this says).
+ * The map an invitation adds for an e-mail address that has no document yet: no account, and free.
+ * The invitation's commit then writes it and the inviter's side together.
  */
-export function placeholderMap(email: string, inviter: PlayerMap): PlayerMap {
+export function placeholderMap(email: string): PlayerMap {
   return {
     name: '',
     email,
     pin: '',
-    game_state: GAME_STATE.receiveInvite,
-    partner_doc_id: inviter.doc_id,
+    game_state: GAME_STATE.canInvite,
+    partner_doc_id: '',
     user_id: '',
-    myturn: '1',
-    order: ORDER.answering,
-    partner_id: inviter.user_id,
+    partner_id: '',
   };
 }
 

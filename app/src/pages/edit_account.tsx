@@ -9,6 +9,7 @@ import { AccountLeaveButtons } from './account_leave.tsx';
 import { AccountFormScreen } from './account_widgets.tsx';
 import { showAccountMessage, useAccountsContext, useSessionKeeper } from './accounts_context.tsx';
 import { MyDataButtons } from './my_data_buttons.tsx';
+import { NotificationSettings } from './notification_settings.tsx';
 import { underProgress, useProgressDialog } from './screen_dialogs.ts';
 
 export function EditAccountPage() {
@@ -42,6 +43,7 @@ export function EditAccountPage() {
       footer={
         <>
           <MyDataButtons />
+          <NotificationSettings />
           <AccountLeaveButtons />
         </>
       }

@@ -27,7 +27,8 @@ import { AccountField, fieldEditor, PanelButton, TitleBand } from './account_wid
 import { showAccountMessage, useAccountsContext, useSessionKeeper } from './accounts_context.tsx';
 import { underProgress, useProgressDialog } from './screen_dialogs.ts';
 
-const fontcolorGray1 = '#8A8A8A';
+// The grey of the section texts, dark enough for 4.5:1 on the white panel.
+const fontcolorGray1 = '#666666';
 
 /** What the login screen says while too many wrong PINs hold sign-in. */
 export function heldEntry(minutes: number): DialogEntry {

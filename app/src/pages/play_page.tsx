@@ -3,6 +3,7 @@
 // "Row N" is a step of the table in docs/game-states.md.
 import './game_pages.css';
 import { GAME_STATE } from '@duet/protocol/player_doc';
+import type { PushMessage } from '@duet/protocol/push';
 import { useEffect, useRef, useState } from 'react';
 import {
   type DialogEntry,
@@ -39,8 +40,11 @@ import { roundLine } from '../game/status_line.ts';
 import { HEIGHT, MSG } from '../game/values.ts';
 import { type LayoutUnits, useLayoutUnits } from '../utils/layout.tsx';
 import { type AppNavigator, type RouteEntry, useNavigator, useRoute } from '../utils/navigator.tsx';
-import { UserData } from '../utils/user_data.ts';
+import { subscribeUserData, UserData } from '../utils/user_data.ts';
 import { useGameScreen, useGameView, useRedraw } from './game_screen.tsx';
+import { showInviteShare } from './invite_share.tsx';
+import { openNotifiedScreen } from './notification_open.ts';
+import { offerNotifications } from './notification_prompt.tsx';
 import { PlayLoadingFrame } from './play_loading.tsx';
 import { ButtonArea, GameProgress, PartnerInfo, type PlayButtonActions, SettingBar } from './play_panels.tsx';
 import { scaledPictureBase64 } from './scaled_picture.ts';
@@ -62,13 +66,15 @@ export function PlayPage() {
   // On creation: the two counts, neither waited for, and the push service's handlers.
   useEffect(() => {
     startCountLoads(ctx);
-    void ctx.push.initFirebaseNotification?.().catch(() => undefined);
-  }, [ctx]);
+    const opened = (message: PushMessage) => openNotifiedScreen(navigator, message);
+    void ctx.push.initFirebaseNotification?.(opened).catch(() => undefined);
+  }, [ctx, navigator]);
 
   // Other screens open over this one (questions, review, prizes, Settings). Beneath them it keeps
   // the view it last drew; only while on top does it redraw and act on the documents.
   const onTop = useIsTopPage(navigator, route);
   const view = useGameView(!onTop);
+  useSharedStateWhile(onTop, redraw);
   const settled = isSettled(view);
   useSlowLoadNotice(navigator, units, settled || view.fromKept);
 
@@ -107,7 +113,7 @@ export function PlayPage() {
       />
       {showsPartner(own) ? (
         <>
-          <GameProgress own={own} units={units} topRound={UserData.top_round} />
+          <GameProgress own={own} topRound={UserData.top_round} />
           <StatusPanel own={own} partner={partner} topRound={UserData.top_round} />
         </>
       ) : (
@@ -121,6 +127,14 @@ export function PlayPage() {
       />
     </main>
   );
+}
+
+/**
+ * Redraws on every change of the shared state (the review's round left due, say) while `active`;
+ * beneath another screen nothing is redrawn.
+ */
+function useSharedStateWhile(active: boolean, redraw: () => void): void {
+  useEffect(() => (active ? subscribeUserData(redraw) : undefined), [active, redraw]);
 }
 
 /** Whether this screen is the top screen (dialogs over it do not count). */
@@ -255,7 +269,10 @@ class PlayActions implements PlayButtonActions {
       {
         title_image: 'assets/images/btn-new.png',
         button1GradientColor: gradientPink,
-        callbackFuncButton1: () => void this.run(() => responsePartnerWithOK(this.ctx)),
+        callbackFuncButton1: () =>
+          void this.run(() => responsePartnerWithOK(this.ctx)).then((report) => {
+            if (report.code === '1') offerNotifications(this.navigator, this.units, this.ctx.push);
+          }),
         callbackLink: () => void this.run(() => responsePartnerWithCancel(this.ctx), handle),
       },
     );
@@ -285,7 +302,21 @@ class PlayActions implements PlayButtonActions {
       callbackFuncButton1: (email: string) => {
         // No address: nothing happens, and the dialog stays.
         if (email === '') return;
-        void this.run(() => requestInvitePartner(this.ctx, email), handle);
+        // For an address without an account the share panel says where the invitation went, in
+        // place of the step's message.
+        const step = async () => {
+          const report = await requestInvitePartner(this.ctx, email);
+          return report.code === 'no user' ? { ...report, message: undefined } : report;
+        };
+        void this.run(step, handle).then((report) => {
+          const offer = () => offerNotifications(this.navigator, this.units, this.ctx.push);
+          if (report.code === '1') offer();
+          // The share panel first; the notification question once it has been closed.
+          if (report.code === 'no user') {
+            const mailLaunched = report.closeDialog === true;
+            showInviteShare(this.navigator, this.units, this.ctx, email, { onClosed: offer, mailLaunched });
+          }
+        });
       },
     });
   }

@@ -53,18 +53,21 @@ export function SettingBar({ onSettings, onHistory }: { onSettings: () => void; 
       <h1 className="duet-play-heading">
         <img className="duet-play-logo" src={assetUrl('assets/images/logo.png')} alt="Duet" />
       </h1>
-      {onHistory ? (
-        <button type="button" className="duet-play-history" onClick={onHistory}>
-          History
-        </button>
-      ) : null}
-      <ImageButton
-        image="assets/images/btn-setting.png"
-        name="Settings"
-        width="7cqh"
-        height="7cqh"
-        onPress={onSettings}
-      />
+      {/* One group, so that at larger text it goes below the logo whole, History before Settings. */}
+      <div className="duet-play-setting-actions">
+        {onHistory ? (
+          <button type="button" className="duet-play-history" onClick={onHistory}>
+            History
+          </button>
+        ) : null}
+        <ImageButton
+          image="assets/images/btn-setting.png"
+          name="Settings"
+          width="7cqh"
+          height="7cqh"
+          onPress={onSettings}
+        />
+      </div>
     </div>
   );
 }
@@ -118,7 +121,8 @@ function PlayerPanel(props: {
 }) {
   const { player, units } = props;
   const picker = useRef<HTMLInputElement>(null);
-  const avatar = 16 * units.shareHeight;
+  // 16 high, and larger with larger text, so that the wins badge stays in proportion.
+  const avatar = 'max(16cqh, 5.7rem)';
   const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
     // The same file may be picked again next time.
@@ -184,19 +188,12 @@ function PlayerPanel(props: {
 /** An orange that carries the white percentage at 4.5:1 or more. */
 const PERCENT_FILL = '#B34A00';
 
-export function GameProgress({
-  own,
-  units,
-  topRound,
-}: {
-  own: PlayerMap;
-  units: LayoutUnits;
-  topRound: number;
-}) {
+export function GameProgress({ own, topRound }: { own: PlayerMap; topRound: number }) {
   if (!showsPartner(own)) return <div className="duet-play-progress-empty" />;
   const percent = progressPercent(own.cur_percent, topRound);
-  const badge = 7 * units.shareHeight;
-  const left = ((units.widthLoginPanel - badge) / 100) * percent;
+  // 7 across (more with larger text), placed along the bar as far as the percentage goes.
+  const badge = 'var(--duet-percent-badge)';
+  const left = `calc((100% - ${badge}) * ${percent / 100})`;
   return (
     <section className="duet-play-progress" aria-label="Game Progress">
       <h2 className="duet-play-progress-title">Game Progress</h2>

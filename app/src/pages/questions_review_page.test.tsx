@@ -58,12 +58,12 @@ describe('the review screen', () => {
     expect(screen.getByRole('heading').textContent).toBe('Question 3?');
     const tinted = rows().map((row) => row.style.background);
     expect(tinted).toEqual(['', '', 'rgb(53, 122, 12)', 'rgb(196, 35, 0)']);
-    // Not by colour alone: the words say which is the answer and which the missed guess.
+    // Not by colour alone: a sign marks the missed guess, and words say which row is which.
     expect(rows().map((row) => row.querySelector('[data-mark]')?.textContent ?? '')).toEqual([
       '',
       '',
-      'The answer\n',
-      '✗ Missed guess\n',
+      'The answer: ',
+      '✗ Missed guess: ',
     ]);
     expect(rows()[2].firstElementChild?.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe(
       'Answered',

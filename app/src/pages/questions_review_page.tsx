@@ -105,7 +105,11 @@ export function QuestionsReviewPage() {
   );
 }
 
-/** A match and a miss say so in words and a sign, not by their colour alone. */
+/**
+ * A match and a miss say so in a sign and in words, not by their colour alone: "✓ Match!!!" on
+ * its own line, "✗" before a missed guess; assistive technology also hears which row is the
+ * answer. The words of a miss are not drawn, so the round still fits a small phone.
+ */
 function RowMark({ row }: { row: ReviewRow }) {
   if (row.match) {
     return (
@@ -119,15 +123,15 @@ function RowMark({ row }: { row: ReviewRow }) {
     return (
       <b className="duet-game-row-mark" data-mark="miss">
         <span aria-hidden="true">✗ </span>
-        {'Missed guess\n'}
+        <span className="duet-visually-hidden">Missed guess: </span>
       </b>
     );
   }
   if (row.answering) {
     return (
-      <b className="duet-game-row-mark" data-mark="answer">
-        {'The answer\n'}
-      </b>
+      <span className="duet-visually-hidden" data-mark="answer">
+        The answer:{' '}
+      </span>
     );
   }
   return null;

@@ -1,6 +1,7 @@
 // The registration screen: a new account with screen name, e-mail and a PIN typed twice, then the
 // same road as sign-in to the play screen.
 import { type AccountFields, userRegister } from '../game/accounts.ts';
+import { invitedAddress } from '../game/invite_link.ts';
 import { keepSignedIn } from '../game/staying_signed_in.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator } from '../utils/navigator.tsx';
@@ -31,6 +32,7 @@ export function RegisterPage() {
       titleBand={{ height: 12, at: 'bottom' }}
       nameLabel="   Your Name or Screen Name"
       submitLabel="Register Me"
+      initial={{ name: '', email: invitedAddress(location.search) }}
       onValid={register}
     />
   );

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { assetUrl } from '../custom_widgets/assets.ts';
 import { appMessageTableKeeper } from '../db/kept_message_table.ts';
 import { getUserToken } from '../game/accounts.ts';
+import { invitedAddress } from '../game/invite_link.ts';
 import { loadMessageTable } from '../game/message_table.ts';
 import { resumeSession } from '../game/staying_signed_in.ts';
 import { useServices } from '../services.ts';
@@ -46,7 +47,11 @@ export function SplashScreen() {
       if (left) return;
       left = true;
       if (resumed) navigator.replace('/play_page');
-      else navigator.replace('/login_page');
+      else {
+        navigator.replace('/login_page');
+        // An invitation link opens the registration with the invited address filled in.
+        if (invitedAddress(location.search) !== '') navigator.push('/register_page');
+      }
     };
     const timer = setTimeout(() => {
       timerFired = true;

@@ -12,8 +12,10 @@ import { startTestServer, type TestServer } from '../../../server/src/test/harne
 import { createServerTransport, type WebSocketConstructor } from '../db/docs_transport.ts';
 import { createPlayerStore } from '../db/firebase.ts';
 import { FirebaseNotification } from '../db/firebase_notification.ts';
+import { deviceDocumentsKeeper } from '../db/kept_game.ts';
 import { deviceSessionKeeper, type SessionHolder, type SessionKeeper } from '../db/session.ts';
 import { createWebApi } from '../db/web_api.ts';
+import { LiveGame } from '../game/live_game.ts';
 import { ServicesProvider } from '../services.ts';
 import { servicesForAccounts } from '../test_services.ts';
 import { useNavigator } from '../utils/navigator.tsx';
@@ -121,6 +123,68 @@ describe('a session kept on the device', () => {
     stage = mountSplash(context);
     await waitFor(() => expect(labels()).toEqual(['/login_page']), { timeout: 6000 });
     expect(keeper.load()).toBeNull();
+  });
+});
+
+describe('a kept session opened without a network', () => {
+  /** A phone whose server cannot be reached, with the documents it last saw kept (or none). */
+  function offlinePhone(kept: boolean) {
+    const state = newSharedState();
+    const session: SessionHolder = { token: null };
+    const storage = phoneStorage();
+    const keeper = deviceSessionKeeper(() => storage);
+    const unreachable = 'http://127.0.0.1:1';
+    const context: AccountScreensContext = {
+      ctx: {
+        state,
+        session,
+        api: createWebApi({ hostUrl: `${unreachable}/admin/`, session }),
+        store: createPlayerStore({ origin: unreachable, session }),
+      },
+      tokens: { getToken: async () => 'token-of-this-phone' },
+      keeper,
+    };
+    const documents = deviceDocumentsKeeper(() => storage);
+    if (kept) {
+      documents.save({
+        own: { email: 'lee@duet.test', doc_id: 'lee-doc', game_state: 'play game', myturn: '1' },
+        partner: { email: 'max@duet.test', doc_id: 'max-doc', game_state: 'play game' },
+      });
+    }
+    const game = new LiveGame(state, { watch: () => () => {} }, documents);
+    keeper.save({ token: 'kept-session', email: 'lee@duet.test' });
+    return { context, state, session, keeper, game };
+  }
+
+  it('shows the play screen with the documents last seen, the session kept', async () => {
+    const { context, state, session, keeper, game } = offlinePhone(true);
+    stage = mountStage(
+      <ServicesProvider services={{ ...servicesForAccounts(context), game }}>
+        <SplashScreen />
+      </ServicesProvider>,
+      '/splashscreen',
+    );
+    await waitFor(() => expect(labels()).toEqual(['/play_page']), { timeout: 6000 });
+    expect(keeper.load()).toEqual({ token: 'kept-session', email: 'lee@duet.test' });
+    expect(session.token).toBe('kept-session');
+    expect(game.view()).toMatchObject({ fromKept: true, own: { game_state: 'play game', myturn: '1' } });
+    expect(state.partnerInfo).toMatchObject({ doc_id: 'max-doc' });
+    // Following the own e-mail, the live documents take over once the connection is back.
+    expect(game.following).toBe('lee@duet.test');
+  });
+
+  it('with nothing kept to show, waits on the play screen for the documents, the session kept', async () => {
+    const { context, keeper, game } = offlinePhone(false);
+    stage = mountStage(
+      <ServicesProvider services={{ ...servicesForAccounts(context), game }}>
+        <SplashScreen />
+      </ServicesProvider>,
+      '/splashscreen',
+    );
+    await waitFor(() => expect(labels()).toEqual(['/play_page']), { timeout: 6000 });
+    expect(keeper.load()).toEqual({ token: 'kept-session', email: 'lee@duet.test' });
+    expect(game.view()).toMatchObject({ fromKept: false, ownStatus: 'loading' });
+    expect(game.following).toBe('lee@duet.test');
   });
 });
 

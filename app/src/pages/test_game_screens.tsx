@@ -18,7 +18,7 @@ import { readMessageString } from '../game/accounts.ts';
 import { type GameContext, realSleep } from '../game/context.ts';
 import { LiveGame } from '../game/live_game.ts';
 import { cryptoRandom } from '../game/question_queue.ts';
-import { type DocumentOwner, newDocumentOwner, type SentPush } from '../game/test_players.ts';
+import { type DocumentOwner, linkDocuments, newDocumentOwner, type SentPush } from '../game/test_players.ts';
 import { routes } from '../routes.tsx';
 import { type Services, ServicesProvider } from '../services.ts';
 import { AppFrame } from '../utils/layout.tsx';
@@ -101,8 +101,10 @@ export async function link(
   aFields: PlayerMap,
   bFields: PlayerMap,
 ): Promise<void> {
-  await a.write({ partner_doc_id: b.docId, partner_id: b.userId, ...aFields });
-  await b.write({ partner_doc_id: a.docId, partner_id: a.userId, ...bFields });
+  // Links are made only as an invitation makes them, both sides in one commit.
+  await linkDocuments(a, b);
+  await a.write({ partner_id: b.userId, ...aFields });
+  await b.write({ partner_id: a.userId, ...bFields });
 }
 
 /** Ann and Ben, registered and linked, each document holding its game fields. */

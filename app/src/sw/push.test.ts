@@ -122,6 +122,15 @@ describe('a received push', () => {
     expect(scope.shown[0].title).toBe(FALLBACK_TITLE);
     expect(scope.shown[0].options.body).toBe('');
   });
+
+  it('tags the notification with its topic, so a newer one of the topic replaces it', async () => {
+    const scope = fakeScope([appWindow()]);
+    const turn: PushMessage = { ...message, topic: 'turn', screen: '/play_page' };
+    await scope.push(turn);
+    await scope.push({ ...turn, topic: 'no such topic', screen: '/elsewhere' });
+    expect(scope.shown.map((shown) => shown.options.tag)).toEqual(['turn', undefined]);
+    expect((scope.shown[1].options.data as PushMessage).screen).toBeUndefined();
+  });
 });
 
 describe('a tap on the notification', () => {

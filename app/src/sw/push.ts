@@ -1,7 +1,14 @@
 // The service worker's part of push: a received push becomes a system notification unless the
-// app is in front (the live documents show the change there), and a tap on the notification
-// brings the app forward or opens it.
-import type { PushMessage } from '@duet/protocol/push';
+// app is in front (the live documents show the change there); a newer one of the same topic
+// replaces the older on the device. A tap on the notification brings the app forward on the
+// screen the notification is about, or opens it.
+import {
+  PUSH_SCREEN,
+  PUSH_TOPICS,
+  type PushMessage,
+  type PushScreen,
+  type PushTopic,
+} from '@duet/protocol/push';
 import { firebaseMessagingBackgroundHandler, type ServiceWorkerNote } from '../db/firebase_notification.ts';
 
 /** The title of a push whose payload cannot be read; the service worker must still show something. */
@@ -25,7 +32,11 @@ export function readMessage(data: { json(): unknown } | null): PushMessage {
     value = null;
   }
   const text = (field: unknown, fallback: string) => (typeof field === 'string' ? field : fallback);
+  const topic = PUSH_TOPICS.find((known) => known === value?.topic);
+  const screen = Object.values(PUSH_SCREEN).find((known) => known === value?.screen);
   return {
+    ...(topic ? { topic: topic as PushTopic } : {}),
+    ...(screen ? { screen: screen as PushScreen } : {}),
     notification: {
       title: text(value?.notification?.title, FALLBACK_TITLE),
       body: text(value?.notification?.body, ''),
@@ -50,6 +61,8 @@ export async function showPush(self: ServiceWorkerGlobalScope, message: PushMess
   await self.registration.showNotification(message.notification.title, {
     body: message.notification.body,
     data: message,
+    // One notification per topic: a newer "your turn" takes the place of the older one.
+    ...(message.topic ? { tag: message.topic } : {}),
   });
 }
 
@@ -61,11 +74,13 @@ export async function openApp(
   const app = windows.find((client) => client.url.startsWith(self.registration.scope));
   if (app) {
     const focused = await app.focus();
+    // The app opens the screen the message names (the play screen when it names none).
     if (message) {
       const note: ServiceWorkerNote = { type: 'duet-notification-opened', message };
       focused.postMessage(note);
     }
     return;
   }
+  // A start with a kept session goes to the play screen, which every game notification is about.
   await self.clients.openWindow(self.registration.scope);
 }

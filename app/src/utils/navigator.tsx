@@ -384,12 +384,19 @@ function useScreenFocus(topPageKey: number | null): void {
 function focusAfterDialog(opener: HTMLElement | null): void {
   const active = document.activeElement;
   if (active !== null && active !== document.body && canTakeFocus(active)) return;
-  if (opener && canTakeFocus(opener)) {
-    opener.focus({ preventScroll: true });
-    if (document.activeElement === opener) return;
-  }
   const screens = document.querySelectorAll('section.duet-route:not([hidden])');
-  focusScreenHeading(screens[screens.length - 1] ?? null)();
+  const front = screens[screens.length - 1] ?? null;
+  // A screen that redrew meanwhile has a new control in the opener's place: the one of its name.
+  const name = opener?.getAttribute('aria-label');
+  const again =
+    opener && !opener.isConnected && name && front
+      ? front.querySelector<HTMLElement>(`[aria-label="${name.replace(/["\\]/g, '\\$&')}"]`)
+      : opener;
+  if (again && canTakeFocus(again)) {
+    again.focus({ preventScroll: true });
+    if (document.activeElement === again) return;
+  }
+  focusScreenHeading(front)();
 }
 
 function DialogLayer(props: {

@@ -92,6 +92,7 @@ export async function deleteAccountRow(db: Db, id: number): Promise<boolean> {
   await db.deleteFrom('pin_resets').where('account_id', '=', id).execute();
   await db.deleteFrom('avatar_aliases').where('account_id', '=', id).execute();
   await db.deleteFrom('push_log').where('account_id', '=', id).execute();
+  await db.deleteFrom('ended_links').where('account_id', '=', id).execute();
   const result = await db.deleteFrom('accounts').where('id', '=', id).executeTakeFirst();
   return Number(result.numDeletedRows) === 1;
 }

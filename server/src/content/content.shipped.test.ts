@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { themeCounts } from './content.check.ts';
 import {
   currentRelease,
   fingerprint,
@@ -58,8 +59,27 @@ const PUSH_KEYS = [
 describe('shipped questions and prizes', () => {
   it('pass the content check, and are enough for many games', () => {
     // Reading them runs the check; a problem throws with its line in the seed file.
-    expect(shippedQuestions().length).toBeGreaterThanOrEqual(1000);
+    expect(shippedQuestions().length).toBeGreaterThanOrEqual(2000);
     expect(shippedPrizes().length).toBeGreaterThanOrEqual(150);
+  });
+
+  it('give every theme enough questions for games of that theme alone, deep ones included', () => {
+    for (const count of themeCounts(shippedQuestions())) {
+      expect(count.light + count.deep, count.theme).toBeGreaterThanOrEqual(80);
+      expect(count.deep, count.theme).toBeGreaterThan(0);
+    }
+  });
+
+  it('mix the themes in the rows added since themes came: no theme holds more than a few of twenty in a row', () => {
+    // A mixed game takes the questions in list order. The first two releases were written before
+    // themes and keep their order; from there on every stretch mixes themes.
+    const first = RELEASES.questions[1].rows;
+    const themes = shippedQuestions().map((question) => question.theme);
+    for (let start = first; start + 20 <= themes.length; start += 1) {
+      const stretch = themes.slice(start, start + 20);
+      const most = Math.max(...[...new Set(stretch)].map((t) => stretch.filter((s) => s === t).length));
+      expect(most, `questions ${start + 1} to ${start + 20}`).toBeLessThanOrEqual(6);
+    }
   });
 
   it.each(['questions', 'prizes'] as const)(

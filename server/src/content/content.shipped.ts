@@ -109,6 +109,7 @@ export const RELEASES: Record<RowTable, readonly Release[]> = {
   questions: [
     { release: 1, rows: 161, sha256: 'c776cd667d67441e4491f3c34d6ae79e8474ff38b9967c691037a08a05877498' },
     { release: 2, rows: 1063, sha256: '4d84c168e7e98307e513282c37ae94254ed8e3cccb9c1a1ca34203f8994f4b08' },
+    { release: 3, rows: 2133, sha256: '471fcde533a691428d00553c3af0eaa877f2369e3cf211a48298908c355c4b9e' },
   ],
   prizes: [
     { release: 1, rows: 40, sha256: '3c3f731cfb56a0d64a98d464158228774d789a559fc9d1c5ea7f40253f38f46c' },

@@ -5,12 +5,14 @@ import SQLite from 'better-sqlite3';
 import {
   type ColumnDefinitionBuilder,
   type Dialect,
+  type Kysely,
   PostgresDialect,
   type QueryExecutorProvider,
   type RawBuilder,
   sql,
 } from 'kysely';
 import pg from 'pg';
+import type { Schema } from './schema.ts';
 import { backgroundCheckpoints } from './sqlite_checkpoints.ts';
 import { fifoSqliteDialect, type StartCheckpoints, walFlush } from './sqlite_driver.ts';
 
@@ -177,6 +179,22 @@ export async function notifyOnCommit(
 ): Promise<void> {
   if (name === 'postgres' && payload !== null)
     await sql`select pg_notify(${channel}, ${payload})`.execute(db);
+}
+
+/**
+ * Runs `work` in a transaction whose commit does not wait for the disk (PostgreSQL): for records a
+ * database crash may lose the last moments of, such as the push log. SQLite: as any write.
+ */
+export async function withoutWaitingForDisk<T>(
+  db: Kysely<Schema>,
+  name: DialectName,
+  work: (db: QueryExecutorProvider) => Promise<T>,
+): Promise<T> {
+  if (name !== 'postgres') return work(db);
+  return db.transaction().execute(async (trx) => {
+    await sql`set local synchronous_commit = off`.execute(trx);
+    return work(trx);
+  });
 }
 
 /**

@@ -14,6 +14,7 @@ import * as m020 from './migrations/020_question_themes.ts';
 import * as m025 from './migrations/025_history.ts';
 import * as m030 from './migrations/030_reminders.ts';
 import * as m035 from './migrations/035_change_numbers.ts';
+import * as m040 from './migrations/040_ended_links.ts';
 
 type MigrationFile = { up(db: Kysely<unknown>, dialect: DialectName): Promise<void> };
 
@@ -31,6 +32,7 @@ const files: Record<string, MigrationFile> = {
   '025_history': m025,
   '030_reminders': m030,
   '035_change_numbers': m035,
+  '040_ended_links': m040,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -194,6 +194,15 @@ export interface HistorySavedTable {
   saved_at: number;
 }
 
+/** A link a player's commit ended; `at` is milliseconds since the epoch (text on PostgreSQL's bigint). */
+export interface EndedLinksTable {
+  id: Generated<number>;
+  account_id: number;
+  /** The document of the partner left behind. */
+  doc_id: string;
+  at: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -216,4 +225,5 @@ export interface Schema {
   history_answers: HistoryAnswersTable;
   history_stats: HistoryStatsTable;
   history_saved: HistorySavedTable;
+  ended_links: EndedLinksTable;
 }

@@ -16,7 +16,9 @@ import { docsCall, openLive, subscribe } from './docs.testing.ts';
  * else; `free` without a partner; `invited` a free player I have just invited (it names me, my
  * side not written yet); `I name` my document names it but it plays with someone else (a link
  * made by one side alone); `names me` it still names me after I let go; `my placeholder` one I
- * added for an address without an account; `placeholder` someone else's.
+ * added for an address without an account; `placeholder` someone else's, left behind by its
+ * inviter; `their placeholder` one in another player's pending invitation (linked both ways).
+ * One-sided links are written straight into the store: the service itself never makes one.
  */
 type Relation =
   | 'partner'
@@ -26,7 +28,8 @@ type Relation =
   | 'I name'
   | 'names me'
   | 'my placeholder'
-  | 'placeholder';
+  | 'placeholder'
+  | 'their placeholder';
 
 type Outcome = 'whole' | 'reduced' | 'ok' | 'refused' | 'bad' | 'sent' | 'dropped';
 
@@ -102,6 +105,41 @@ const commitWithMine: Operation = async (w, a) =>
     ),
   );
 
+/** My invitation as the game writes it: the target's side and mine in one commit. */
+const commitInvitation =
+  (expect?: (a: Arranged) => Record<string, string[]>): Operation =>
+  async (w, a) =>
+    status(
+      await docsCall(
+        w.server.url,
+        'commit',
+        {
+          writes: [
+            {
+              id: a.targetId,
+              fields: { game_state: GAME_STATE.receiveInvite, partner_doc_id: a.myId, partner_id: w.me.id },
+              ...(expect ? { expect: expect(a) } : {}),
+            },
+            { id: a.myId, fields: { game_state: GAME_STATE.sendInvite, partner_doc_id: a.targetId } },
+          ],
+        },
+        w.me.session,
+      ),
+    );
+
+/** The cancellation as a commit: its answer shows the document as a read would now. */
+const commitCancellation: Operation = async (w, a) => {
+  const fields = freePlayerValues(GAME_STATE.cancelInvite) as DocData;
+  const answer = await docsCall(
+    w.server.url,
+    'commit',
+    { writes: [{ id: a.targetId, fields }] },
+    w.me.session,
+  );
+  if (answer.status !== 200) return status(answer);
+  return shown((answer.json.documents as { data: DocData }[])[0].data);
+};
+
 const push =
   (by: 'token' | 'doc_id'): Operation =>
   async (w, a) => {
@@ -137,6 +175,11 @@ const OPS = {
   })),
   'write the cancellation': update(() => freePlayerValues(GAME_STATE.cancelInvite) as DocData),
   'commit with my own document': commitWithMine,
+  'commit an invitation': commitInvitation(),
+  'commit an invitation, guessing its token right': commitInvitation((a) => ({ token: [a.targetToken] })),
+  'commit an invitation, guessing its token wrong': commitInvitation(() => ({ token: ['guess'] })),
+  'commit an invitation, guessing its score': commitInvitation(() => ({ cur_score: ['0'] })),
+  'commit the cancellation': commitCancellation,
   'push by token': push('token'),
   'push by doc_id': push('doc_id'),
 } satisfies Record<string, Operation>;
@@ -169,13 +212,20 @@ const ROWS: Row[] = [
   ['stranger', 'write an invitation', 'refused'],
   ['stranger', 'write the cancellation', 'refused'],
   ['stranger', 'commit with my own document', 'refused'],
+  ['stranger', 'commit an invitation', 'refused'],
   ['stranger', 'push by token', 'refused'],
   ['stranger', 'push by doc_id', 'refused'],
 
   ['free', 'query by email', 'reduced'],
   ['free', 'query by doc_id', 'refused'],
   ['free', 'update a game field', 'refused'],
-  ['free', 'write an invitation', 'ok'],
+  // An invitation writes both sides in one call; one side alone is refused.
+  ['free', 'write an invitation', 'refused'],
+  ['free', 'commit an invitation', 'ok'],
+  // A condition on what a read would not show is refused, however right the guess.
+  ['free', 'commit an invitation, guessing its token right', 'refused'],
+  ['free', 'commit an invitation, guessing its token wrong', 'refused'],
+  ['free', 'commit an invitation, guessing its score', 'refused'],
   ['free', 'write the cancellation', 'refused'],
   ['free', 'push by doc_id', 'refused'],
 
@@ -201,14 +251,23 @@ const ROWS: Row[] = [
   ['names me', 'query by doc_id', 'refused'],
   ['names me', 'update a game field', 'refused'],
   ['names me', 'write the cancellation', 'ok'],
+  // Free after it, the document is no longer mine to read: the answer shows it reduced.
+  ['names me', 'commit the cancellation', 'reduced'],
+  ['partner', 'commit the cancellation', 'refused'],
   ['names me', 'push by token', 'refused'],
 
   ['my placeholder', 'query by email', 'reduced'],
   ['my placeholder', 'push by doc_id', 'dropped'],
   ['my placeholder', 'write the cancellation', 'ok'],
   ['placeholder', 'query by doc_id', 'refused'],
-  ['placeholder', 'write an invitation', 'ok'],
+  ['placeholder', 'write an invitation', 'refused'],
+  ['placeholder', 'commit an invitation', 'refused'],
   ['placeholder', 'push by doc_id', 'refused'],
+  // A pending invitation belongs to its inviter: nobody else's invitation re-points it.
+  ['their placeholder', 'query by email', 'reduced'],
+  ['their placeholder', 'write an invitation', 'refused'],
+  ['their placeholder', 'commit an invitation', 'refused'],
+  ['their placeholder', 'write the cancellation', 'refused'],
 ];
 
 for (const dialect of testDatabases) {
@@ -310,6 +369,12 @@ for (const dialect of testDatabases) {
             partner_doc_id: await inAGame(),
           });
           break;
+        case 'their placeholder': {
+          targetId = await put(server, { user_id: '', game_state: GAME_STATE.receiveInvite });
+          const inviter = await put(server, { game_state: GAME_STATE.sendInvite, partner_doc_id: targetId });
+          await set(targetId, { partner_doc_id: inviter });
+          break;
+        }
       }
       await set(myId, mine);
       const target = await getDoc(server.database, C, targetId);
@@ -348,8 +413,8 @@ for (const dialect of testDatabases) {
         name: '',
         email: `invitee${++counter}@example.test`,
         user_id: '',
-        game_state: GAME_STATE.receiveInvite,
-        partner_doc_id: w.myId,
+        game_state: GAME_STATE.canInvite,
+        partner_doc_id: '',
         ...overrides,
       });
       const cases: [string, DocData, number][] = [
@@ -361,6 +426,12 @@ for (const dialect of testDatabases) {
         ],
         ['a document for someone else', { name: 'X', email: 'someone@example.test', user_id: '7' }, 403],
         ['a placeholder naming a stranger', placeholder({ partner_doc_id: stranger.targetId }), 403],
+        // Named back only by the invitation that follows, which writes both sides.
+        [
+          'a placeholder naming me',
+          placeholder({ game_state: GAME_STATE.receiveInvite, partner_doc_id: w.myId }),
+          403,
+        ],
         [
           'a placeholder for an address that has a document',
           placeholder({ email: stranger.targetEmail }),
@@ -375,11 +446,11 @@ for (const dialect of testDatabases) {
       expect(stolen.status).toBe(200);
       const stored = await getDoc(w.server.database, C, String(stolen.json.id));
       expect(stored?.data.token).toBe('');
-      await set(w.myId, { partner_doc_id: '' });
+      // Invited (both sides in one call), it gets my push: with no token, it goes nowhere.
+      const invited = { ...partner, myId: w.myId, targetId: String(stolen.json.id) };
+      expect(await OPS['commit an invitation'](w, invited)).toBe('ok');
       const sentBefore = fcm.requests.length;
-      expect(await OPS['push by doc_id'](w, { ...partner, targetId: String(stolen.json.id) })).toBe(
-        'dropped',
-      );
+      expect(await OPS['push by doc_id'](w, invited)).toBe('dropped');
       expect(fcm.requests.length).toBe(sentBefore);
       // Nor can an update give it one.
       await docsCall(

@@ -3,7 +3,7 @@ import type { DocData, LiveServerMessage, StoredDoc } from '@duet/protocol/docs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RegisteredAccount, registerAccount } from '../test/accounts.ts';
 import { startTestServer, type TestServer, testDatabases } from '../test/harness.ts';
-import { addAs, docsCall, type LiveProbe, openLive, subscribe } from './docs.testing.ts';
+import { addAs, docsCall, type LiveProbe, linkAs, openLive, subscribe } from './docs.testing.ts';
 
 function player(account: RegisteredAccount, overrides: DocData = {}): DocData {
   return {
@@ -33,13 +33,15 @@ for (const dialect of testDatabases) {
       const [ann, bob, cat] = await Promise.all(
         ['Ann', 'Bob', 'Cat'].map((name) => registerAccount(server.hostUrl, { name })),
       );
-      const annId = await addAs(server.url, ann.session, player(ann, { game_state: 'play game' }));
-      const bobId = await addAs(
-        server.url,
-        bob.session,
-        player(bob, { game_state: 'play game', partner_doc_id: annId }),
-      );
-      await docsCall(server.url, 'update', { id: annId, fields: { partner_doc_id: bobId } }, ann.session);
+      const annId = await addAs(server.url, ann.session, player(ann));
+      const bobId = await addAs(server.url, bob.session, player(bob));
+      await linkAs(server.url, { session: ann.session, id: annId }, bobId);
+      for (const [who, id] of [
+        [ann, annId],
+        [bob, bobId],
+      ] as const) {
+        await docsCall(server.url, 'update', { id, fields: { game_state: 'play game' } }, who.session);
+      }
       const catId = await addAs(server.url, cat.session, player(cat));
       return { ann, bob, cat, annId, bobId, catId };
     }

@@ -1,11 +1,12 @@
 import { ENDPOINTS } from '@duet/protocol/api';
-import { type DocData, LIVE_CLOSE, type LiveServerMessage } from '@duet/protocol/docs';
+import { type DocData, LIVE_CLOSE, type LiveServerMessage, PLAYER_COLLECTION } from '@duet/protocol/docs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SESSION_LIFETIME_MS } from '../accounts/sessions.ts';
 import { postForm, type RegisteredAccount, registerAccount } from '../test/accounts.ts';
 import { startTestServer, type TestServer, testDatabases } from '../test/harness.ts';
 import { liveHubFor } from './docs.routes.ts';
-import { addAs, docsCall, openLive, subscribe } from './docs.testing.ts';
+import { updateDoc } from './docs.store.ts';
+import { addAs, docsCall, linkAs, openLive, subscribe } from './docs.testing.ts';
 
 /**
  * A test server whose live hub never beats on its own (its heartbeat timer is made while
@@ -54,6 +55,10 @@ for (const dialect of testDatabases) {
       await server?.close();
     });
 
+    /** A write straight into the store, past the rules: links as older data may hold them. */
+    const setDoc = (id: string, fields: DocData) =>
+      updateDoc(server.database, PLAYER_COLLECTION, id, fields, () => null);
+
     describe('HTTP calls', () => {
       it('answers only a signed-in player, only for the player collection, only well-formed calls', async () => {
         const cases: [string, () => ReturnType<typeof docsCall>, number][] = [
@@ -101,7 +106,7 @@ for (const dialect of testDatabases) {
         expect((await docsCall(server.url, 'add', { data: newPlayer(bob) }, ann.session)).status).toBe(403);
 
         // Ann finds Bob by e-mail (seeing only what an invitation needs) and invites him: allowed
-        // while he is free.
+        // while he is free, and only with her own side in the same call.
         const found = await docsCall(server.url, 'query', { field: 'email', value: bob.email }, ann.session);
         expect(found.json.documents).toEqual([
           {
@@ -124,9 +129,15 @@ for (const dialect of testDatabases) {
         };
         expect(
           (await docsCall(server.url, 'update', { id: bobId, fields: invite }, ann.session)).status,
-        ).toBe(200);
+        ).toBe(403);
+        const both = {
+          writes: [
+            { id: bobId, fields: invite },
+            { id: annId, fields: { game_state: 'send invite', partner_doc_id: bobId } },
+          ],
+        };
+        expect((await docsCall(server.url, 'commit', both, ann.session)).status).toBe(200);
         // Both documents name each other now, so she reads his by "doc_id" and writes its game fields.
-        await docsCall(server.url, 'update', { id: annId, fields: { partner_doc_id: bobId } }, ann.session);
         expect(
           (await docsCall(server.url, 'query', { field: 'doc_id', value: bobId }, ann.session)).status,
         ).toBe(200);
@@ -161,13 +172,13 @@ for (const dialect of testDatabases) {
       });
 
       it('lets an inviter add a placeholder for an e-mail that has no document, once', async () => {
-        const catId = await addAs(server.url, cat.session, newPlayer(cat));
+        await addAs(server.url, cat.session, newPlayer(cat));
         const placeholder = {
           name: '',
           email: 'nobody-yet@example.test',
           user_id: '',
-          game_state: 'receive invite',
-          partner_doc_id: catId,
+          game_state: 'can invite',
+          partner_doc_id: '',
         };
         expect((await docsCall(server.url, 'add', { data: placeholder }, cat.session)).status).toBe(200);
         expect((await docsCall(server.url, 'add', { data: placeholder }, cat.session)).status).toBe(403);
@@ -178,8 +189,8 @@ for (const dialect of testDatabases) {
           ['Dee', 'Max'].map((name) => registerAccount(server.hostUrl, { name })),
         );
         const maxId = await addAs(server.url, max.session, newPlayer(max));
-        const deeId = await addAs(server.url, dee.session, newPlayer(dee, { partner_doc_id: maxId }));
-        await docsCall(server.url, 'update', { id: maxId, fields: { partner_doc_id: deeId } }, max.session);
+        const deeId = await addAs(server.url, dee.session, newPlayer(dee));
+        await linkAs(server.url, { session: max.session, id: maxId }, deeId);
         const watcher = await openLive(server.url, dee.session);
         const newEmail = `moved.${dee.email}`;
         subscribe(watcher, 1, 'email', newEmail);
@@ -295,11 +306,8 @@ for (const dialect of testDatabases) {
           ['Fay', 'Gus'].map((name) => registerAccount(server.hostUrl, { name })),
         );
         const fayId = await addAs(server.url, fay.session, newPlayer(fay));
-        const gusId = await addAs(
-          server.url,
-          gus.session,
-          newPlayer(gus, { game_state: 'send invite', partner_doc_id: fayId }),
-        );
+        const gusId = await addAs(server.url, gus.session, newPlayer(gus));
+        await setDoc(gusId, { game_state: 'send invite', partner_doc_id: fayId });
         const live = await openLive(server.url, fay.session);
         // Only Gus names Fay: no link yet, and nothing to watch; by e-mail she sees him reduced.
         subscribe(live, 1, 'doc_id', gusId);
@@ -307,28 +315,23 @@ for (const dialect of testDatabases) {
         subscribe(live, 3, 'email', gus.email);
         expect((await live.nextSnapshot(3)).docs[0].data).not.toHaveProperty('token');
         // Fay names him back: her watch by e-mail shows him whole at once, and by ID she may watch.
-        await docsCall(server.url, 'update', { id: fayId, fields: { partner_doc_id: gusId } }, fay.session);
+        await setDoc(fayId, { partner_doc_id: gusId });
         expect((await live.nextSnapshot(3)).docs[0].data).toHaveProperty('token');
         subscribe(live, 1, 'doc_id', gusId);
         expect((await live.nextSnapshot(1)).ids).toEqual([gusId]);
         // She lets go herself: both live queries hear of it without Gus's document changing.
         const from = live.messages.length;
-        await docsCall(server.url, 'update', { id: fayId, fields: { partner_doc_id: '' } }, fay.session);
+        await setDoc(fayId, { partner_doc_id: '' });
         const heard = [
           (m: LiveServerMessage) => m.type === 'error' && m.sub === 1,
           (m: LiveServerMessage) => m.type === 'snapshot' && m.sub === 3 && !('token' in m.documents[0].data),
         ];
         while (!heard.every((test) => live.messages.slice(from).some(test))) await live.next(() => true);
-        await docsCall(server.url, 'update', { id: fayId, fields: { partner_doc_id: gusId } }, fay.session);
+        await setDoc(fayId, { partner_doc_id: gusId });
         subscribe(live, 4, 'doc_id', gusId);
         expect((await live.nextSnapshot(4)).ids).toEqual([gusId]);
         // Gus lets go of Fay: the next change to his document ends her live query.
-        await docsCall(
-          server.url,
-          'update',
-          { id: gusId, fields: { game_state: 'can invite', partner_doc_id: '' } },
-          gus.session,
-        );
+        await setDoc(gusId, { game_state: 'can invite', partner_doc_id: '' });
         const ended = await live.next((m) => (m.type === 'error' || m.type === 'snapshot') && m.sub === 4);
         expect(ended.type).toBe('error');
         // A new subscription to a stranger's document is refused at once.

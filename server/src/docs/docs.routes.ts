@@ -24,12 +24,16 @@ import type { Database } from '../db/database.ts';
 import type { ServerDeps } from '../deps.ts';
 import { historyKeeper } from '../history/history.keeper.ts';
 import { timedCommit, watchLive } from '../metrics.ts';
+import { noteEndedLinks } from '../push/push.ended.store.ts';
 import { listenForPeers, onDocChange } from './docs.changes.ts';
 import { commitTexts, unusableText } from './docs.input.ts';
 import { RateCounter } from './docs.limits.ts';
 import { DEFAULT_LIVE_OPTIONS, LiveHub } from './docs.live.ts';
 import {
   addRefusal,
+  conditionRefusal,
+  endedLinks,
+  linkRefusal,
   REFUSAL,
   readRefusal,
   shownTo,
@@ -37,7 +41,14 @@ import {
   type Viewer,
   viewerOf,
 } from './docs.rules.ts';
-import { addDoc, commitDocs, findDocRecords, findOwnRecordsByEmail, toStoredDoc } from './docs.store.ts';
+import {
+  addDoc,
+  type CommitCheck,
+  commitDocs,
+  findDocRecords,
+  findOwnRecordsByEmail,
+  toStoredDoc,
+} from './docs.store.ts';
 import { acceptUpgrades } from './docs.upgrade.ts';
 import { writeProblem } from './docs.values.ts';
 
@@ -191,6 +202,33 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
     }
   }
 
+  /**
+   * The rules of an update or a commit: each write as the player may make it, conditions only on
+   * what the player may read, and links left mutual. `ended` hears the partners the writes let go.
+   */
+  function writeCheck(
+    account: SessionAccount,
+    collection: string,
+    ended?: (ids: string[]) => void,
+  ): CommitCheck {
+    let viewer: Viewer | null = null;
+    return {
+      ownerEmail: account.email,
+      keeper: historyKeeper(collection, now),
+      refusal(own, current, write) {
+        viewer = viewerOf(account, own);
+        return (
+          updateRefusal(viewer, current, write.fields) ?? conditionRefusal(viewer, current, write.expect)
+        );
+      },
+      whole(written, letGo) {
+        const refusal = linkRefusal(written, letGo);
+        if (refusal === null && viewer !== null) ended?.(endedLinks(viewer, written, letGo));
+        return refusal;
+      },
+    };
+  }
+
   async function viewerFor(account: SessionAccount, collection: string): Promise<Viewer> {
     const own = await findOwnRecordsByEmail(db, collection, account.email);
     return viewerOf(account, own);
@@ -244,11 +282,7 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
       const problem = unusableText([id]) ?? writeProblem(fields);
       if (problem) return fail(reply, 400, problem);
       const outcome = await timedCommit(() =>
-        commitDocs(database, collection, [{ id, fields }], {
-          ownerEmail: account.email,
-          refusal: (own, current) => updateRefusal(viewerOf(account, own), current, fields),
-          keeper: historyKeeper(collection, now),
-        }),
+        commitDocs(database, collection, [{ id, fields }], writeCheck(account, collection)),
       );
       if (outcome.kind === 'missing') return fail(reply, 404, 'no such document');
       if (outcome.kind === 'refused') return fail(reply, 403, outcome.reason);
@@ -273,12 +307,16 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
         const problem = writeProblem(write.fields);
         if (problem) return fail(reply, 400, problem);
       }
+      let ended: string[] = [];
       const outcome = await timedCommit(() =>
-        commitDocs(database, collection, writes, {
-          ownerEmail: account.email,
-          refusal: (own, current, write) => updateRefusal(viewerOf(account, own), current, write.fields),
-          keeper: historyKeeper(collection, now),
-        }),
+        commitDocs(
+          database,
+          collection,
+          writes,
+          writeCheck(account, collection, (ids) => {
+            ended = ids;
+          }),
+        ),
       );
       switch (outcome.kind) {
         case 'missing':
@@ -295,8 +333,16 @@ export async function docsRoutes(app: FastifyInstance, deps: ServerDeps & { now(
             documents: outcome.records.map((record) => shownTo(viewer, toStoredDoc(record))),
           };
         }
-        case 'committed':
-          return { ok: true, documents: outcome.records.map(toStoredDoc) };
+        case 'committed': {
+          // Noted before the answer goes, so the cancel push that follows it finds the note.
+          if (ended.length > 0) await noteEndedLinks(db, account.id, ended, now());
+          // Reduced as a read right after the commit would show them.
+          const viewer = viewerOf(account, outcome.own);
+          return {
+            ok: true,
+            documents: outcome.records.map((record) => shownTo(viewer, toStoredDoc(record))),
+          };
+        }
       }
     },
   );

@@ -1,7 +1,18 @@
 import type { DocData, StoredDoc } from '@duet/protocol/docs';
 import { freePlayerValues, GAME_STATE } from '@duet/protocol/player_doc';
 import { describe, expect, it } from 'vitest';
-import { addRefusal, REFUSAL, readRefusal, updateRefusal, type Viewer, viewerOf } from './docs.rules.ts';
+import {
+  addRefusal,
+  conditionRefusal,
+  endedLinks,
+  linkRefusal,
+  REFUSAL,
+  readRefusal,
+  updateRefusal,
+  type Viewer,
+  viewerOf,
+  type Written,
+} from './docs.rules.ts';
 
 // Ann (own document "ann") is linked to Bob ("bob"); Cat ("cat") is free; Dan ("dan") plays with Eve.
 function doc(id: string, overrides: DocData = {}): StoredDoc {
@@ -72,14 +83,29 @@ describe('adding', () => {
     name: '',
     email,
     user_id: '',
-    game_state: 'receive invite',
-    partner_doc_id: 'ann',
+    game_state: 'can invite',
+    partner_doc_id: '',
     ...overrides,
   });
   const cases: [string, Viewer, DocData, boolean, string | null][] = [
     ['own first document', asNobody, { email: 'new@example.com', game_state: 'can invite' }, false, null],
     ['a second own document', asNobody, { email: 'new@example.com' }, true, REFUSAL.emailTaken],
-    ['a placeholder for someone invited', asAnn, placeholderFor('zed@example.com'), false, null],
+    ['a placeholder for someone about to be invited', asAnn, placeholderFor('zed@example.com'), false, null],
+    [
+      'own document naming a partner',
+      asNobody,
+      { email: 'new@example.com', game_state: 'play game', partner_doc_id: 'ann' },
+      false,
+      REFUSAL.notAddablePartner,
+    ],
+    // It could not be named back in the same call: the invitation that follows writes both sides.
+    [
+      'a placeholder that names its inviter already',
+      asAnn,
+      placeholderFor('zed@example.com', { game_state: 'receive invite', partner_doc_id: 'ann' }),
+      false,
+      REFUSAL.notAddable,
+    ],
     [
       'a placeholder for an e-mail that has a document',
       asAnn,
@@ -92,7 +118,7 @@ describe('adding', () => {
       asAnn,
       placeholderFor('zed@example.com', { partner_doc_id: 'dan' }),
       false,
-      REFUSAL.notAddable,
+      REFUSAL.notAddablePartner,
     ],
     [
       'a placeholder with an account',
@@ -102,9 +128,9 @@ describe('adding', () => {
       REFUSAL.notAddable,
     ],
     [
-      'a placeholder in another state',
+      'a placeholder in a game',
       asAnn,
-      placeholderFor('zed@example.com', { game_state: 'can invite' }),
+      placeholderFor('zed@example.com', { game_state: 'play game' }),
       false,
       REFUSAL.notAddable,
     ],
@@ -149,21 +175,52 @@ describe('updating', () => {
     ['linked partner user_id', asAnn, bob, { user_id: '' }, REFUSAL.ownerField],
     ['linked partner e-mail', asAnn, bob, { email: 'ann@example.com' }, REFUSAL.emailFixed],
     ['an invitation to a free player', asAnnAlone, cat, invitation, null],
+    ['an invitation to a dropped player', asAnnAlone, catDropped, invitation, null],
+    // Into a document the inviter may not read, only the invitation's fields, whatever they hold:
+    // a field "written as it is" would answer whether a guess of it was right.
     [
-      'an invitation to a dropped player',
+      'an invitation over a whole copy of the free player’s map',
       asAnnAlone,
       catDropped,
       { ...catDropped.data, ...invitation },
+      REFUSAL.notWritable,
+    ],
+    [
+      'an invitation carrying the free player’s own token',
+      asAnnAlone,
+      cat,
+      { ...invitation, token: 'cat-token' },
+      REFUSAL.notWritable,
+    ],
+    [
+      'an invitation carrying a wrong token',
+      asAnnAlone,
+      cat,
+      { ...invitation, token: 'guess' },
+      REFUSAL.notWritable,
+    ],
+    [
+      'an invitation to a free placeholder',
+      asAnnAlone,
+      doc('pat', { user_id: '', name: '' }),
+      invitation,
       null,
     ],
-    ['an invitation to a placeholder', asAnnAlone, placeholder, invitation, null],
+    // The placeholder's invitation belongs to its inviter until answered or withdrawn.
+    [
+      'an invitation to a placeholder someone else invited',
+      asAnnAlone,
+      placeholder,
+      invitation,
+      REFUSAL.notWritable,
+    ],
     ['an invitation while linked to someone else', asAnn, cat, invitation, null],
     [
       'an invitation that renames the free player',
       asAnnAlone,
       cat,
       { ...invitation, name: 'x' },
-      REFUSAL.ownerField,
+      REFUSAL.notWritable,
     ],
     [
       'an invitation that also sets the invited player’s score and answers',
@@ -209,7 +266,13 @@ describe('updating', () => {
     ['any document without an own document', asNobody, cat, invitation, REFUSAL.notWritable],
     // The cancellation by the player a document still names, after that player let go.
     ['a cancellation of a partner who still names me', asAnnAlone, bob, cancelled, null],
-    ['a cancellation written over a whole copy', asAnnAlone, bob, { ...bob.data, ...cancelled }, null],
+    [
+      'a cancellation written over a whole copy',
+      asAnnAlone,
+      bob,
+      { ...bob.data, ...cancelled },
+      REFUSAL.notWritable,
+    ],
     [
       'a cancellation that also changes the score',
       asAnnAlone,
@@ -228,5 +291,116 @@ describe('updating', () => {
   ];
   it.each(cases)('%s', (_name, viewer, current, fields, refusal) => {
     expect(updateRefusal(viewer, current, fields)).toBe(refusal);
+  });
+});
+
+describe('conditions of a commit', () => {
+  const cases: [string, Viewer, StoredDoc, Record<string, string[]>, string | null][] = [
+    ['own fields', asAnn, ann, { token: ['x'], cur_score: ['0'] }, null],
+    ['a linked partner’s fields', asAnn, bob, { token: ['bob-token'], wins: ['1'] }, null],
+    [
+      'what an e-mail look-up shows of a free player',
+      asAnnAlone,
+      cat,
+      { game_state: ['can invite'], partner_doc_id: [''] },
+      null,
+    ],
+    // Refused the same way whether the guess is right or wrong.
+    [
+      'a free player’s token, guessed right',
+      asAnnAlone,
+      cat,
+      { token: ['cat-token'] },
+      REFUSAL.unreadableCondition,
+    ],
+    [
+      'a free player’s token, guessed wrong',
+      asAnnAlone,
+      cat,
+      { token: ['guess'] },
+      REFUSAL.unreadableCondition,
+    ],
+    ['a stranger’s name', asAnn, dan, { name: ['dan'] }, REFUSAL.unreadableCondition],
+    ['a partner who let go of me', asAnn, bobHalfLinked, { cur_score: ['0'] }, REFUSAL.unreadableCondition],
+  ];
+  it.each(cases)('%s', (_name, viewer, current, expect_, refusal) => {
+    expect(conditionRefusal(viewer, current, expect_)).toBe(refusal);
+  });
+});
+
+describe('links a commit leaves', () => {
+  const w = (id: string, before: string, after: string): Written => ({
+    id,
+    before: { partner_doc_id: before },
+    after: { partner_doc_id: after },
+  });
+  const none = new Map<string, { data: DocData } | null>();
+  const named = (id: string, partner: string) => new Map([[id, { data: { partner_doc_id: partner } }]]);
+  const cases: [string, Written[], Map<string, { data: DocData } | null>, string | null][] = [
+    ['an invitation writing both sides', [w('cat', '', 'ann'), w('ann', '', 'cat')], none, null],
+    ['one side naming a partner alone', [w('cat', '', 'ann')], none, REFUSAL.oneSided],
+    ['the own side naming a partner alone', [w('ann', '', 'cat')], none, REFUSAL.oneSided],
+    // Even where the partner names it already: the call that names must write the partner too.
+    [
+      'the own side naming one who names it alone',
+      [w('ann', '', 'cat')],
+      named('cat', 'ann'),
+      REFUSAL.oneSided,
+    ],
+    ['a document naming itself', [w('ann', '', 'ann')], none, REFUSAL.oneSided],
+    ['two sides naming third parties', [w('cat', '', 'ann'), w('ann', '', 'dan')], none, REFUSAL.oneSided],
+    ['both sides let go', [w('bob', 'ann', ''), w('ann', 'bob', '')], none, null],
+    [
+      'the own side lets go, the partner still names it',
+      [w('ann', 'bob', '')],
+      named('bob', 'ann'),
+      REFUSAL.leftNamed,
+    ],
+    ['the own side lets go of one who moved on', [w('ann', 'bob', '')], named('bob', 'cat'), null],
+    ['the own side lets go of one who is gone', [w('ann', 'bob', '')], new Map([['bob', null]]), null],
+    [
+      'the partner let go of, the own side still names it',
+      [w('bob', 'ann', ''), w('ann', 'bob', 'bob')],
+      none,
+      REFUSAL.leftNamed,
+    ],
+    // A placeholder re-pointed to a new inviter: its old inviter would name it alone.
+    [
+      'an invitation that takes another’s invited player',
+      [w('pat', 'ann', 'cat'), w('cat', '', 'pat')],
+      named('ann', 'pat'),
+      REFUSAL.leftNamed,
+    ],
+    // One inviter holds one invitation: a second one must free the first in the same call.
+    [
+      'a second invitation that keeps the first one waiting',
+      [w('cat', '', 'ann'), w('ann', 'bob', 'cat')],
+      named('bob', 'ann'),
+      REFUSAL.leftNamed,
+    ],
+    [
+      'a new invitation that frees the old partner in the same call',
+      [w('bob', 'ann', ''), w('cat', '', 'ann'), w('ann', 'bob', 'cat')],
+      none,
+      null,
+    ],
+    [
+      'fields other than the link',
+      [{ id: 'ann', before: { partner_doc_id: 'bob' }, after: { partner_doc_id: 'bob', cur_score: '1' } }],
+      none,
+      null,
+    ],
+  ];
+  it.each(cases)('%s', (_name, written, letGo, refusal) => {
+    expect(linkRefusal(written, letGo)).toBe(refusal);
+  });
+
+  it('names the partners whose link with the own side the commit ended', () => {
+    const ended = (written: Written[], letGo = none) => endedLinks(asAnn, written, letGo);
+    expect(ended([w('bob', 'ann', ''), w('ann', 'bob', '')])).toEqual(['bob']);
+    expect(ended([w('ann', 'bob', '')], named('bob', 'ann'))).toEqual(['bob']);
+    // A partner who had moved on was no longer linked: nothing ended with them.
+    expect(ended([w('ann', 'bob', '')], named('bob', 'cat'))).toEqual([]);
+    expect(ended([w('bob', 'ann', 'ann'), w('ann', 'bob', 'bob')])).toEqual([]);
   });
 });

@@ -43,6 +43,10 @@ export const REFUSAL = {
   ownerField: 'only its own player changes name, email, user_id, avatar_image or token',
   notWritable: 'not your document, your partner’s, nor an invitation to a free player',
   notNotifiable: 'not your partner nor the player you invite',
+  oneSided: 'a document names a partner only in the call that makes the partner name it back',
+  leftNamed: 'a document lets its partner go only in the call that lets the partner let go too',
+  unreadableCondition: 'a condition on a field of a document you cannot read',
+  notAddablePartner: 'a new document names no partner',
 } as const;
 
 function pairSide(doc: StoredDoc): { id: string; partner_doc_id: unknown } {
@@ -90,19 +94,17 @@ export function readRefusal(viewer: Viewer, field: string, docs: readonly Stored
 }
 
 /**
- * A player adds their own document, or a placeholder for the player they invite: "user_id" "",
- * "game_state" "receive invite" and "partner_doc_id" one of their own documents. Either way only
- * while no document has that e-mail. `data` is the document as it would be stored.
+ * A player adds their own document, or a placeholder for a player they are about to invite:
+ * "user_id" "" and free. Either way only while no document has that e-mail, and naming no partner:
+ * a new document cannot be named back in the call that adds it, so the invitation that follows
+ * writes both sides. `data` is the document as it would be stored.
  */
 export function addRefusal(viewer: Viewer, data: DocData, facts: { emailTaken: boolean }): string | null {
   if (typeof data.email !== 'string' || data.email === '') return REFUSAL.notAddable;
   const own = data.email === viewer.email;
-  const placeholder =
-    isPlaceholder(data) &&
-    data.game_state === GAME_STATE.receiveInvite &&
-    typeof data.partner_doc_id === 'string' &&
-    viewer.ownIds.has(data.partner_doc_id);
+  const placeholder = isPlaceholder(data) && isFree(data);
   if (!own && !placeholder) return REFUSAL.notAddable;
+  if (data.partner_doc_id !== undefined && data.partner_doc_id !== '') return REFUSAL.notAddablePartner;
   if (facts.emailTaken) return REFUSAL.emailTaken;
   return null;
 }
@@ -128,12 +130,19 @@ function isOwnerField(key: string): boolean {
   return (OWNER_FIELDS as readonly string[]).includes(key);
 }
 
-/** Only an invitation's fields, naming one of the viewer's own as the inviter; the rest unchanged. */
+/**
+ * Only an invitation's fields, naming one of the viewer's own as the inviter. Into a document the
+ * viewer may read, other fields may come as they are; into one they may not, nothing else at all,
+ * so that no answer depends on what such a document holds.
+ */
 function isInvitationWrite(viewer: Viewer, current: StoredDoc, fields: DocData): boolean {
+  const readable = mayRead(viewer, current);
   return Object.entries(fields).every(([key, value]) => {
     if (key === 'partner_doc_id') return typeof value === 'string' && viewer.ownIds.has(value);
+    const invitation = INVITATION[key];
+    if (invitation) return invitation(value);
     // Owner fields are left to their own refusal below.
-    return INVITATION[key]?.(value) ?? (isOwnerField(key) || !changes(current.data, fields, key));
+    return readable && (isOwnerField(key) || !changes(current.data, fields, key));
   });
 }
 
@@ -159,15 +168,13 @@ const CANCELLED = freePlayerValues(GAME_STATE.cancelInvite) as DocData;
 
 /**
  * The cancellation step by the player the document names (who may already have freed their own
- * side): the free-player values with "cancel invite"; any other field only as it already is.
+ * side): the free-player values with "cancel invite", and nothing else.
  */
 function isCancellation(viewer: Viewer, current: StoredDoc, fields: DocData): boolean {
   if (!namesViewer(viewer, current)) return false;
   if (fields.game_state !== GAME_STATE.cancelInvite || fields.partner_doc_id !== '') return false;
-  return Object.keys(fields).every((key) =>
-    key in CANCELLED
-      ? JSON.stringify(fields[key]) === JSON.stringify(CANCELLED[key])
-      : !changes(current.data, fields, key),
+  return Object.keys(fields).every(
+    (key) => key in CANCELLED && JSON.stringify(fields[key]) === JSON.stringify(CANCELLED[key]),
   );
 }
 
@@ -178,6 +185,12 @@ function isCancellation(viewer: Viewer, current: StoredDoc, fields: DocData): bo
  * fields, and a document's "email" moves only with its account.
  */
 export function updateRefusal(viewer: Viewer, current: StoredDoc, fields: DocData): string | null {
+  // What a refusal says of a document the viewer may not read depends on the call alone.
+  if (!mayRead(viewer, current)) {
+    return isInvitation(viewer, current, fields) || isCancellation(viewer, current, fields)
+      ? null
+      : REFUSAL.notWritable;
+  }
   if (
     'email' in fields &&
     (typeof fields.email !== 'string' ||
@@ -194,6 +207,71 @@ export function updateRefusal(viewer: Viewer, current: StoredDoc, fields: DocDat
   if (!allowed) return REFUSAL.notWritable;
   if (OWNER_FIELDS.some((key) => changes(current.data, fields, key))) return REFUSAL.ownerField;
   return null;
+}
+
+/**
+ * A commit's conditions on a document the viewer may not read name only what a query by e-mail
+ * shows of it, whatever the values: a condition on anything else would answer a guess.
+ */
+export function conditionRefusal(
+  viewer: Viewer,
+  current: StoredDoc,
+  expect: Readonly<Record<string, unknown>> | undefined,
+): string | null {
+  if (expect === undefined || mayRead(viewer, current)) return null;
+  const shown: readonly string[] = STRANGER_FIELDS;
+  return Object.keys(expect).every((field) => shown.includes(field)) ? null : REFUSAL.unreadableCondition;
+}
+
+/** A document of a commit, before and after its write. */
+export interface Written {
+  id: string;
+  before: DocData;
+  after: DocData;
+}
+
+function partnerOf(data: DocData | null | undefined): string {
+  return typeof data?.partner_doc_id === 'string' ? data.partner_doc_id : '';
+}
+
+/**
+ * Every write leaves links mutual. A document comes to name a partner only in the same call that
+ * makes that partner name it back; one that lets its partner go leaves no partner naming it
+ * alone. `letGo`: the documents written ones let go of and that are not written, as they are now.
+ */
+export function linkRefusal(
+  written: readonly Written[],
+  letGo: ReadonlyMap<string, { data: DocData } | null>,
+): string | null {
+  const after = new Map(written.map((w) => [w.id, w.after]));
+  for (const w of written) {
+    const was = partnerOf(w.before);
+    const now = partnerOf(w.after);
+    if (was === now) continue;
+    if (now !== '' && (now === w.id || partnerOf(after.get(now)) !== w.id)) return REFUSAL.oneSided;
+    if (was === '') continue;
+    const left = after.has(was) ? after.get(was) : letGo.get(was)?.data;
+    if (partnerOf(left) === w.id) return REFUSAL.leftNamed;
+  }
+  return null;
+}
+
+/** The documents that were linked to one of the viewer's own before the commit and are not after. */
+export function endedLinks(
+  viewer: Viewer,
+  written: readonly Written[],
+  letGo: ReadonlyMap<string, { data: DocData } | null>,
+): string[] {
+  const before = new Map(written.map((w) => [w.id, w.before]));
+  const ended: string[] = [];
+  for (const w of written) {
+    if (!viewer.ownIds.has(w.id)) continue;
+    const was = partnerOf(w.before);
+    if (was === '' || partnerOf(w.after) === was) continue;
+    const partnerBefore = before.has(was) ? before.get(was) : letGo.get(was)?.data;
+    if (partnerOf(partnerBefore) === w.id) ended.push(was);
+  }
+  return ended;
 }
 
 /**

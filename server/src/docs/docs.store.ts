@@ -281,8 +281,53 @@ export interface CommitCheck {
   ownerEmail: string | null;
   /** Why `write` may not be made to `current` (as it was before the commit), or null. */
   refusal(own: readonly DocRecord[], current: DocRecord, write: DocWrite): Refusal | null;
+  /**
+   * Why the writes may not be made together, or null: each written document before and after, and
+   * the documents that written ones let go of as their partner (not written themselves), as they
+   * are now (null: gone). Asked once every write has passed `refusal`.
+   */
+  whole?(written: readonly WrittenDoc[], letGo: ReadonlyMap<string, DocRecord | null>): Refusal | null;
   /** What else the commit keeps, in its own transaction; none when absent. */
   keeper?: CommitKeeper;
+}
+
+/** A document of a commit, before and after its write. */
+export interface WrittenDoc {
+  id: string;
+  before: DocData;
+  after: DocData;
+}
+
+function partnerIdOf(data: DocData): string {
+  return typeof data.partner_doc_id === 'string' ? data.partner_doc_id : '';
+}
+
+/** The partners the writes make their documents let go of, when those are not written themselves. */
+function letGoIds(writes: readonly DocWrite[], current: ReadonlyMap<string, DocRecord>): string[] {
+  const written = new Set(writes.map((w) => w.id));
+  const ids = new Set<string>();
+  for (const write of writes) {
+    const record = current.get(write.id);
+    if (!record || !('partner_doc_id' in write.fields)) continue;
+    const was = partnerIdOf(record.data);
+    if (was !== '' && was !== write.fields.partner_doc_id && !written.has(was)) ids.add(was);
+  }
+  return [...ids].sort();
+}
+
+/** The documents with these IDs as they are now; a missing one maps to null. */
+async function readLetGo(
+  db: Reader,
+  collection: string,
+  ids: readonly string[],
+): Promise<Map<string, DocRecord | null>> {
+  const found = new Map<string, DocRecord | null>(ids.map((id) => [id, null]));
+  if (ids.length === 0) return found;
+  const { rows } = await sql<RecordRow>`
+    select ${RECORD_SQL} from player_docs
+    where collection = ${collection} and id in (${sql.join(ids)})`.execute(db);
+  for (const row of rows) found.set(row.id, toRecord(row));
+  return found;
 }
 
 /** A document change as the commit makes it: the record before and the record written. */
@@ -302,7 +347,8 @@ export interface CommitKeeper {
 }
 
 export type CommitOutcome =
-  | { kind: 'committed'; records: DocRecord[] }
+  /** The documents as written, and the caller's own as they stand after the commit. */
+  | { kind: 'committed'; records: DocRecord[]; own: DocRecord[] }
   | { kind: 'missing'; id: string }
   | { kind: 'refused'; reason: Refusal }
   /** A document would grow past its bound. */
@@ -354,6 +400,7 @@ function decide(
   writes: readonly DocWrite[],
   current: ReadonlyMap<string, DocRecord>,
   own: DocRecord[],
+  letGo: ReadonlyMap<string, DocRecord | null>,
   check: CommitCheck,
 ): CommitOutcome | { kind: 'write'; changes: DocChange[] } {
   for (const write of writes) {
@@ -362,20 +409,31 @@ function decide(
     const reason = check.refusal(own, record, write);
     if (reason !== null) return { kind: 'refused', reason };
   }
-  if (!writes.every((write) => meets(current.get(write.id)!, write))) {
-    return { kind: 'conflict', records: writes.map((w) => current.get(w.id)!), own };
-  }
   const changes: DocChange[] = [];
   for (const write of writes) {
     const before = current.get(write.id)!;
     const data = sealed(write.id, { ...before.data, ...write.fields }, before.data.email);
-    const tooLarge = sizeProblem(data);
-    if (tooLarge !== null) return { kind: 'unusable', reason: tooLarge };
     changes.push({
       collection,
       id: write.id,
       record: { id: write.id, data, version: before.version + 1, seq: before.seq },
     });
+  }
+  if (check.whole) {
+    const written = changes.map((c) => ({
+      id: c.id,
+      before: current.get(c.id)!.data,
+      after: c.record!.data,
+    }));
+    const reason = check.whole(written, letGo);
+    if (reason !== null) return { kind: 'refused', reason };
+  }
+  if (!writes.every((write) => meets(current.get(write.id)!, write))) {
+    return { kind: 'conflict', records: writes.map((w) => current.get(w.id)!), own };
+  }
+  for (const change of changes) {
+    const tooLarge = sizeProblem(change.record!.data);
+    if (tooLarge !== null) return { kind: 'unusable', reason: tooLarge };
   }
   return { kind: 'write', changes };
 }
@@ -437,7 +495,10 @@ async function commitOneIfUnchanged(
       : [...new Map(rows.filter((row) => row.email === ownerEmail).map((row) => [row.id, row])).values()]
           .map(toRecord)
           .sort((a, b) => a.seq - b.seq);
-  const decision = decide(collection, [write], current, own, check);
+  const letGo = check.whole
+    ? await readLetGo(database.db, collection, letGoIds([write], current))
+    : new Map();
+  const decision = decide(collection, [write], current, own, letGo, check);
   if (decision.kind !== 'write') return decision;
   const [change] = decision.changes;
   const numbered = othersToTell(database);
@@ -450,7 +511,12 @@ async function commitOneIfUnchanged(
   if (stored.rows.length === 0) return 'raced';
   if (numbered) tellOthers(database, change, Number(stored.rows[0].change));
   announceDocChange(database, change);
-  return { kind: 'committed', records: [change.record!] };
+  return { kind: 'committed', records: [change.record!], own: ownAfter(own, [change.record!]) };
+}
+
+/** The caller's own documents with the commit's writes in them. */
+function ownAfter(own: readonly DocRecord[], written: readonly DocRecord[]): DocRecord[] {
+  return own.map((doc) => written.find((record) => record.id === doc.id) ?? doc);
 }
 
 /** Several writes under row locks in one transaction: all of them or none. */
@@ -475,7 +541,10 @@ async function commitLocked(
     const storedEmails = new Map(rows.map((row) => [row.id, row.email]));
     const own =
       check.ownerEmail === null ? [] : await findOwnRecordsByEmail(trx, collection, check.ownerEmail);
-    const decision = decide(collection, writes, current, own, check);
+    // Read without a lock: a document comes to name one of the written ones only in a commit that
+    // writes that one too, and so waits for this commit's lock.
+    const letGo = check.whole ? await readLetGo(trx, collection, letGoIds(writes, current)) : new Map();
+    const decision = decide(collection, writes, current, own, letGo, check);
     if (decision.kind !== 'write') return decision;
     for (const change of decision.changes) {
       const stored = { version: null, email: storedEmails.get(change.id) ?? null };
@@ -489,7 +558,8 @@ async function commitLocked(
       );
     }
     changes = decision.changes;
-    return { kind: 'committed', records: changes.map((change) => change.record!) };
+    const records = changes.map((change) => change.record!);
+    return { kind: 'committed', records, own: ownAfter(own, records) };
   });
   if (outcome.kind !== 'committed') return outcome;
   changes.forEach((change, i) => {

@@ -33,6 +33,29 @@ export async function addAs(url: string, session: string, data: DocData): Promis
   return json.id as string;
 }
 
+/**
+ * Links two free documents as an invitation does: one commit by the inviter writes both sides
+ * (links are made only so). Each player may then write the rest of their own side.
+ */
+export async function linkAs(
+  url: string,
+  inviter: { session: string; id: string },
+  invitedId: string,
+): Promise<void> {
+  const { status, json } = await docsCall(
+    url,
+    'commit',
+    {
+      writes: [
+        { id: invitedId, fields: { game_state: 'receive invite', partner_doc_id: inviter.id } },
+        { id: inviter.id, fields: { game_state: 'send invite', partner_doc_id: invitedId } },
+      ],
+    },
+    inviter.session,
+  );
+  if (status !== 200) throw new Error(`linking answered ${status} ${JSON.stringify(json)}`);
+}
+
 export interface LiveProbe {
   socket: WebSocket;
   messages: LiveServerMessage[];

@@ -10,6 +10,7 @@ import type {
   SavedList,
   ThemeNumbers,
 } from '@duet/protocol/history';
+import { freePlayerValues, GAME_STATE } from '@duet/protocol/player_doc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { docsCall } from '../docs/docs.testing.ts';
 import { postForm } from '../test/accounts.ts';
@@ -238,7 +239,12 @@ for (const dialect of testDatabases) {
       await docsCall(
         server.url,
         'commit',
-        { writes: [{ id: ann.docId, fields: { partner_doc_id: '', game_state: 'cancel invite' } }] },
+        {
+          writes: [
+            { id: ann.docId, fields: { partner_doc_id: '', game_state: 'can invite' } },
+            { id: bob.docId, fields: { ...freePlayerValues(GAME_STATE.cancelInvite) } },
+          ],
+        },
         ann.account.session,
       );
       await startGame(server.url, bob, cat);

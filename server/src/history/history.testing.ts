@@ -50,19 +50,20 @@ export async function readDoc(url: string, player: Player, id = player.docId): P
 /** Links two players' documents at the start of a game; `answering` answers round 1. */
 export async function startGame(url: string, answering: Player, guessing: Player, extra: DocData = {}) {
   const game = { game_state: 'play game', cur_round: '1', cur_score: '0', cur_percent: '0', ...extra };
-  // Each side names the other in its own document: then they are linked.
-  for (const [own, other] of [
-    [guessing, answering],
-    [answering, guessing],
-  ]) {
-    const named = await docsCall(
-      url,
-      'update',
-      { id: own.docId, fields: { partner_doc_id: other.docId } },
-      own.account.session,
-    );
-    if (named.status !== 200) throw new Error(`naming the partner answered ${named.status}`);
-  }
+  // Linked as an invitation links them, both sides in one commit; the invited player accepts,
+  // and so answers first.
+  const invited = await docsCall(
+    url,
+    'commit',
+    {
+      writes: [
+        { id: answering.docId, fields: { game_state: 'receive invite', partner_doc_id: guessing.docId } },
+        { id: guessing.docId, fields: { game_state: 'send invite', partner_doc_id: answering.docId } },
+      ],
+    },
+    guessing.account.session,
+  );
+  if (invited.status !== 200) throw new Error(`inviting answered ${invited.status}`);
   const { status } = await docsCall(
     url,
     'commit',

@@ -2,13 +2,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PLAYER_COLLECTION } from '@duet/protocol/docs';
+import { freePlayerValues, GAME_STATE } from '@duet/protocol/player_doc';
 import { PUSH_HTTP } from '@duet/protocol/push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import webPush from 'web-push';
 import type { Database } from '../db/database.ts';
 import { addDoc, getDoc, updateDoc } from '../docs/docs.store.ts';
+import { docsCall } from '../docs/docs.testing.ts';
 import { type RegisteredAccount, registerAccount } from '../test/accounts.ts';
 import { startTestServer, type TestServer, testDatabases } from '../test/harness.ts';
+import { ENDED_LINK_PUSH_MS, noteEndedLinks, takeEndedLink } from './push.ended.store.ts';
 import { type FakeEndpoint, newFakeSubscriber, startFakeEndpoint, verifyVapid } from './push.fakes.ts';
 import { loadVapidKeys, VAPID_KEYS_FILE } from './push.keys.ts';
 
@@ -188,6 +191,63 @@ describe.each(testDatabases)('push relay on %s', (dialect) => {
     const message = JSON.parse(subscriber.decrypt(request.body));
     expect(message.notification).toEqual({ title: 'Your turn', body: 'Ann answered ✓' });
     expect(message.data).toEqual({ click_action: 'OPEN_DUET', id: '1', status: 'done' });
+  });
+
+  it('delivers the push of the commit that just ended a link to the partner it left, once', async () => {
+    const account = await registerAccount(server.hostUrl);
+    const ownId = await newPlayer(server.database, account.email);
+    const subscriber = newFakeSubscriber(`${pushService.origin}/wpush/${tokenCounter++}`);
+    const partnerId = await newPlayer(server.database, `left-${tokenCounter}@example.test`, {
+      game_state: 'play game',
+      token: subscriber.token,
+      partner_doc_id: ownId,
+    });
+    // Another former partner, who ended the link with their own step.
+    const other = newFakeSubscriber(`${pushService.origin}/wpush/${tokenCounter++}`);
+    const leaverId = await newPlayer(server.database, `leaver-${tokenCounter}@example.test`, {
+      token: other.token,
+    });
+    await updateDoc(server.database, PLAYER_COLLECTION, leaverId, { partner_doc_id: '' }, () => null);
+    pushService.answer = { status: 201 };
+    const cancelled = { ...freePlayerValues(GAME_STATE.cancelInvite) };
+    const ended = await docsCall(
+      server.url,
+      'commit',
+      {
+        writes: [
+          { id: partnerId, fields: cancelled, expect: { partner_doc_id: [ownId] } },
+          { id: ownId, fields: { ...freePlayerValues(GAME_STATE.canInvite) } },
+        ],
+      },
+      account.session,
+    );
+    expect(ended.status).toBe(200);
+    const cancelPush = { doc_id: partnerId, title: 'Invitation ended', body: 'Ann ended the game' };
+    const sentBefore = pushService.requests.length;
+    const arrived = pushService.nextRequest();
+
+    expect(await send(server, account.session, cancelPush)).toEqual({
+      status: 200,
+      json: { outcome: 'sent' },
+    });
+    const message = JSON.parse(subscriber.decrypt((await arrived).body));
+    expect(message.notification).toEqual({ title: 'Invitation ended', body: 'Ann ended the game' });
+
+    // Once only; and nobody whose link this player's step did not end.
+    expect((await send(server, account.session, cancelPush)).json).toEqual({ outcome: 'refused' });
+    expect((await send(server, account.session, { ...cancelPush, doc_id: leaverId })).json).toEqual({
+      outcome: 'refused',
+    });
+    expect(pushService.requests.length - sentBefore).toBe(1);
+  });
+
+  it('lets the note of an ended link go after a minute', async () => {
+    const { db } = server.database;
+    await noteEndedLinks(db, 1, ['gone-doc'], 1_000);
+    expect(await takeEndedLink(db, 1, 'gone-doc', 1_000 + ENDED_LINK_PUSH_MS + 1)).toBe(false);
+    await noteEndedLinks(db, 1, ['left-doc'], 1_000);
+    expect(await takeEndedLink(db, 2, 'left-doc', 1_000)).toBe(false);
+    expect(await takeEndedLink(db, 1, 'left-doc', 1_000 + ENDED_LINK_PUSH_MS)).toBe(true);
   });
 
   it.each([

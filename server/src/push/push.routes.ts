@@ -69,7 +69,7 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps & { now(
   const relay: RelayOptions = {
     config,
     vapid,
-    recipientToken: (account, recipient) => recipientToken(database, account, recipient),
+    recipientToken: (account, recipient) => recipientToken(database, account, recipient, now()),
     forgetToken: (token, endpoint) => forgetPushToken(database, token, endpoint, now()),
     takePush,
   };

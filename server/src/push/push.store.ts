@@ -7,9 +7,10 @@ import { sql } from 'kysely';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import { batched } from '../db/batches.ts';
 import type { Database } from '../db/database.ts';
-import { jsonArrayElements } from '../db/dialect.ts';
-import { isLinked, pushRefusal, viewerOf } from '../docs/docs.rules.ts';
+import { jsonArrayElements, withoutWaitingForDisk } from '../db/dialect.ts';
+import { isLinked, isOwn, pushRefusal, viewerOf } from '../docs/docs.rules.ts';
 import { findOwnRecordsByEmail, getDoc, queryDocs, updateDoc } from '../docs/docs.store.ts';
+import { takeEndedLink } from './push.ended.store.ts';
 import type { PushRecipient, RelayResult } from './push.relay.ts';
 
 export interface PushLogEntry {
@@ -36,11 +37,15 @@ export function pushLogWriter(database: Database): (entry: PushLogEntry) => Prom
         result.detail ?? null,
       ]);
       const entryRows = jsonArrayElements(database.dialect, JSON.stringify(rows));
-      await sql`
+      // A record of what was tried, not a player's data: a database crash may lose its last moments,
+      // and a push does not wait for the disk (on PostgreSQL a third of a hand-over's disk flushes).
+      await withoutWaitingForDisk(database.db, database.dialect, (db) =>
+        sql`
       insert into push_log (at, account_id, transport, outcome, detail)
       select cast(entry.value ->> 0 as bigint), cast(entry.value ->> 1 as integer),
         entry.value ->> 2, entry.value ->> 3, entry.value ->> 4
-      from ${entryRows} as entry`.execute(database.db);
+      from ${entryRows} as entry`.execute(db),
+      );
       return entries.map(() => undefined);
     },
     { maxItems: MAX_ENTRIES_PER_STATEMENT, maxRunning: 2 },
@@ -51,18 +56,25 @@ export function pushLogWriter(database: Database): (entry: PushLogEntry) => Prom
 /**
  * The token the account may send to for `recipient`: by token, one held by the document of a
  * linked partner (both documents naming each other); by document ID, that document's token when
- * it is a linked partner's or the one the account has just invited. Null otherwise.
+ * it is a linked partner's, the one the account has just invited, or the one its commit has just
+ * let go of (once). Null otherwise.
  */
 export async function recipientToken(
   database: Database,
   account: SessionAccount,
   recipient: PushRecipient,
+  now: number,
 ): Promise<string | null> {
   const own = await findOwnRecordsByEmail(database.db, PLAYER_COLLECTION, account.email);
   const viewer = viewerOf(account, own);
   if ('doc_id' in recipient) {
     const target = await getDoc(database, PLAYER_COLLECTION, recipient.doc_id);
-    if (target === null || pushRefusal(viewer, target) !== null) return null;
+    if (target === null) return null;
+    // The partner the account's last step just left is told so once, though no longer linked.
+    const allowed =
+      pushRefusal(viewer, target) === null ||
+      (!isOwn(viewer, target) && (await takeEndedLink(database.db, account.id, target.id, now)));
+    if (!allowed) return null;
     return typeof target.data.token === 'string' ? target.data.token : '';
   }
   for (const doc of viewer.own) {
