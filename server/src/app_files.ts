@@ -33,7 +33,8 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
       if (
         request.url.startsWith('/admin/') ||
         request.url.startsWith('/docs/') ||
-        request.url.startsWith('/push/')
+        request.url.startsWith('/push/') ||
+        request.url.startsWith('/history/')
       ) {
         return reply.code(404).send({ error: 'not found' });
       }
