@@ -23,7 +23,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { newDocId } from '../src/docs/docs.store.ts';
 import { freshPostgresDatabase } from '../src/test/harness.ts';
 import type { HolderCommand, HolderReport } from './docs.holders.ts';
-import { percentile } from './http.ts';
+import { JSON_BODY, percentile, post } from './http.ts';
 import { within } from './servers.ts';
 
 const { values: flags } = parseArgs({
@@ -305,24 +305,32 @@ async function main(): Promise<void> {
      * partner rightly sees only the later commit, which the order of `bench_seq` cannot tell.
      */
     const writing = new Set<string>();
+    /** Writes not sent because every document tried had one under way (the server is behind). */
+    let skipped = 0;
     const write = (seq: number, record: boolean) => {
       let player = players[Math.floor(Math.random() * players.length)];
-      while (writing.has(player.docId)) player = players[Math.floor(Math.random() * players.length)];
+      for (let tries = 0; writing.has(player.docId); tries++) {
+        if (tries === 100) {
+          if (record) skipped += 1;
+          return;
+        }
+        player = players[Math.floor(Math.random() * players.length)];
+      }
       writing.add(player.docId);
       const sentAt = performance.now();
       writtenDoc.set(seq, player.docId);
       if (record) sentAtBySeq.set(seq, sentAt);
-      const done = fetch(`${server!.url}/docs/${PLAYER_COLLECTION}/update`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: bearer(player.session) },
-        body: JSON.stringify({
+      // The benchmarks' own keep-alive client: fetch cost this process more than the server's answer.
+      const done = post(
+        `${server!.url}/docs/${PLAYER_COLLECTION}/update`,
+        JSON.stringify({
           id: player.docId,
           fields: { bench_seq: String(seq), cur_score: String(seq % 100) },
         }),
-      })
-        .then(async (response) => {
-          await response.arrayBuffer();
-          if (!response.ok) throw new Error(`status ${response.status}`);
+        { ...JSON_BODY, authorization: bearer(player.session) },
+      )
+        .then((response) => {
+          if (response.status !== 200) throw new Error(`status ${response.status}`);
           if (!record) return;
           const now = performance.now();
           answered += 1;
@@ -405,7 +413,7 @@ async function main(): Promise<void> {
       `  write request → answer           p50 ${ms(percentile(writeLatencies, 50))}  p99 ${ms(percentile(writeLatencies, 99))}`,
     );
     console.log(
-      `  writes held                      ${(answered / SECONDS).toFixed(0)} /s (${issued} issued, ${answered} answered, ${failed} failed)`,
+      `  writes held                      ${(answered / SECONDS).toFixed(0)} /s (${issued} due, ${issued - skipped} issued, ${answered} answered, ${failed} failed; ${skipped} not sent: every document tried had a write under way)`,
     );
     console.log(
       `  snapshots delivered              ${(snapshotsSeen / elapsed).toFixed(0)} /s (${snapshotsSeen} in ${elapsed.toFixed(1)} s)`,

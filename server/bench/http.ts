@@ -9,8 +9,9 @@ export interface Answer {
 
 // First in, first out: every open socket takes its turn, as phones each have their own. The
 // default (the socket used last goes again) puts most requests on a few sockets, and with
-// WORKERS on the few workers that hold them.
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256, scheduling: 'fifo' });
+// WORKERS on the few workers that hold them. Enough sockets that requests wait in the server,
+// not here: 256 held 5,000 writes/s of 50 ms each in this process's queue.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 4096, scheduling: 'fifo' });
 
 /** POSTs `body` to `url`; rejects on a network error or after `timeoutMs`. */
 export function post(

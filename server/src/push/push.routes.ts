@@ -101,7 +101,8 @@ export async function pushRoutes(app: FastifyInstance, deps: ServerDeps & { now(
   ) => {
     await logPush({ accountId, result, at: now() });
     pushesRelayed.inc({ transport: result.transport, outcome: result.outcome });
-    request.log.info(
+    // One per push, as the push log and the counter have it: at debug, as every per-request line.
+    request.log.debug(
       {
         push: {
           account: accountId,
