@@ -24,8 +24,8 @@ export interface AxeFinding {
 
 /** axe-core's serious and critical findings for WCAG 2.2 A and AA on the page as it is now. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  // Evaluated through the browser's debugging protocol: the app's policy forbids inline scripts,
-  // so a script tag would be refused.
+  // Evaluated as the test's own code: a script tag of it would be inline script, which the app's
+  // content security policy refuses.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: AxeApi }).axe;

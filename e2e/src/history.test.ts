@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   acceptInvitation,
-  acceptRematch,
+  dialog,
   invitePartner,
   NEXT,
   newSignedInPlayer,
@@ -143,8 +143,23 @@ function historyScreen(page: Page) {
 
 describe('the couple’s story', () => {
   it('Ann chooses a theme and invites Ben; they play a game of that theme only', async () => {
-    await screenshot(ann.page, shots, 'play-theme-choice');
-    const select = playScreen(ann.page).getByLabel('Questions for the next game');
+    // The bar holds the logo, History and Settings whole, on the smallest and the largest phone.
+    for (const size of [
+      { width: 320, height: 568 },
+      { width: 430, height: 932 },
+      { width: 390, height: 844 },
+    ]) {
+      await ann.page.setViewportSize(size);
+      const history = await playScreen(ann.page)
+        .getByRole('button', { name: 'History', exact: true })
+        .boundingBox();
+      const settings = await playScreen(ann.page).getByRole('button', { name: 'Settings' }).boundingBox();
+      expect(history && settings, `${size.width}`).toBeTruthy();
+      expect(settings!.x + settings!.width).toBeLessThanOrEqual(size.width);
+      expect(history!.x + history!.width).toBeLessThanOrEqual(settings!.x);
+      await screenshot(ann.page, shots, `play-theme-choice-${size.width}`);
+    }
+    const select = playScreen(ann.page).getByLabel('Next game’s theme');
     const written = ann.page.waitForResponse((response) => response.url().endsWith('/commit'));
     await select.selectOption(THEME);
     expect((await written).status()).toBe(200);
@@ -195,7 +210,18 @@ describe('the couple’s story', () => {
     const view = ben.page.locator(`${FRONT} [data-screen="prize_answer_view"]`);
     await view.getByRole('button', { name: NEXT }).click({ timeout: STEP_TIMEOUT_MS });
     await view.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
-    await acceptRematch(ben, ann.name);
+    await waitForButtons(ann.page, ['Waiting', 'Invite']);
+    for (const player of [ann, ben]) {
+      await player.page.setViewportSize({ width: 320, height: 568 });
+      await screenshot(player.page, shots, `play-after-game-320-${player.name}`);
+      await player.page.setViewportSize({ width: 390, height: 844 });
+    }
+    // After a lost game the new-game dialog offers a rematch.
+    await playButton(ben.page, 'New game').click({ timeout: STEP_TIMEOUT_MS });
+    const rematch = dialog(ben.page, 'Play again?');
+    await rematch.getByText(`Play a new game with ${ann.name}?`).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await rematch.getByRole('button', { name: "Let's play", exact: true }).click();
+    await rematch.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
     await waitForButtons(ben.page, ['Play', 'Cancel']);
     asked.clear();
     await playGame(GAMES[1], 2);

@@ -15,7 +15,14 @@ import {
   playScreen,
   waitForButtons,
 } from './game_helpers.ts';
-import { type BrowserStage, FRONT, phoneContext, STEP_TIMEOUT_MS, startBrowserStage } from './harness.ts';
+import {
+  type BrowserStage,
+  FRONT,
+  phoneContext,
+  STEP_TIMEOUT_MS,
+  setNotificationPermission,
+  startBrowserStage,
+} from './harness.ts';
 
 let stage: BrowserStage;
 let ann: Player;
@@ -55,6 +62,9 @@ describe('inviting an address without a player', () => {
   it('opens a mail to that address with the invitation text, offers a link to copy, and waits', async () => {
     const { page } = ann;
     await ann.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stage.server.url });
+    // Granting sets every other permission back to "ask": Ann keeps notifications blocked, so that
+    // the question about them does not follow the share panel here.
+    await setNotificationPermission(stage.browser, ann.context, 'denied');
     const requested = await recordNavigations(page);
     const before = page.url();
     await waitForButtons(page, ['Invite']);

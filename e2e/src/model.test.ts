@@ -8,7 +8,13 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { buttonCells } from '../../app/src/game/play_buttons.ts';
 import type { PlayerMap } from '../../app/src/utils/user_data.ts';
 import { findDocRecords, getDocRecord } from '../../server/src/docs/docs.store.ts';
-import { newSignedInPlayer, type Player } from './game_helpers.ts';
+import {
+  acceptInvitation,
+  invitePartner,
+  newSignedInPlayer,
+  type Player,
+  waitForButtons,
+} from './game_helpers.ts';
 import { type BrowserStage, STEP_TIMEOUT_MS, startBrowserStage, submitSignIn } from './harness.ts';
 
 const COLLECTION = 'game_processing_zorp';
@@ -223,10 +229,31 @@ async function back(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' }).catch(() => null);
 }
 
-/** The actions the phone's screen offers now, with the generic ones every signed-in screen has. */
-async function offered(phone: Phone, random: () => number): Promise<Action[]> {
+/** How often a dialog button is drawn: on with the game mostly, ending it when that is pressing. */
+function dialogWeight(name: string, pressing: boolean): number {
+  if (name === 'Close') return 0.3;
+  if (name === "Let's play") return 4;
+  if (name === 'End game' || name === 'Take back' || name === 'No, thanks') return pressing ? 6 : 0.7;
+  return 1.5;
+}
+
+/** The screens over the play screen that the documents can take a phone off. */
+const GUARDED = [
+  '/questioins_page',
+  '/questioins_review_page',
+  '/prize_answer_page',
+  '/prize_answer_view_page',
+];
+
+/**
+ * The actions the phone's screen offers now, with the generic ones every signed-in screen has.
+ * While the other phone is on a screen the documents can take it off, ending the game is drawn
+ * more often: that crossing is the one the screens must follow.
+ */
+async function offered(phone: Phone, random: () => number, otherRoute: string): Promise<Action[]> {
   const { page } = phone;
   const front = await rest(page);
+  const pressing = GUARDED.includes(otherRoute);
   const click = (name: string, scope = page.locator('body'), weight = 1): Action => ({
     name: `${front.route} ${front.dialog ?? ''} tap ${name}`,
     run: () => scope.getByRole('button', { name, exact: true }).last().click({ timeout: STEP_TIMEOUT_MS }),
@@ -246,11 +273,11 @@ async function offered(phone: Phone, random: () => number): Promise<Action[]> {
         weight: 4,
       });
     }
-    // The first button goes on with the game; the others (or Back) take the dialog back.
-    for (const [index, name] of front.buttons.entries()) {
+    // The dialog's own buttons go on with the game more often than its close button (or Back).
+    for (const name of front.buttons) {
       // An invitation to nobody does nothing: the address is typed above.
       if (name === '' || (front.dialog === 'Invite your partner' && name === 'Invite')) continue;
-      actions.push(click(name, box, index === 0 ? 2 : 1));
+      actions.push(click(name, box, dialogWeight(name, pressing)));
     }
     actions.push({ name: `${front.dialog} back`, run: () => back(page), weight: 0.5 });
     return actions;
@@ -269,7 +296,9 @@ async function offered(phone: Phone, random: () => number): Promise<Action[]> {
   const screen = page.locator('section.duet-route:not([hidden])').last();
   switch (front.route) {
     case '/play_page':
-      for (const name of front.cells) actions.push(click(name, screen, name === 'Cancel' ? 1 : 4));
+      for (const name of front.cells) {
+        actions.push(click(name, screen, name === 'Cancel' ? (pressing ? 8 : 1) : 4));
+      }
       actions.push(click('Settings', screen, 0.5));
       break;
     case '/questioins_page':
@@ -340,6 +369,11 @@ describe('two phones at random', () => {
   beforeAll(async () => {
     stage = await startBrowserStage();
     const [ann, ben] = await Promise.all([newSignedInPlayer(stage, 'Ann'), newSignedInPlayer(stage, 'Ben')]);
+    // The run starts in a running game (Ben answers first), where most crossings are; invitations
+    // come up again once one of them ends it.
+    await invitePartner(ann, ben.email);
+    await acceptInvitation(ben, ann.name);
+    await waitForButtons(ann.page, ['Waiting', 'Cancel']);
     const a = { ...ann, signedIn: true } as Phone;
     const b = { ...ben, signedIn: true } as Phone;
     a.other = b;
@@ -357,8 +391,13 @@ describe('two phones at random', () => {
     const taken: string[] = [];
     try {
       for (let i = 0; i < ACTIONS; i++) {
-        const phone = phones[random() < 0.5 ? 0 : 1];
-        const actions = await offered(phone, random);
+        // Interleaved; a phone on a screen the documents can take it off waits a little more often.
+        const fronts = await Promise.all(phones.map((each) => readFront(each.page)));
+        const held = fronts.map((front) => GUARDED.includes(front.route));
+        let index = random() < 0.5 ? 0 : 1;
+        if (held[index] && !held[1 - index] && random() < 0.4) index = 1 - index;
+        const phone = phones[index];
+        const actions = await offered(phone, random, fronts[1 - index].route);
         const action = draw(actions, random);
         taken.push(`${i + 1}. ${phone.name}: ${action.name}`);
         await action.run();

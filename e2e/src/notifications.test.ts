@@ -115,6 +115,7 @@ describe('Settings', () => {
         .executeTakeFirst();
     // The phone told the server its time zone when the play screen came up.
     await expect.poll(async () => (await stored())?.time_zone).toBe('Europe/Berlin');
+    await part.getByText('No reminders from 22:00 to 08:00 (Europe/Berlin).').waitFor();
 
     const mails = part.getByRole('checkbox', { name: /by e-mail/ });
     await expect.poll(() => mails.isChecked()).toBe(false);

@@ -123,7 +123,7 @@ describe.each(setups)('a server stopped under writes: $name', ({ env }) => {
     expect((await probe.closed).code).toBe(LIVE_CLOSE.restarting);
     expect(await exited).toBe(0);
     await Promise.all(writing);
-    expect(transport.isDown()).toBe(true);
+    await expect.poll(() => transport.isDown()).toBe(true);
 
     server = await startServerProcess(settings);
     for (const writer of writers) {

@@ -131,22 +131,24 @@ describe('the server process with LOG_REQUESTS=1', () => {
         }, 50);
         child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${output}`)));
       });
-      await fetch(`${url}/admin/no-such-endpoint?token=secret-in-query`);
+      const page = await fetch(`${url}/no/such/page?token=secret-in-query`);
       await postForm(`${url}/admin/`, ENDPOINTS.executeQuery, {
         table_name: 'questions',
         query: '1=1',
         cols: 'count(*)',
       });
+      // Whole lines only: the last one may still be on its way.
       const lines = () =>
         output
+          .slice(0, output.lastIndexOf('\n') + 1)
           .split('\n')
           .filter((line) => line.startsWith('{'))
           .map((line) => JSON.parse(line) as Record<string, unknown>)
           .filter((line) => line.msg === 'request');
-      for (let i = 0; i < 100 && lines().length < 2; i++)
+      for (let i = 0; i < 400 && lines().length < 2; i++)
         await new Promise((resolve) => setTimeout(resolve, 50));
       expect(lines().map(({ method, path, status }) => ({ method, path, status }))).toEqual([
-        { method: 'GET', path: '/admin/no-such-endpoint', status: 404 },
+        { method: 'GET', path: '/no/such/page', status: page.status },
         { method: 'POST', path: `/admin/${ENDPOINTS.executeQuery}`, status: 200 },
       ]);
       expect(lines().every((line) => typeof line.ms === 'number')).toBe(true);

@@ -4,7 +4,7 @@
 import type { EarlierAnswerOne, EarlierRequest, GameResult, HistorySummary } from '@duet/protocol/history';
 import { ORDER } from '@duet/protocol/player_doc';
 import { isThemeChoice, themeLabel } from '@duet/protocol/themes';
-import type { ReviewState } from './review.ts';
+import { type ReviewState, reviewedPair } from './review.ts';
 import { toCount } from './scoring.ts';
 
 export const RESULT_WORDS: Record<GameResult, string> = { won: 'You won', lost: 'You lost', draw: 'Draw' };
@@ -37,7 +37,7 @@ export function summaryLines(summary: HistorySummary): string[] {
 
 /** The round under review, as the server needs it to find each question's earlier answer. */
 export function earlierRequest(rs: ReviewState): EarlierRequest | null {
-  const own = rs.scoredFrom?.own ?? rs.shared.userInfo;
+  const { own } = reviewedPair(rs);
   const texts: string[] = [];
   for (let i = 0; i < 5; i++) {
     const text = rs.questions[i]?.text;
@@ -51,8 +51,7 @@ export function earlierRequest(rs: ReviewState): EarlierRequest | null {
 
 /** The answering player's choice at `idx` as its option text; null when none was chosen. */
 export function answerText(rs: ReviewState, idx: number): string | null {
-  const own = rs.scoredFrom?.own ?? rs.shared.userInfo;
-  const partner = rs.scoredFrom?.partner ?? rs.shared.partnerInfo;
+  const { own, partner } = reviewedPair(rs);
   const answering = own.order === ORDER.answering ? own : partner;
   const choice = String(answering.answer?.[String(idx)] ?? '');
   return rs.questions[idx]?.answers[Number(choice)]?.text ?? null;

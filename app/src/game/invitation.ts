@@ -280,6 +280,9 @@ export async function responseOk(ctx: GameContext): Promise<'1' | '0' | '-1' | '
     });
     // The pair's queue is shared: a different own queue starts afresh.
     if (partner.question_queue !== own.question_queue) ownFields.question_queue = '';
+    // The game's theme: the invitation's, or the one chosen for a new game after the last.
+    const theme = chosenTheme(own);
+    ownFields[GAME_THEME_FIELD] = theme;
     return {
       writes: [
         {
@@ -291,6 +294,7 @@ export async function responseOk(ctx: GameContext): Promise<'1' | '0' | '-1' | '
             // "partner_id" ""; the game completes it, or that inviter could never read the
             // pair's score record again.
             partner_id: String(own.user_id ?? ''),
+            [GAME_THEME_FIELD]: theme,
           },
           expect: stillAs(partner, 'game_state', 'partner_doc_id'),
         },

@@ -230,6 +230,16 @@ for (const dialect of testDatabases) {
       }
       await refresh(b);
       expect(await responsePartnerWithCancel(b.ctx)).toEqual({ code: '1', closeDialog: true });
+      // The cancel push goes after the write that unlinked them, and the relay takes it.
+      const cancelPush = b.pushes.at(-1);
+      expect(cancelPush).toMatchObject({ doc_id: (await a.stored()).doc_id });
+      const lastLogged = await server.database.db
+        .selectFrom('push_log')
+        .select('outcome')
+        .where('account_id', '=', Number((await b.stored()).user_id))
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      expect(lastLogged?.outcome).not.toBe('refused');
       // The questions screen's live query delivers the cancellation to the shared state.
       await refresh(a);
       expect(await sendData(a.ctx, a.questions)).toEqual({ code: '1', open: 'play' });
@@ -276,6 +286,15 @@ for (const dialect of testDatabases) {
         [messages.push_invitation_cancel.title, hal.doc_id],
         [messages.push_invitation_receive.title, ivy.doc_id],
       ]);
+      // The relay took each, the cancel push to Hal too, though Gus's step had just unlinked them.
+      const logged = await server.database.db
+        .selectFrom('push_log')
+        .select('outcome')
+        .where('account_id', '=', Number(gus.user_id))
+        .orderBy('id')
+        .execute();
+      expect(logged.map((row) => row.outcome)).toHaveLength(3);
+      expect(logged.map((row) => row.outcome)).not.toContain('refused');
 
       // Inviting Ivy again, or Hal's new partner, is refused without a write.
       await refresh(a);

@@ -28,6 +28,17 @@ export const TEST_OUTCOME_TEXT: Record<TestOutcome, string> = {
   failed: 'The test notification could not be sent. Try again later.',
 };
 
+/** "No reminders from 22:00 to 08:00 (Europe/Berlin)." */
+export function quietHoursText(
+  settings: Pick<PushSettings, 'quiet_start' | 'quiet_end' | 'time_zone'>,
+): string {
+  const clock = (minutes: number) =>
+    `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+  const zone = settings.time_zone === '' ? 'UTC' : settings.time_zone;
+  if (settings.quiet_start === settings.quiet_end) return `Reminders come at any hour (${zone}).`;
+  return `No reminders from ${clock(settings.quiet_start)} to ${clock(settings.quiet_end)} (${zone}).`;
+}
+
 export function NotificationSettings() {
   const services = useServices();
   const controls = notificationControls(services.push);
@@ -102,7 +113,7 @@ export function NotificationSettings() {
               checked={settings.reminders}
               onChange={(event) => void change('reminders', event.target.checked)}
             />
-            Remind me when my partner has waited long for me (never at night)
+            Remind me when my partner has waited long for me
           </label>
           <label className="duet-notify-switch">
             <input
@@ -113,6 +124,7 @@ export function NotificationSettings() {
             />
             Send the reminder by e-mail when no notification reaches me
           </label>
+          <p className="duet-notify-quiet">{quietHoursText(settings)}</p>
         </div>
       ) : null}
       <p className="duet-notify-said" role="status">

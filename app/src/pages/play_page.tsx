@@ -119,8 +119,12 @@ export function PlayPage() {
       ) : (
         <FreeStatus own={own} partner={partner} />
       )}
-      {offersThemeChoice(own) ? <ThemeChoice ctx={ctx} own={own} /> : null}
-      <ButtonArea own={own} partner={partner} actions={actions} />
+      <ButtonArea
+        own={own}
+        partner={partner}
+        actions={actions}
+        spare={offersThemeChoice(own) ? <ThemeChoice ctx={ctx} own={own} /> : undefined}
+      />
     </main>
   );
 }

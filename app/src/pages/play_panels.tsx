@@ -1,6 +1,6 @@
 // The play screen's panels: the settings bar, both players' pictures and wins, the game's progress
 // and the four button cells. They only draw; the screen hands them the documents and the actions.
-import { type ChangeEvent, useRef } from 'react';
+import { type ChangeEvent, type ReactNode, useRef } from 'react';
 import { assetUrl } from '../custom_widgets/assets.ts';
 import { CircleImage } from '../custom_widgets/circle_image.tsx';
 import { CustomCircleContainer } from '../custom_widgets/custom_circle_container.tsx';
@@ -224,24 +224,33 @@ export function ButtonArea({
   own,
   partner,
   actions,
+  spare,
 }: {
   own: PlayerMap;
   partner: PlayerMap;
   actions: PlayButtonActions;
+  /** Shown in the upper row when it holds no button (the theme choice), else above the buttons. */
+  spare?: ReactNode;
 }) {
   const cells = buttonCells(own, partner);
   const lowerLeft = cells.lowerLeft;
   const lowerRight = cells.lowerRight;
+  const upperEmpty = !cells.play && !cells.waiting;
   return (
     <div className="duet-play-buttons">
-      <div className="duet-play-button-row">
-        <Cell picture={cells.play ? BUTTON_PICTURE.play : null} name={NAMES.play} onPress={actions.play} />
-        <Cell
-          picture={cells.waiting ? BUTTON_PICTURE.waiting : null}
-          name={NAMES.waiting}
-          onPress={actions.nudge}
-        />
-      </div>
+      {spare && !upperEmpty ? spare : null}
+      {spare && upperEmpty ? (
+        <div className="duet-play-button-row duet-play-spare-row">{spare}</div>
+      ) : (
+        <div className="duet-play-button-row">
+          <Cell picture={cells.play ? BUTTON_PICTURE.play : null} name={NAMES.play} onPress={actions.play} />
+          <Cell
+            picture={cells.waiting ? BUTTON_PICTURE.waiting : null}
+            name={NAMES.waiting}
+            onPress={actions.nudge}
+          />
+        </div>
+      )}
       <div className="duet-play-button-row">
         <Cell
           picture={lowerLeft ? BUTTON_PICTURE[lowerLeft] : null}

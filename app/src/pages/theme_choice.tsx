@@ -20,7 +20,7 @@ export function ThemeChoice({ ctx, own }: { ctx: GameContext; own: PlayerMap }) 
   };
   return (
     <div className="duet-play-theme">
-      <label htmlFor="duet-play-theme">Questions for the next game</label>
+      <label htmlFor="duet-play-theme">Next game’s theme</label>
       <select
         id="duet-play-theme"
         value={pending ?? chosenTheme(own)}
@@ -32,7 +32,11 @@ export function ThemeChoice({ ctx, own }: { ctx: GameContext; own: PlayerMap }) 
           </option>
         ))}
       </select>
-      {failed ? <span role="alert">Could not keep the choice. Try again.</span> : null}
+      {failed ? (
+        <span className="duet-play-theme-failed" role="alert">
+          Could not keep the choice. Try again.
+        </span>
+      ) : null}
     </div>
   );
 }

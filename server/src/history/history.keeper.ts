@@ -5,7 +5,7 @@ import type { DocData } from '@duet/protocol/docs';
 import type { Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import { type CommitKeeper, type CommittedChange, getDocRecord } from '../docs/docs.store.ts';
-import { chosenPrize, mayKeep, scoredRound } from './history.rounds.ts';
+import { chosenPrize, mayKeep, scoredRound, scoresRound } from './history.rounds.ts';
 import { keepPrize, keepScoredRound, type QuestionKept, questionAt } from './history.store.ts';
 
 export function historyKeeper(collection: string, now: () => number): CommitKeeper {
@@ -28,7 +28,8 @@ async function keepChange(
   if (prize !== null) await keepPrize(trx, prize);
 
   const partnerId = before.data.partner_doc_id;
-  if (typeof partnerId !== 'string' || partnerId === '' || !mayKeep(after.data)) return;
+  // Most commits that set "cur_round" start or end a game: only a scoring reads the partner.
+  if (typeof partnerId !== 'string' || partnerId === '' || !scoresRound(before.data, after.data)) return;
   const partner = await partnerData(trx, collection, changes, partnerId);
   const round = scoredRound(before.data, after.data, partner);
   if (round === null) return;

@@ -70,17 +70,22 @@ export function mayKeep(fields: DocData): boolean {
   return 'cur_round' in fields || 'cur_prize' in fields;
 }
 
+/** The write moves the document out of a round's review to the next round (the partner aside). */
+export function scoresRound(before: DocData, after: DocData): boolean {
+  const state = before.game_state;
+  if (state !== GAME_STATE.answer && state !== GAME_STATE.youLose) return false;
+  const round = count(before.cur_round);
+  return round >= 1 && round <= ROUNDS_PER_GAME && count(after.cur_round) === round + 1;
+}
+
 /**
  * The round a write scores: the document read "answer" (or "You lose", when the winner chose the
  * prize before this review ended) and the write moves its "cur_round" on by one, while it is
  * linked to `partner`. Null for any other write.
  */
 export function scoredRound(before: DocData, after: DocData, partner: DocData | null): ScoredRound | null {
-  const state = before.game_state;
-  if (state !== GAME_STATE.answer && state !== GAME_STATE.youLose) return null;
+  if (!scoresRound(before, after) || partner === null) return null;
   const round = count(before.cur_round);
-  if (round < 1 || round > ROUNDS_PER_GAME || count(after.cur_round) !== round + 1) return null;
-  if (partner === null) return null;
   const ownId = text(before.doc_id);
   const partnerId = text(partner.doc_id);
   if (

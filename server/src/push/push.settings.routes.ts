@@ -55,7 +55,12 @@ export function pushSettingsRoutes(
       const accountId = verifiedAccount(options.linkKey, request.query.account, request.query.sig);
       reply.type('text/html; charset=utf-8');
       if (accountId === null) return reply.code(400).send(page('This link is not valid.'));
-      await savePushSettings(database.db, accountId, { email_reminders: false });
+      try {
+        await savePushSettings(database.db, accountId, { email_reminders: false });
+      } catch (error) {
+        // An account deleted since the mail went out has no settings left to change, and gets no mail.
+        request.log.warn({ err: error }, 'reminder mails could not be turned off');
+      }
       return page('Duet will send you no more reminder mails. You can allow them again in Settings.');
     },
   );

@@ -126,10 +126,8 @@ export function createReminders(options: RemindersOptions): Reminders {
       else if (known.remindedAt === null && now - known.since >= waitMs) due.push(wait);
     }
     if (due.length === 0) return [];
-    const settings = await findPushSettingsOf(
-      database.db,
-      due.map((wait) => Number(wait.doc.data.user_id)),
-    );
+    const accountIds = due.map((wait) => Number(wait.doc.data.user_id)).filter(Number.isSafeInteger);
+    const settings = await findPushSettingsOf(database.db, accountIds);
     const sent: ReminderSent[] = [];
     for (const wait of due) {
       const accountId = Number(wait.doc.data.user_id);
