@@ -449,6 +449,21 @@ describe('every screen and dialog', () => {
         },
         leave: () => closeTopDialog(ben.page),
       },
+      {
+        // An invitation to an address without an account: the panel to send it some other way.
+        name: 'invite share panel',
+        page: front(ann),
+        open: async () => {
+          await playButton(ann.page, 'Invite').click();
+          const box = dialog(ann.page, 'Invite your partner');
+          await box.getByRole('textbox').fill(uniqueEmail('nobody-yet'));
+          await box.getByRole('button', { name: 'Invite', exact: true }).click();
+          await dialog(ann.page, 'Send the invitation yourself').waitFor({ timeout: STEP_TIMEOUT_MS });
+        },
+        leave: async () => {
+          while ((await ann.page.getByRole('dialog').count()) > 0) await closeTopDialog(ann.page);
+        },
+      },
       // Every dialog of the message table, drawn as the screens draw it.
       ...Object.entries(table)
         .filter(([key]) => key.startsWith('msg_'))

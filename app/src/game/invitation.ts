@@ -56,15 +56,9 @@ export async function requestInvitePartner(
   }
   const report = await guarded(() => invite(ctx, address));
   if (report.code === 'no user') {
-    // The invite dialog closes only when the mail app could be opened; the app then says so, with
-    // the address, so the player knows where the invitation went.
-    const launched = await launchInviteMail(ctx, address);
-    if (!launched) return { ...report, closeDialog: false };
-    return {
-      ...report,
-      closeDialog: true,
-      message: message(MSG.inviteByMail, HEIGHT.tall, { email: address }),
-    };
+    // The invite dialog closes only when the mail app could be opened; the screen then says where
+    // the invitation went (the share panel names the address).
+    return { ...report, closeDialog: await launchInviteMail(ctx, address) };
   }
   return report;
 }

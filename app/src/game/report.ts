@@ -23,8 +23,6 @@ export const TOPIC_OF_PUSH: Record<string, PushTopic> = {
 export interface MessageRef {
   key: string;
   height: number;
-  /** Words put into the entry's texts where they name them in braces ("{email}"). */
-  fill?: Record<string, string>;
 }
 
 /**
@@ -42,28 +40,8 @@ export const SERVER_ERROR: MessageRef = { key: MSG.serverError, height: HEIGHT.s
 /** The partner ended the game while this player was about to write a step of it. */
 export const GAME_ENDED: MessageRef = { key: MSG.gameEnded, height: HEIGHT.message };
 
-export function message(
-  key: string,
-  height: number = HEIGHT.message,
-  fill?: Record<string, string>,
-): MessageRef {
-  return fill ? { key, height, fill } : { key, height };
-}
-
-/** A copy of `entry` with each "{name}" of `fill` replaced in every text; the entry itself is left as it is. */
-export function filledEntry<E extends Record<string, string | undefined>>(
-  entry: E | undefined,
-  fill: Record<string, string> | undefined,
-): E | undefined {
-  if (!entry || !fill) return entry;
-  const filled: Record<string, string | undefined> = {};
-  for (const [key, text] of Object.entries(entry)) {
-    filled[key] =
-      typeof text === 'string'
-        ? text.replace(/\{(\w+)\}/g, (whole, name: string) => fill[name] ?? whole)
-        : text;
-  }
-  return filled as E;
+export function message(key: string, height: number = HEIGHT.message): MessageRef {
+  return { key, height };
 }
 
 /**

@@ -319,12 +319,7 @@ for (const dialect of testDatabases) {
       const email = `newcomer.${process.pid}.${Date.now()}@duet.test`;
       await refresh(a);
       const report = await invite(a, email);
-      // The app says that a mail to this address is being prepared.
-      expect(report).toMatchObject({
-        code: 'no user',
-        closeDialog: true,
-        message: { key: 'msg_invite_by_mail', fill: { email } },
-      });
+      expect(report).toMatchObject({ code: 'no user', closeDialog: true });
       const mail = a.ctx.state.jsonMessageString.email_string;
       expect(a.mails).toEqual([encodeURI(`mailto:${email}?subject=${mail.title}&body=${mail.textarea}`)]);
       expect(a.pushes).toEqual([]);

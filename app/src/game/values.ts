@@ -14,7 +14,6 @@ export const MSG = {
   nudgePartner: 'msg_nudge_partner',
   startNewGame: 'msg_start_new_game',
   startRematch: 'msg_start_rematch',
-  inviteByMail: 'msg_invite_by_mail',
   cancelGame: 'msg_cancel_game',
   invitePartner: 'msg_invite_partner',
   inviteYourself: 'msg_invite_yourself',

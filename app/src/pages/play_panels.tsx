@@ -53,7 +53,7 @@ export function SettingBar({ onSettings, onHistory }: { onSettings: () => void; 
       <h1 className="duet-play-heading">
         <img className="duet-play-logo" src={assetUrl('assets/images/logo.png')} alt="Duet" />
       </h1>
-      {/* One group, so that at larger text it goes below the logo whole, History before Settings. */}
+      {/* One group, History before Settings, kept whole: at larger text the logo gives way. */}
       <div className="duet-play-setting-actions">
         {onHistory ? (
           <button type="button" className="duet-play-history" onClick={onHistory}>

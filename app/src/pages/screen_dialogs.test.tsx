@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isProgressDialogShowing, progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
 import { mountStage, type Stage } from '../utils/test_stage.tsx';
 import { heldEntry } from './login_page.tsx';
-import { showTableMessage, underProgress } from './screen_dialogs.ts';
+import { underProgress } from './screen_dialogs.ts';
 
 let stage: Stage | null = null;
 afterEach(() => {
@@ -42,31 +42,6 @@ describe('a step under the progress dialog', () => {
     else await expect(running).resolves.toBe('done');
     expect(isProgressDialogShowing()).toBe(false);
     expect(screen.queryByRole('dialog')).toBeNull();
-  });
-});
-
-describe('a message with words of the moment', () => {
-  it('puts the address into the entry it shows, and leaves the table as it was', () => {
-    stage = mountStage();
-    const table = {
-      msg_invite_by_mail: {
-        title: 'Mail',
-        body: 'A mail to {email} is on its way. {other}',
-        button1_title: 'OK',
-      },
-    };
-    const units = { widthLoginPanel: 300, shareHeight: 8 } as Parameters<typeof showTableMessage>[2];
-    act(() => {
-      showTableMessage(table, stage!.navigator, units, {
-        key: 'msg_invite_by_mail',
-        height: 40,
-        fill: { email: 'zoe@example.test' },
-      });
-    });
-    expect(screen.getByRole('dialog', { name: 'Mail' }).textContent).toContain(
-      'A mail to zoe@example.test is on its way. {other}',
-    );
-    expect(table.msg_invite_by_mail.body).toBe('A mail to {email} is on its way. {other}');
   });
 });
 

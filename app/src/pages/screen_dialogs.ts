@@ -4,7 +4,7 @@ import type { MessageTable } from '@duet/protocol/api';
 import { useRef } from 'react';
 import { gradientDarkGreyToBlack, type ShowOptions, show } from '../custom_widgets/custom_dialog_json.tsx';
 import { type ProgressDialog, progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
-import { filledEntry, type MessageRef } from '../game/report.ts';
+import type { MessageRef } from '../game/report.ts';
 import type { LayoutUnits } from '../utils/layout.tsx';
 import type { AppNavigator, DialogHandle } from '../utils/navigator.tsx';
 import { UserData } from '../utils/user_data.ts';
@@ -20,8 +20,7 @@ export function showTableMessage(
   ref: MessageRef,
   options: ShowOptions = {},
 ): DialogHandle {
-  const entry = filledEntry(table[ref.key], ref.fill);
-  return show(navigator, units.widthLoginPanel, ref.height * units.shareHeight, entry, {
+  return show(navigator, units.widthLoginPanel, ref.height * units.shareHeight, table[ref.key], {
     button1GradientColor: gradientDarkGreyToBlack,
     ...options,
   });

@@ -40,7 +40,6 @@ const DIALOG_KEYS = [
   'msg_partner_ended_game',
   'msg_partner_deleted',
   'msg_start_rematch',
-  'msg_invite_by_mail',
 ];
 const PUSH_KEYS = [
   'push_invitation_receive',
