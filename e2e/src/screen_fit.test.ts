@@ -2,10 +2,12 @@
 // of the round is the longest shipped question, with the four longest shipped answers, and at
 // 320 × 568, 390 × 844 and 430 × 932 the question, every answer row and the Next button lie inside
 // the viewport and no text is cut.
+
 import fs from 'node:fs';
 import path from 'node:path';
 import type { QuestionRow } from '@duet/protocol/api';
 import type { DocData } from '@duet/protocol/docs';
+import { OUTCOME } from '@duet/protocol/outcomes';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlayerStore } from '../../app/src/db/firebase.ts';
@@ -134,7 +136,7 @@ describe('the round screens fit the phone', () => {
           email: person.email,
           user_id: person.account.id,
         });
-        if (added === '-1') throw new Error(`no document for ${person.email}`);
+        if (added === OUTCOME.failed) throw new Error(`no document for ${person.email}`);
         return added.doc_id;
       }),
     );

@@ -1,4 +1,5 @@
 import { PLAYER_COLLECTION } from '@duet/protocol/docs';
+import { type DoneOrFailed, OUTCOME } from '@duet/protocol/outcomes';
 import { PUSH_HTTP, type PushSendRequest } from '@duet/protocol/push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDoc, updateDoc } from '../../../server/src/docs/docs.store.ts';
@@ -268,12 +269,12 @@ describe('sendTest', () => {
 });
 
 describe('ownTokenWriter', () => {
-  function recordingStore(answer: '1' | '-1') {
+  function recordingStore(answer: DoneOrFailed) {
     const writes: { docId: string; map: Record<string, unknown> }[] = [];
     const store: PlayerStore = {
-      getUser: async () => '0',
-      addUser: async () => '-1',
-      commit: async () => ({ status: '-1' }),
+      getUser: async () => OUTCOME.notFound,
+      addUser: async () => OUTCOME.failed,
+      commit: async () => ({ status: OUTCOME.failed }),
       updateUser: async (docId, map) => {
         writes.push({ docId: String(docId), map: { ...map } });
         return answer;
@@ -283,7 +284,7 @@ describe('ownTokenWriter', () => {
   }
 
   it('writes only the token into the own document and keeps it in the shared state', async () => {
-    const { store, writes } = recordingStore('1');
+    const { store, writes } = recordingStore(OUTCOME.done);
     const state = newSharedState();
     state.userInfo = { doc_id: 'doc-1', name: 'Ann', game_state: 'play game' };
     await ownTokenWriter(store, state)('{"endpoint":"…"}');
@@ -293,11 +294,11 @@ describe('ownTokenWriter', () => {
   });
 
   it('writes nothing before the own document exists, and reports a failed write', async () => {
-    const none = recordingStore('1');
+    const none = recordingStore(OUTCOME.done);
     await ownTokenWriter(none.store, newSharedState())('t');
     expect(none.writes).toEqual([]);
 
-    const failing = recordingStore('-1');
+    const failing = recordingStore(OUTCOME.failed);
     const state = newSharedState();
     state.userInfo = { doc_id: 'doc-1' };
     await expect(ownTokenWriter(failing.store, state)('t')).rejects.toThrow();

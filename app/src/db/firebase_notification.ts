@@ -2,6 +2,7 @@
 // The token is the JSON of this browser's Web Push subscription; the messaging keys stay on the server.
 
 import { ServiceFailure } from '@duet/protocol/failures';
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { TOKEN_FETCH_FAILED } from '@duet/protocol/player_doc';
 import {
   PUSH_HTTP,
@@ -319,7 +320,8 @@ export function ownTokenWriter(store: PlayerStore, state: SharedState): (token: 
     state.userInfo.token = token;
     const docId = state.userInfo.doc_id;
     if (typeof docId !== 'string' || docId === '') return;
-    if ((await store.updateUser(docId, { token })) !== '1') throw new Error('the token was not stored');
+    if ((await store.updateUser(docId, { token })) !== OUTCOME.done)
+      throw new Error('the token was not stored');
   };
 }
 

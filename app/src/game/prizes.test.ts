@@ -1,3 +1,4 @@
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forgetContent } from '../../../server/src/content/content.cache.ts';
 import { startTestServer, type TestServer, testDatabases } from '../../../server/src/test/harness.ts';
@@ -60,10 +61,10 @@ function recordingPush(): PushSender & { sent: { body: string; title: string; to
 }
 
 const noStore: PlayerStore = {
-  getUser: async () => '-1',
-  addUser: async () => '-1',
-  updateUser: async () => '-1',
-  commit: async () => ({ status: '-1' }),
+  getUser: async () => OUTCOME.failed,
+  addUser: async () => OUTCOME.failed,
+  updateUser: async () => OUTCOME.failed,
+  commit: async () => ({ status: OUTCOME.failed }),
 };
 
 function context(api: WebApi, overrides: Partial<GameContext> & { state?: SharedState } = {}): GameContext {
@@ -121,7 +122,7 @@ async function decidedGame(server: TestServer): Promise<{ winner: DocumentOwner;
       cur_percent: '10',
       ...fields,
     });
-    if (status !== '1') throw new Error('could not link the documents');
+    if (status !== OUTCOME.done) throw new Error('could not link the documents');
   };
   await link(winner, loser, {
     game_state: 'You win',
@@ -326,7 +327,7 @@ for (const dialect of testDatabases) {
         const { winner, loser } = await decidedGame(server);
         const ctx = await appOf(api, winner, loser);
         // Meanwhile the loser allows notifications and stores a new token.
-        expect(await loser.store.updateUser(loser.docId, { token: 'new-token-of-loser' })).toBe('1');
+        expect(await loser.store.updateUser(loser.docId, { token: 'new-token-of-loser' })).toBe(OUTCOME.done);
         ctx.state.countPrize = 1;
         const screen = newPrizeAnswerScreen();
         await initPrize(ctx, screen);
@@ -428,7 +429,7 @@ for (const dialect of testDatabases) {
           ...noStore,
           updateUser: async (id) => {
             writes.push(String(id));
-            return '1';
+            return OUTCOME.done;
           },
         };
         const push = recordingPush();

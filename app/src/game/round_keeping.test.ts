@@ -1,3 +1,4 @@
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { describe, expect, it } from 'vitest';
 import { gameData } from '../db/game_data.ts';
 import type { KeptRound, RoundKeeper } from '../db/kept_round.ts';
@@ -109,7 +110,7 @@ describe('play on a reopened app', () => {
 
     const asked: string[] = [];
     const ctx = context({ ...stored }, asked);
-    expect(await resumeKeptRound(ctx, keeper)).toBe('1');
+    expect(await resumeKeptRound(ctx, keeper)).toBe(OUTCOME.done);
     expect(ctx.state.userInfo.question_queue).toBe('1,2,3,4,5,11,12,13,14,15');
     // Position 0 takes the very last entry.
     expect(asked).toEqual(['15', '14', '13', '12', '11']);

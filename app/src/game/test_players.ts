@@ -1,6 +1,7 @@
 // Players for game tests: each registers a real account on a real server and plays with a shared
 // state, a store, a web API and a push client of its own, as two phones would. Also the bare
 // account with an own document that the step and screen tests build on.
+import { OUTCOME } from '@duet/protocol/outcomes';
 
 import { registerAccount } from '../../../server/src/test/accounts.ts';
 import type { TestServer } from '../../../server/src/test/harness.ts';
@@ -65,7 +66,7 @@ export async function newDocumentOwner(
     partner_id: '',
     ...fields,
   });
-  if (added === '-1') throw new Error(`adding the document of ${account.email}`);
+  if (added === OUTCOME.failed) throw new Error(`adding the document of ${account.email}`);
   const docId = String(added.doc_id);
   return {
     name,
@@ -101,7 +102,7 @@ export async function linkDocuments(
       fields: { game_state: 'send invite', partner_doc_id: invited.docId, partner_id: invited.userId },
     },
   ]);
-  if (linked.status !== '1') throw new Error(`linking the documents: ${linked.status}`);
+  if (linked.status !== OUTCOME.done) throw new Error(`linking the documents: ${linked.status}`);
 }
 
 let players = 0;
@@ -144,7 +145,7 @@ export async function newPlayer(server: TestServer, name: string, email?: string
   // A token of its own, so a test can tell whose device a push was meant for.
   const token = `token-of-${address}`;
   ctx.state.userToken = token;
-  if ((await ctx.store.updateUser(ctx.state.userInfo.doc_id, { token })) !== '1') {
+  if ((await ctx.store.updateUser(ctx.state.userInfo.doc_id, { token })) !== OUTCOME.done) {
     throw new Error(`storing the token of ${address}`);
   }
   ctx.state.userInfo.token = token;

@@ -1,6 +1,7 @@
 // For the game and prize screens' component tests: one real server per test file, players with real
 // accounts and documents on it, each with a store, a web API and live queries of their own, the
 // round's questions, and a navigator that shows one of them the screen under test.
+import { OUTCOME } from '@duet/protocol/outcomes';
 
 import { cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
@@ -86,7 +87,7 @@ export async function newScreenPlayer(
     live,
     pushes: [],
     async write(more) {
-      if ((await owner.store.updateUser(owner.docId, more)) !== '1')
+      if ((await owner.store.updateUser(owner.docId, more)) !== OUTCOME.done)
         throw new Error(`writing ${owner.email}`);
     },
   };
