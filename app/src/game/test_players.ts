@@ -12,7 +12,7 @@ import type { SessionHolder } from '../db/session.ts';
 import { createWebApi } from '../db/web_api.ts';
 import { newSharedState, type PlayerMap } from '../utils/user_data.ts';
 import { readMessageString, userRegister } from './accounts.ts';
-import type { GameContext } from './context.ts';
+import { type GameContext, gameContext } from './context.ts';
 import { newQuestionsState, type QuestionsState } from './questions_round.ts';
 import { newReviewState, type ReviewState } from './review.ts';
 
@@ -115,7 +115,7 @@ export async function newPlayer(server: TestServer, name: string, email?: string
   const pushes: SentPush[] = [];
   const mails: string[] = [];
   const relay = new FirebaseNotification({ messaging: null, hostUrl: server.hostUrl, session });
-  const ctx: GameContext = {
+  const ctx = gameContext({
     state: newSharedState(),
     store: createPlayerStore({ origin: server.url, session }),
     api: createWebApi({ hostUrl: server.hostUrl, session }),
@@ -135,7 +135,7 @@ export async function newPlayer(server: TestServer, name: string, email?: string
       return true;
     },
     debugPrint: () => {},
-  };
+  });
   await readMessageString(ctx);
   const registered = await userRegister(
     { ...ctx, session },
