@@ -22,23 +22,22 @@ import { SignedInFollower } from './pages/game_screen.tsx';
 import { InstallHint } from './pages/install_hint.tsx';
 import { useSessionEndLeadsToLogin } from './pages/session_end.ts';
 import { routes } from './routes.tsx';
-import { appServices } from './services.ts';
+import { appServices, ServicesProvider, useServices } from './services.ts';
 import { listenForInstallPrompt } from './utils/install_prompt.ts';
 import { AppFrame } from './utils/layout.tsx';
 import { AppNavigator, NavigatorView } from './utils/navigator.tsx';
 import { buildThemeData, primaryPurple, setStatusBarColor, themeStyle } from './utils/theme.ts';
 
-/** The app's live connection, for the offline banner. */
-function appConnection(): ConnectionStatus {
-  return appServices().connection ?? { isDown: () => false, onConnectionChange: () => () => {} };
-}
+/** For services without a live connection: always up, so no banner shows. */
+const ALWAYS_UP: ConnectionStatus = { isDown: () => false, onConnectionChange: () => () => {} };
 
 /** The window title and the name in the task switcher. */
 export const appTitle = 'Duet';
 
-/** The root component: one navigator whose home is a new splash screen, in the app frame. */
+/** The root component: one navigator whose home is a new splash screen, in the app frame; under a `ServicesProvider`. */
 export function App() {
   const [navigator] = useState(() => new AppNavigator(routes, '/splashscreen'));
+  const { connection } = useServices();
   const theme = buildThemeData();
 
   useEffect(() => navigator.attachHistory(window), [navigator]);
@@ -52,7 +51,7 @@ export function App() {
     <AppFrame style={themeStyle(theme)}>
       <SignedInFollower />
       <NavigatorView navigator={navigator} />
-      <OfflineBanner connection={appConnection()} />
+      <OfflineBanner connection={connection ?? ALWAYS_UP} />
       <InstallHint navigator={navigator} />
     </AppFrame>
   );
@@ -119,7 +118,11 @@ export async function main(): Promise<void> {
   await requestPortrait();
   const root = document.getElementById('root');
   if (!root) return;
-  createRoot(root).render(<App />);
+  createRoot(root).render(
+    <ServicesProvider services={appServices()}>
+      <App />
+    </ServicesProvider>,
+  );
   registerServiceWorker();
 }
 

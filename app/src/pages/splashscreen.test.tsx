@@ -2,6 +2,8 @@
 import { OUTCOME } from '@duet/protocol/outcomes';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServicesProvider } from '../services.ts';
+import { offlineServices } from '../test_services.ts';
 import { mountStage, type Stage } from '../utils/test_stage.tsx';
 import { _launchURL, SplashScreen } from './splashscreen.tsx';
 
@@ -20,7 +22,11 @@ afterEach(() => {
 describe('splash screen', () => {
   it('is replaced by the login screen after 3 seconds, taps on the link or not', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    stage = mountStage(<SplashScreen />);
+    stage = mountStage(
+      <ServicesProvider services={offlineServices()}>
+        <SplashScreen />
+      </ServicesProvider>,
+    );
     const link = screen.getByRole('link', { name: 'Privacy Policy' });
     act(() => vi.advanceTimersByTime(1000));
     fireEvent.click(link);
