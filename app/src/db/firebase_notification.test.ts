@@ -1,4 +1,5 @@
 import { PLAYER_COLLECTION } from '@duet/protocol/docs';
+import { ServiceFailure } from '@duet/protocol/failures';
 import { type DoneOrFailed, OUTCOME } from '@duet/protocol/outcomes';
 import { PUSH_HTTP, type PushSendRequest } from '@duet/protocol/push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -301,7 +302,8 @@ describe('ownTokenWriter', () => {
     const failing = recordingStore(OUTCOME.failed);
     const state = newSharedState();
     state.userInfo = { doc_id: 'doc-1' };
-    await expect(ownTokenWriter(failing.store, state)('t')).rejects.toThrow();
+    // A failure of the service, not a fault of the app's code: it is not reported as one.
+    await expect(ownTokenWriter(failing.store, state)('t')).rejects.toBeInstanceOf(ServiceFailure);
   });
 });
 
@@ -309,11 +311,22 @@ describe('initFirebaseNotification', () => {
   it('never asks for permission and never fails, even when the messaging service does', async () => {
     const messaging = fakeMessaging('granted');
     messaging.failSubscribe();
-    messaging.client.getInitialMessage = () => Promise.reject(new Error('no messaging'));
-    const push = new FirebaseNotification({ messaging: messaging.client, hostUrl: server.hostUrl });
+    const broken = new Error('no messaging');
+    messaging.client.getInitialMessage = () => Promise.reject(broken);
+    const heard: [string, unknown][] = [];
+    const push = new FirebaseNotification({
+      messaging: messaging.client,
+      hostUrl: server.hostUrl,
+      onFailure: (error, where) => heard.push([where, error]),
+    });
     await expect(push.initFirebaseNotification()).resolves.toBeUndefined();
     await expect(push.initFirebaseNotification()).resolves.toBeUndefined();
     expect(messaging.calls.prompts).toBe(0);
+    // The failure is not the player's concern, but it is heard, once per start.
+    expect(heard).toEqual([
+      ['the launch message', broken],
+      ['the launch message', broken],
+    ]);
   });
 });
 
