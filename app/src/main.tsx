@@ -18,6 +18,7 @@ import {
 } from './custom_widgets/custom_dialog_json.tsx';
 import { type ConnectionStatus, OfflineBanner } from './custom_widgets/offline_banner.tsx';
 import { progressDialogNormal } from './custom_widgets/progress_dialog.tsx';
+import { reportIfFault } from './game/faults.ts';
 import { SignedInFollower } from './pages/game_screen.tsx';
 import { InstallHint } from './pages/install_hint.tsx';
 import { useSessionEndLeadsToLogin } from './pages/session_end.ts';
@@ -94,8 +95,11 @@ export async function requestPortrait(): Promise<void> {
     | undefined;
   if (!orientation?.lock) return;
   // Some browsers never settle the request; start anyway after a short wait.
-  await Promise.race([orientation.lock('portrait-primary').catch(() => undefined), delay(500)]);
+  await Promise.race([orientation.lock('portrait-primary').catch(portraitNotLocked), delay(500)]);
 }
+
+/** Browsers refuse the lock outside installed and full-screen apps; the frame is portrait anyway. */
+const portraitNotLocked = (): void => undefined;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -104,7 +108,10 @@ function delay(ms: number): Promise<void> {
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
   const register = () => {
-    navigator.serviceWorker.register('/service_worker.js', { scope: '/' }).catch(() => undefined);
+    // The app runs without the worker (no pushes in the background, no offline pictures).
+    navigator.serviceWorker
+      .register('/service_worker.js', { scope: '/' })
+      .catch((error: unknown) => reportIfFault(error, 'registering the service worker'));
   };
   // Registered after the first screen is up, so the worker's downloads do not compete with it.
   if (document.readyState === 'complete') register();

@@ -30,7 +30,7 @@ import {
   realSleep,
   type Sleep,
 } from './game/context.ts';
-import { setFaultSink } from './game/faults.ts';
+import { reportIfFault, setFaultSink } from './game/faults.ts';
 import { LiveGame } from './game/live_game.ts';
 import { cryptoRandom } from './game/question_queue.ts';
 import { type SharedState, UserData } from './utils/user_data.ts';
@@ -84,6 +84,7 @@ export function appServices(): Services {
     onNewToken: ownTokenWriter(store, UserData),
     // The quiet hours of reminders count in the time zone the device reports.
     onStart: () => pushSettings.reportTimeZone(),
+    onFailure: reportIfFault,
   });
   const live = liveDocsOver(transport);
   app = {

@@ -9,6 +9,7 @@ import type { PlayerStore } from '../db/firebase.ts';
 import type { SessionHolder } from '../db/session.ts';
 import type { WebApi } from '../db/web_api.ts';
 import type { PlayerMap, SharedState } from '../utils/user_data.ts';
+import { reportIfFault } from './faults.ts';
 import { guarded, type MessageRef, message, SERVER_ERROR, type StepReport } from './report.ts';
 import { emptyPartnerRecord, HEIGHT } from './values.ts';
 
@@ -163,8 +164,9 @@ export async function readMessageString(ctx: Pick<AccountsContext, 'state' | 'ap
   try {
     const table: MessageTable | null = await ctx.api.messageTable();
     if (table) ctx.state.jsonMessageString = table;
-  } catch {
-    // Nothing is shown; the previous table (empty at start) stays.
+  } catch (error) {
+    // Nothing is shown; the previous table (empty at start) stays. A fault is still reported.
+    reportIfFault(error, 'readMessageString');
   }
 }
 

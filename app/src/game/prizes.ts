@@ -11,7 +11,7 @@ import { linked, runStep, stillAs } from './atomic.ts';
 import { type GameContext, realSleep, type Sleep } from './context.ts';
 import { prizeCount } from './counts.ts';
 import { cryptoRandom, randomBelow } from './question_queue.ts';
-import { sendPush } from './report.ts';
+import { pushFailureReported, sendPush } from './report.ts';
 import { PUSH } from './values.ts';
 
 /** What a row shows before its prize has arrived, and when the server had none for it. */
@@ -198,11 +198,8 @@ export async function nextRound(
 
 /** The push only tells the person, and the loser's app learns of the prize from the document. */
 async function tellPartner(ctx: GameContext, key: string, token: unknown): Promise<void> {
-  try {
-    await sendPush(ctx, key, token);
-  } catch {
-    // The relay could not be reached: both documents are written, so the step is done all the same.
-  }
+  // The relay could not be reached: both documents are written, so the step is done all the same.
+  await sendPush(ctx, key, token).catch(pushFailureReported('telling the partner of the prize'));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -35,7 +35,7 @@ import {
 } from '../game/live_game.ts';
 import { newGameEntry, nudgePartner, readGameState, reviewReopening, viewAnswer } from '../game/play.ts';
 import { type LowerLeft, lowerRightActions, showsPartner } from '../game/play_buttons.ts';
-import { message, SERVER_ERROR, type StepReport } from '../game/report.ts';
+import { message, pushFailureReported, SERVER_ERROR, type StepReport } from '../game/report.ts';
 import { playOrResume } from '../game/round_keeping.ts';
 import { roundLine } from '../game/status_line.ts';
 import { HEIGHT, MSG } from '../game/values.ts';
@@ -68,7 +68,7 @@ export function PlayPage() {
   useEffect(() => {
     startCountLoads(ctx);
     const opened = (message: PushMessage) => openNotifiedScreen(navigator, message);
-    void ctx.push.initFirebaseNotification?.(opened).catch(() => undefined);
+    void ctx.push.initFirebaseNotification?.(opened).catch(pushFailureReported('starting the push service'));
   }, [ctx, navigator]);
 
   // Other screens open over this one (questions, review, prizes, Settings). Beneath them it keeps
