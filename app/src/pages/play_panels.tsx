@@ -53,18 +53,21 @@ export function SettingBar({ onSettings, onHistory }: { onSettings: () => void; 
       <h1 className="duet-play-heading">
         <img className="duet-play-logo" src={assetUrl('assets/images/logo.png')} alt="Duet" />
       </h1>
-      {onHistory ? (
-        <button type="button" className="duet-play-history" onClick={onHistory}>
-          History
-        </button>
-      ) : null}
-      <ImageButton
-        image="assets/images/btn-setting.png"
-        name="Settings"
-        width="7cqh"
-        height="7cqh"
-        onPress={onSettings}
-      />
+      {/* One group, so that at larger text it goes below the logo whole, History before Settings. */}
+      <div className="duet-play-setting-actions">
+        {onHistory ? (
+          <button type="button" className="duet-play-history" onClick={onHistory}>
+            History
+          </button>
+        ) : null}
+        <ImageButton
+          image="assets/images/btn-setting.png"
+          name="Settings"
+          width="7cqh"
+          height="7cqh"
+          onPress={onSettings}
+        />
+      </div>
     </div>
   );
 }
