@@ -17,7 +17,7 @@ export function chosenTheme(doc: PlayerMap): ThemeChoice {
 
 /**
  * The inviter's choice, kept in the own document so that the invitation (and the next round's
- * draw) read it from there. "1" done, "-1" the write failed.
+ * draw) read it from there.
  */
 export async function chooseTheme(ctx: GameContext, theme: ThemeChoice): Promise<DoneOrFailed> {
   return runStep<Done>(ctx, ({ own }) => {

@@ -104,7 +104,7 @@ export function nextQuestion(qs: QuestionsState): 'ignored' | 'next' | 'hand ove
 }
 
 export interface HandOverReport extends StepReport<DoneOrFailed> {
-  /** "1": replace the questions screen with the play screen. */
+  /** `done`: replace the questions screen with the play screen. */
   open?: 'play';
 }
 

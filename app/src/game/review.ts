@@ -116,12 +116,12 @@ export function reviewNext(rs: ReviewState): 'next' | 'score' {
 }
 
 export interface ReviewReport extends StepReport<DoneOrFailed> {
-  /** "1": replace the review screen with the play screen. */
+  /** `done`: replace the review screen with the play screen. */
   open?: 'play';
 }
 
 /**
- * Scores the round and hands the outcome to the shared state. On "-1" (the own write failed, or
+ * Scores the round and hands the outcome to the shared state. On `failed` (the own write failed, or
  * the server could not be reached) the screen stays on the last question and Next may be tapped
  * again; the round is scored from the same documents, so it never counts twice.
  */
@@ -202,8 +202,8 @@ function roundOutcome(ctx: GameContext, before: { own: PlayerMap; partner: Playe
 /**
  * Scores the round from the own side and writes only the own document, while it still reads
  * "answer" for this round: the game goes on with the roles swapped, or after the last round it is
- * won, lost or drawn. "1" done (also when the partner cancelled meanwhile, and nothing is
- * written); "-1" writing the own document failed. Rejects when the server cannot be reached.
+ * won, lost or drawn. `done` also when the partner cancelled meanwhile, and nothing is
+ * written; `failed` writing the own document failed. Rejects when the server cannot be reached.
  */
 export async function getResult(ctx: GameContext, rs: ReviewState): Promise<DoneOrFailed> {
   rs.scoredFrom ??= {

@@ -72,7 +72,7 @@ function forget(ctx: AccountsContext, keeper: SessionKeeper): void {
   ctx.state.partnerInfo = emptyPartnerRecord();
 }
 
-/** "1": signed out, on to the login screen. "-1": the server could not end the session; nothing changed. */
+/** `done`: signed out, on to the login screen. `failed`: the server could not end the session; nothing changed. */
 export async function signOut(
   ctx: AccountsContext,
   keeper: SessionKeeper,
@@ -88,8 +88,8 @@ export async function signOut(
 }
 
 /**
- * "1": the server has deleted the account (and ended any game with the partner); the device forgets
- * it, on to the login screen. "-1": the server refused or could not be reached; nothing changed.
+ * `done`: the server has deleted the account (and ended any game with the partner); the device forgets
+ * it, on to the login screen. `failed`: the server refused or could not be reached; nothing changed.
  */
 export async function deleteAccount(
   ctx: AccountsContext,
