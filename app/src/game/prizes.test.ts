@@ -8,7 +8,7 @@ import { gameData } from '../db/game_data.ts';
 import { appSession } from '../db/session.ts';
 import { createWebApi, type WebApi } from '../db/web_api.ts';
 import { newSharedState, type PlayerMap, type SharedState } from '../utils/user_data.ts';
-import type { GameContext, RandomSource, Sleep } from './context.ts';
+import { type GameContext, gameContext, type RandomSource, type Sleep } from './context.ts';
 import {
   chooseListRow,
   choosePrize,
@@ -68,7 +68,14 @@ const noStore: PlayerStore = {
 };
 
 function context(api: WebApi, overrides: Partial<GameContext> & { state?: SharedState } = {}): GameContext {
-  return { state: newSharedState(), store: noStore, api, gameData, push: recordingPush(), ...overrides };
+  return gameContext({
+    state: newSharedState(),
+    store: noStore,
+    api,
+    gameData,
+    push: recordingPush(),
+    ...overrides,
+  });
 }
 
 /** A random source that hands out the given 32-bit values in turn. */

@@ -4,7 +4,7 @@ import { gameData } from '../db/game_data.ts';
 import type { KeptRound, RoundKeeper } from '../db/kept_round.ts';
 import { type WebApi, webApiOver } from '../db/web_api.ts';
 import { newSharedState, type PlayerMap } from '../utils/user_data.ts';
-import type { GameContext } from './context.ts';
+import { type GameContext, gameContext } from './context.ts';
 import { newQuestionsState, openQuestions, type QuestionsState } from './questions_round.ts';
 import { keepRound, restoreKeptRound, resumeKeptRound } from './round_keeping.ts';
 
@@ -92,13 +92,13 @@ describe('play on a reopened app', () => {
   function context(own: PlayerMap, asked: string[]): GameContext {
     const state = newSharedState();
     state.userInfo = own;
-    return {
+    return gameContext({
       state,
       api: questionServer(asked),
       store: {} as GameContext['store'],
       push: {} as GameContext['push'],
       gameData,
-    };
+    });
   }
 
   it('loads the answering player’s drawn questions again instead of drawing new ones', async () => {
