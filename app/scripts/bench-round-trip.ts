@@ -3,8 +3,10 @@
 // that phone's screen can show it). Prints its figures; it is not part of the tests.
 //
 //   npm run bench:round-trip -- [--rounds 200] [--postgres postgres://…]
+
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { OUTCOME } from '@duet/protocol/outcomes';
 import WebSocket from 'ws';
 import { startTestServer } from '../../server/src/test/harness.ts';
 import type { WebSocketConstructor } from '../src/db/docs_transport.ts';
@@ -74,7 +76,7 @@ async function main(): Promise<void> {
     await refreshAll(a);
     await requestInvitePartner(a.ctx, b.email);
     await refreshAll(b);
-    if ((await responsePartnerWithOK(b.ctx)).code !== '1') throw new Error('the game did not start');
+    if ((await responsePartnerWithOK(b.ctx)).code !== OUTCOME.done) throw new Error('the game did not start');
     await refreshAll(a, b);
 
     // Ann's phone watches her own document, as her play screen does.
@@ -117,7 +119,7 @@ async function main(): Promise<void> {
       const shown = screen.until((doc) => doc.cur_percent === expected && doc.myturn === '1');
       const start = performance.now();
       const report = await sendData(giver.ctx, qs);
-      if (report.code !== '1') throw new Error('the hand-over failed');
+      if (report.code !== OUTCOME.done) throw new Error('the hand-over failed');
       await shown;
       steps.push(performance.now() - start);
     }

@@ -18,27 +18,27 @@ import {
 } from './custom_widgets/custom_dialog_json.tsx';
 import { type ConnectionStatus, OfflineBanner } from './custom_widgets/offline_banner.tsx';
 import { progressDialogNormal } from './custom_widgets/progress_dialog.tsx';
+import { reportIfFault } from './game/faults.ts';
 import { SignedInFollower } from './pages/game_screen.tsx';
 import { InstallHint } from './pages/install_hint.tsx';
 import { useSessionEndLeadsToLogin } from './pages/session_end.ts';
 import { routes } from './routes.tsx';
-import { appServices } from './services.ts';
+import { appServices, ServicesProvider, useServices } from './services.ts';
 import { listenForInstallPrompt } from './utils/install_prompt.ts';
 import { AppFrame } from './utils/layout.tsx';
 import { AppNavigator, NavigatorView } from './utils/navigator.tsx';
 import { buildThemeData, primaryPurple, setStatusBarColor, themeStyle } from './utils/theme.ts';
 
-/** The app's live connection, for the offline banner. */
-function appConnection(): ConnectionStatus {
-  return appServices().connection ?? { isDown: () => false, onConnectionChange: () => () => {} };
-}
+/** For services without a live connection: always up, so no banner shows. */
+const ALWAYS_UP: ConnectionStatus = { isDown: () => false, onConnectionChange: () => () => {} };
 
 /** The window title and the name in the task switcher. */
 export const appTitle = 'Duet';
 
-/** The root component: one navigator whose home is a new splash screen, in the app frame. */
+/** The root component: one navigator whose home is a new splash screen, in the app frame; under a `ServicesProvider`. */
 export function App() {
   const [navigator] = useState(() => new AppNavigator(routes, '/splashscreen'));
+  const { connection } = useServices();
   const theme = buildThemeData();
 
   useEffect(() => navigator.attachHistory(window), [navigator]);
@@ -52,7 +52,7 @@ export function App() {
     <AppFrame style={themeStyle(theme)}>
       <SignedInFollower />
       <NavigatorView navigator={navigator} />
-      <OfflineBanner connection={appConnection()} />
+      <OfflineBanner connection={connection ?? ALWAYS_UP} />
       <InstallHint navigator={navigator} />
     </AppFrame>
   );
@@ -95,8 +95,11 @@ export async function requestPortrait(): Promise<void> {
     | undefined;
   if (!orientation?.lock) return;
   // Some browsers never settle the request; start anyway after a short wait.
-  await Promise.race([orientation.lock('portrait-primary').catch(() => undefined), delay(500)]);
+  await Promise.race([orientation.lock('portrait-primary').catch(portraitNotLocked), delay(500)]);
 }
+
+/** Browsers refuse the lock outside installed and full-screen apps; the frame is portrait anyway. */
+const portraitNotLocked = (): void => undefined;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -105,7 +108,10 @@ function delay(ms: number): Promise<void> {
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
   const register = () => {
-    navigator.serviceWorker.register('/service_worker.js', { scope: '/' }).catch(() => undefined);
+    // The app runs without the worker (no pushes in the background, no offline pictures).
+    navigator.serviceWorker
+      .register('/service_worker.js', { scope: '/' })
+      .catch((error: unknown) => reportIfFault(error, 'registering the service worker'));
   };
   // Registered after the first screen is up, so the worker's downloads do not compete with it.
   if (document.readyState === 'complete') register();
@@ -119,7 +125,11 @@ export async function main(): Promise<void> {
   await requestPortrait();
   const root = document.getElementById('root');
   if (!root) return;
-  createRoot(root).render(<App />);
+  createRoot(root).render(
+    <ServicesProvider services={appServices()}>
+      <App />
+    </ServicesProvider>,
+  );
   registerServiceWorker();
 }
 

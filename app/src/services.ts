@@ -22,8 +22,15 @@ import { type PushSettingsClient, pushSettingsClient } from './db/push_settings.
 import { appSession, type SessionHolder, type SessionKeeper } from './db/session.ts';
 import { createWebApi, type WebApi } from './db/web_api.ts';
 import type { TokenSource } from './game/accounts.ts';
-import { type Clock, type GameContext, type RandomSource, realSleep, type Sleep } from './game/context.ts';
-import { setFaultSink } from './game/faults.ts';
+import {
+  type Clock,
+  type GameContext,
+  gameContext,
+  type RandomSource,
+  realSleep,
+  type Sleep,
+} from './game/context.ts';
+import { reportIfFault, setFaultSink } from './game/faults.ts';
 import { LiveGame } from './game/live_game.ts';
 import { cryptoRandom } from './game/question_queue.ts';
 import { type SharedState, UserData } from './utils/user_data.ts';
@@ -77,6 +84,7 @@ export function appServices(): Services {
     onNewToken: ownTokenWriter(store, UserData),
     // The quiet hours of reminders count in the time zone the device reports.
     onStart: () => pushSettings.reportTimeZone(),
+    onFailure: reportIfFault,
   });
   const live = liveDocsOver(transport);
   app = {
@@ -102,19 +110,22 @@ export function appServices(): Services {
 
 const ServicesContext = createContext<Services | null>(null);
 
-/** Puts `services` above the screens in place of the app's own. */
+/** Puts `services` above the screens: the app's own at the root, a test's own in a test. */
 export function ServicesProvider(props: { services: Services; children: ReactNode }) {
   return createElement(ServicesContext.Provider, { value: props.services }, props.children);
 }
 
-/** The services of the calling screen. */
+/** The services of the calling screen; a screen drawn without a `ServicesProvider` above it is a wiring mistake. */
 export function useServices(): Services {
-  return useContext(ServicesContext) ?? appServices();
+  const services = useContext(ServicesContext);
+  if (!services)
+    throw new Error("useServices: no ServicesProvider above this screen (main.tsx puts the app's own there)");
+  return services;
 }
 
 /** A game step context over the services: a new object per screen, sharing the clients. */
 export function gameContextOf(services: Services): GameContext {
-  return {
+  return gameContext({
     state: services.state,
     store: services.store,
     api: services.api,
@@ -127,5 +138,5 @@ export function gameContextOf(services: Services): GameContext {
     debugPrint: services.debugPrint,
     written: (own, partner) => services.game.written(own, partner),
     themeNumbers: services.history ? themeNumbersOf(services.history) : undefined,
-  };
+  });
 }

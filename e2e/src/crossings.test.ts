@@ -1,6 +1,7 @@
 // Two phones whose steps cross on the screens, in real Chromium against the real server: Settings
 // saved while the partner plays, the phone's Back on the review, and the winner's rematch. Each
 // must leave both phones with a way forward, without a reload.
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlayerStore, type PlayerStore } from '../../app/src/db/firebase.ts';
 import { registerAccount, uniqueEmail } from '../../server/src/test/accounts.ts';
@@ -142,7 +143,7 @@ describe('crossing steps on two phones', () => {
         cur_percent: '10',
         cur_prize: 'A picnic',
       }),
-    ).toBe('1');
+    ).toBe(OUTCOME.done);
     expect(
       await fay.store.updateUser(fayId, {
         game_state: 'play game',
@@ -153,7 +154,7 @@ describe('crossing steps on two phones', () => {
         cur_percent: '10',
         cur_prize: 'A picnic',
       }),
-    ).toBe('1');
+    ).toBe(OUTCOME.done);
     await waitForButtons(eve.page, ['Waiting', 'Invite']);
     await waitForButtons(fay.page, ['New game', 'Invite']);
 
@@ -175,9 +176,9 @@ describe('crossing steps on two phones', () => {
     const decided = { win_state: '1', cur_round: '6', myturn: '0', cur_percent: '10' };
     expect(
       await gil.store.updateUser(gilId, { ...decided, game_state: 'You win', prize_state: 'You win' }),
-    ).toBe('1');
+    ).toBe(OUTCOME.done);
     expect(await hal.store.updateUser(halId, { ...decided, game_state: 'play game', win_state: '0' })).toBe(
-      '1',
+      OUTCOME.done,
     );
     await waitForButtons(gil.page, ['You win']);
     await waitForButtons(hal.page, ['Waiting', 'Cancel']);

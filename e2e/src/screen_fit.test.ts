@@ -2,10 +2,12 @@
 // questions are the five longest shipped ones, each with the four longest shipped answers, and at
 // 320 × 568, 390 × 844 and 430 × 932 Next lies inside the viewport, nothing is wider than the
 // screen or cut, and on a screen that scrolls nothing stays hidden under the Next row.
+
 import fs from 'node:fs';
 import path from 'node:path';
 import type { QuestionRow } from '@duet/protocol/api';
 import type { DocData } from '@duet/protocol/docs';
+import { OUTCOME } from '@duet/protocol/outcomes';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlayerStore } from '../../app/src/db/firebase.ts';
@@ -160,7 +162,7 @@ describe('the round screens fit the phone', () => {
           email: person.email,
           user_id: person.account.id,
         });
-        if (added === '-1') throw new Error(`no document for ${person.email}`);
+        if (added === OUTCOME.failed) throw new Error(`no document for ${person.email}`);
         return added.doc_id;
       }),
     );

@@ -88,6 +88,16 @@ export interface ReconnectOptions {
 export const DEFAULT_RECONNECT: ReconnectOptions = { minDelayMs: 250, maxDelayMs: 10_000 };
 
 /** Without a word from the server for this many heartbeats, the connection counts as lost. */
+/**
+ * A socket error is always followed by its close, whose handler abandons the socket and reads the
+ * close code; the error itself tells nothing more. A handler is set all the same, as some sockets
+ * treat an error nobody listens to as a crash.
+ */
+const errorIsFollowedByClose = (): void => undefined;
+
+/** The end of a watch on a closed transport: it never started, so there is nothing to end. */
+const nothingToEnd = (): void => undefined;
+
 const SILENT_HEARTBEATS = 2.5;
 const DEFAULT_HEARTBEAT_MS = 25_000;
 
@@ -239,7 +249,7 @@ class LiveChannel {
     onDocuments: (documents: StoredDoc[]) => void,
     onRefused?: (reason: string) => void,
   ): () => void {
-    if (this.closed) return () => {};
+    if (this.closed) return nothingToEnd;
     const sub = this.nextSub++;
     this.watches.set(sub, { field, value, onDocuments, onRefused });
     if (this.ready) this.subscribe(sub);
@@ -360,7 +370,7 @@ class LiveChannel {
       this.expectWordWithin(this.heartbeatMs);
       this.handle(typeof event.data === 'string' ? event.data : String(event.data));
     };
-    socket.onerror = () => {};
+    socket.onerror = errorIsFollowedByClose;
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.abandon(socket);

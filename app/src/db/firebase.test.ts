@@ -1,4 +1,5 @@
 import { PLAYER_COLLECTION } from '@duet/protocol/docs';
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { liveHubFor } from '../../../server/src/docs/docs.routes.ts';
@@ -132,13 +133,13 @@ for (const dialect of testDatabases) {
       });
 
       it('refuses a second document for one e-mail', async () => {
-        expect(await annStore.addUser(signInMap(ann))).toBe('-1');
+        expect(await annStore.addUser(signInMap(ann))).toBe(OUTCOME.failed);
       });
 
-      it('answers "0" for no match, "-1" for a refused query, and finds an e-mail in any letter case', async () => {
+      it('answers "not found" for no match, "failed" for a refused query, and finds an e-mail in any letter case', async () => {
         const annDoc = await annStore.getUser('email', ann.email);
-        if (annDoc === '0' || annDoc === '-1') throw new Error('Ann has no document');
-        expect(await annStore.getUser('email', 'nobody@example.test')).toBe('0');
+        if (annDoc === OUTCOME.notFound || annDoc === OUTCOME.failed) throw new Error('Ann has no document');
+        expect(await annStore.getUser('email', 'nobody@example.test')).toBe(OUTCOME.notFound);
         // E-mail addresses are compared without regard to case.
         expect(await annStore.getUser('email', ann.email.toUpperCase())).toMatchObject({
           doc_id: annDoc.doc_id,
@@ -146,17 +147,19 @@ for (const dialect of testDatabases) {
 
         // A new document names no partner (only an invitation's commit links two documents), and
         // a query by a field that has no index is refused.
-        expect(await bobStore.addUser(signInMap(bob, { partner_doc_id: annDoc.doc_id }))).toBe('-1');
+        expect(await bobStore.addUser(signInMap(bob, { partner_doc_id: annDoc.doc_id }))).toBe(
+          OUTCOME.failed,
+        );
         const bobMap = await bobStore.addUser(signInMap(bob));
-        expect(bobMap).not.toBe('-1');
+        expect(bobMap).not.toBe(OUTCOME.failed);
         const catMap = await annStore.addUser(
           signInMap(bob, { name: '', email: 'cat@example.test', user_id: '', game_state: 'can invite' }),
         );
-        expect(catMap).not.toBe('-1');
-        expect(await annStore.getUser('partner_doc_id', annDoc.doc_id)).toBe('-1');
+        expect(catMap).not.toBe(OUTCOME.failed);
+        expect(await annStore.getUser('partner_doc_id', annDoc.doc_id)).toBe(OUTCOME.failed);
 
         // Bob reads only his own, his partner's, and documents found by e-mail.
-        expect(await bobStore.getUser('doc_id', String((catMap as PlayerMap).doc_id))).toBe('-1');
+        expect(await bobStore.getUser('doc_id', String((catMap as PlayerMap).doc_id))).toBe(OUTCOME.failed);
         expect(await bobStore.getUser('email', 'cat@example.test')).toMatchObject({ user_id: '' });
       });
     });
@@ -167,7 +170,7 @@ for (const dialect of testDatabases) {
         own.cur_score = '3';
         own.pin = '1234';
         delete own.question_queue;
-        expect(await annStore.updateUser(own.doc_id, own)).toBe('1');
+        expect(await annStore.updateUser(own.doc_id, own)).toBe(OUTCOME.done);
         expect(own.pin).toBe('1234');
         const stored = (await annStore.getUser('email', ann.email)) as PlayerMap;
         expect(stored).toMatchObject({ cur_score: '3', pin: '', question_queue: '' });
@@ -180,16 +183,17 @@ for (const dialect of testDatabases) {
           ['unknown ID', annStore, 'no-such-document-id', { myturn: '1' }],
           ['another player’s name', annStore, String(bobDoc.doc_id), { name: 'Robert' }],
         ];
-        for (const [name, store, id, map] of cases) expect(await store.updateUser(id, map), name).toBe('-1');
+        for (const [name, store, id, map] of cases)
+          expect(await store.updateUser(id, map), name).toBe(OUTCOME.failed);
       });
 
       it('answers "-1", and never throws, when the server cannot be reached', async () => {
         const gone = createPlayerStore({ origin: 'http://127.0.0.1:9', session: { token: ann.session } });
         const map = signInMap(ann);
-        expect(await gone.getUser('email', ann.email)).toBe('-1');
-        expect(await gone.addUser(map)).toBe('-1');
+        expect(await gone.getUser('email', ann.email)).toBe(OUTCOME.failed);
+        expect(await gone.addUser(map)).toBe(OUTCOME.failed);
         expect(map.doc_id).toBeUndefined();
-        expect(await gone.updateUser('some-id', map)).toBe('-1');
+        expect(await gone.updateUser('some-id', map)).toBe(OUTCOME.failed);
       });
     });
 
@@ -221,7 +225,9 @@ for (const dialect of testDatabases) {
         const annDoc = (await annStore.getUser('email', ann.email)) as PlayerMap;
         // A link is mutual: Bob's document names Ann's, and hers names his, written in one commit.
         const bobDoc = (await bobStore.getUser('email', bob.email)) as PlayerMap;
-        expect(await bobStore.updateUser(bobDoc.doc_id, { partner_doc_id: annDoc.doc_id })).toBe('-1');
+        expect(await bobStore.updateUser(bobDoc.doc_id, { partner_doc_id: annDoc.doc_id })).toBe(
+          OUTCOME.failed,
+        );
         const linked = await bobStore.commit([
           {
             docId: String(annDoc.doc_id),
@@ -232,7 +238,7 @@ for (const dialect of testDatabases) {
             fields: { game_state: 'send invite', partner_doc_id: annDoc.doc_id },
           },
         ]);
-        expect(linked.status).toBe('1');
+        expect(linked.status).toBe(OUTCOME.done);
         const partner = collect(liveFor(bob), 'doc_id', String(annDoc.doc_id));
         await partner.until((maps) => maps[0]?.doc_id === annDoc.doc_id);
         const stranger = collect(liveFor(ann), 'doc_id', 'someone-else');

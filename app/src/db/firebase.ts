@@ -1,5 +1,6 @@
 // The player documents: one-shot operations with status results that never throw.
 import type { DocData, StoredDoc } from '@duet/protocol/docs';
+import { type Done, type DoneOrFailed, type Failed, type NotFound, OUTCOME } from '@duet/protocol/outcomes';
 import {
   type GameState,
   NO_AVATAR,
@@ -17,16 +18,15 @@ import {
 
 /** The three store operations, as the game steps and screens use them. */
 export interface PlayerStore {
-  /** The first matching document's data (creation order), "0" when none matches, "-1" on failure. */
-  getUser(field: string, value: string): Promise<StoredPlayer | '0' | '-1'>;
-  /** The given map itself, now with "doc_id", or "-1". */
-  addUser(map: PlayerMap): Promise<StoredPlayer | '-1'>;
-  /** "1" when updated, "-1" otherwise. */
-  updateUser(docId: string | undefined, map: PlayerMap): Promise<'1' | '-1'>;
+  /** The first matching document's data (creation order), `notFound` when none matches. */
+  getUser(field: string, value: string): Promise<StoredPlayer | NotFound | Failed>;
+  /** The given map itself, now with "doc_id". */
+  addUser(map: PlayerMap): Promise<StoredPlayer | Failed>;
+  updateUser(docId: string | undefined, map: PlayerMap): Promise<DoneOrFailed>;
   /**
-   * Several documents' fields written as one, each under its conditions: "1" all were written,
-   * "conflict" a condition failed and nothing was (with the documents as they are now), "-1" a
-   * failure or a refusal.
+   * Several documents' fields written as one, each under its conditions: `done` all were written,
+   * "conflict" a condition failed and nothing was (with the documents as they are now),
+   * "refused" the access rules refused a write, `failed` the service could not be reached.
    */
   commit(writes: PlayerWrite[]): Promise<CommitResult>;
 }
@@ -40,11 +40,11 @@ export interface PlayerWrite {
 }
 
 export type CommitResult =
-  | { status: '1'; documents: StoredPlayer[] }
+  | { status: Done; documents: StoredPlayer[] }
   | { status: 'conflict'; documents: StoredPlayer[] }
   /** The access rules refused a write: as the documents stand now, this player may not make it. */
   | { status: 'refused' }
-  | { status: '-1' };
+  | { status: Failed };
 
 /**
  * A new player document: every field in its order, taking the map's values for the player's own
@@ -73,9 +73,9 @@ export function playerStoreOver(transport: DocsTransport): PlayerStore {
       try {
         const documents = await transport.query(String(field), String(value));
         // The stored data as it is: it holds its own "doc_id" already.
-        return documents.length > 0 ? dataOf(documents[0]) : '0';
+        return documents.length > 0 ? dataOf(documents[0]) : OUTCOME.notFound;
       } catch {
-        return '-1';
+        return OUTCOME.failed;
       }
     },
 
@@ -90,20 +90,20 @@ export function playerStoreOver(transport: DocsTransport): PlayerStore {
         map.doc_id = id;
         return map as StoredPlayer;
       } catch {
-        return '-1';
+        return OUTCOME.failed;
       }
     },
 
     async updateUser(docId, map) {
       try {
-        if (typeof docId !== 'string' || docId === '') return '-1';
+        if (typeof docId !== 'string' || docId === '') return OUTCOME.failed;
         // The PIN never reaches a document; the caller's map keeps whatever it holds.
         const fields: DocData = { ...map };
         if ('pin' in fields) fields.pin = '';
         await transport.update(docId, fields);
-        return '1';
+        return OUTCOME.done;
       } catch {
-        return '-1';
+        return OUTCOME.failed;
       }
     },
 
@@ -120,11 +120,13 @@ export function playerStoreOver(transport: DocsTransport): PlayerStore {
           }),
         );
         const documents = outcome.documents.map(dataOf);
-        return outcome.kind === 'committed' ? { status: '1', documents } : { status: 'conflict', documents };
+        return outcome.kind === 'committed'
+          ? { status: OUTCOME.done, documents }
+          : { status: 'conflict', documents };
       } catch (error) {
         return error instanceof DocsTransportError && error.status === FORBIDDEN
           ? { status: 'refused' }
-          : { status: '-1' };
+          : { status: OUTCOME.failed };
       }
     },
   };

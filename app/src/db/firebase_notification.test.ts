@@ -1,4 +1,6 @@
 import { PLAYER_COLLECTION } from '@duet/protocol/docs';
+import { ServiceFailure } from '@duet/protocol/failures';
+import { type DoneOrFailed, OUTCOME } from '@duet/protocol/outcomes';
 import { PUSH_HTTP, type PushSendRequest } from '@duet/protocol/push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDoc, updateDoc } from '../../../server/src/docs/docs.store.ts';
@@ -268,12 +270,12 @@ describe('sendTest', () => {
 });
 
 describe('ownTokenWriter', () => {
-  function recordingStore(answer: '1' | '-1') {
+  function recordingStore(answer: DoneOrFailed) {
     const writes: { docId: string; map: Record<string, unknown> }[] = [];
     const store: PlayerStore = {
-      getUser: async () => '0',
-      addUser: async () => '-1',
-      commit: async () => ({ status: '-1' }),
+      getUser: async () => OUTCOME.notFound,
+      addUser: async () => OUTCOME.failed,
+      commit: async () => ({ status: OUTCOME.failed }),
       updateUser: async (docId, map) => {
         writes.push({ docId: String(docId), map: { ...map } });
         return answer;
@@ -283,7 +285,7 @@ describe('ownTokenWriter', () => {
   }
 
   it('writes only the token into the own document and keeps it in the shared state', async () => {
-    const { store, writes } = recordingStore('1');
+    const { store, writes } = recordingStore(OUTCOME.done);
     const state = newSharedState();
     state.userInfo = { doc_id: 'doc-1', name: 'Ann', game_state: 'play game' };
     await ownTokenWriter(store, state)('{"endpoint":"…"}');
@@ -293,14 +295,15 @@ describe('ownTokenWriter', () => {
   });
 
   it('writes nothing before the own document exists, and reports a failed write', async () => {
-    const none = recordingStore('1');
+    const none = recordingStore(OUTCOME.done);
     await ownTokenWriter(none.store, newSharedState())('t');
     expect(none.writes).toEqual([]);
 
-    const failing = recordingStore('-1');
+    const failing = recordingStore(OUTCOME.failed);
     const state = newSharedState();
     state.userInfo = { doc_id: 'doc-1' };
-    await expect(ownTokenWriter(failing.store, state)('t')).rejects.toThrow();
+    // A failure of the service, not a fault of the app's code: it is not reported as one.
+    await expect(ownTokenWriter(failing.store, state)('t')).rejects.toBeInstanceOf(ServiceFailure);
   });
 });
 
@@ -308,11 +311,22 @@ describe('initFirebaseNotification', () => {
   it('never asks for permission and never fails, even when the messaging service does', async () => {
     const messaging = fakeMessaging('granted');
     messaging.failSubscribe();
-    messaging.client.getInitialMessage = () => Promise.reject(new Error('no messaging'));
-    const push = new FirebaseNotification({ messaging: messaging.client, hostUrl: server.hostUrl });
+    const broken = new Error('no messaging');
+    messaging.client.getInitialMessage = () => Promise.reject(broken);
+    const heard: [string, unknown][] = [];
+    const push = new FirebaseNotification({
+      messaging: messaging.client,
+      hostUrl: server.hostUrl,
+      onFailure: (error, where) => heard.push([where, error]),
+    });
     await expect(push.initFirebaseNotification()).resolves.toBeUndefined();
     await expect(push.initFirebaseNotification()).resolves.toBeUndefined();
     expect(messaging.calls.prompts).toBe(0);
+    // The failure is not the player's concern, but it is heard, once per start.
+    expect(heard).toEqual([
+      ['the launch message', broken],
+      ['the launch message', broken],
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@
 // The token is the JSON of this browser's Web Push subscription; the messaging keys stay on the server.
 
 import { ServiceFailure } from '@duet/protocol/failures';
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { TOKEN_FETCH_FAILED } from '@duet/protocol/player_doc';
 import {
   PUSH_HTTP,
@@ -98,7 +99,19 @@ export interface FirebaseNotificationOptions {
   onStart?: () => Promise<unknown>;
   /** SHA-256 of a text, as base64url; WebCrypto's by default. Null where there is none. */
   digest?: ((text: string) => Promise<string>) | null;
+  /**
+   * Hears a failure the push service goes on after (the start's report, a token write, the launch
+   * message): the player loses only a push by it. The composition root reports the faults among
+   * them; a failure is not heard when absent.
+   */
+  onFailure?: (error: unknown, where: string) => void;
 }
+
+/**
+ * For a message that needs nothing from the app: the live documents carry every change, so a push
+ * only tells the person, and the browser has shown it already.
+ */
+const messageNeedsNothing: MessageHandler = () => undefined;
 
 export class FirebaseNotification implements PushSender, NotificationControls {
   private readonly messaging: MessagingClient | null;
@@ -108,6 +121,7 @@ export class FirebaseNotification implements PushSender, NotificationControls {
   private readonly onNewToken: ((token: string) => Promise<unknown>) | undefined;
   private readonly onStart: (() => Promise<unknown>) | undefined;
   private readonly digest: ((text: string) => Promise<string>) | null;
+  private readonly onFailure: (error: unknown, where: string) => void;
   private vapidKey: Promise<string> | null = null;
   /** Whether the server was asked, in this run of the app, if the subscription was reported gone. */
   private goneAsked = false;
@@ -121,23 +135,25 @@ export class FirebaseNotification implements PushSender, NotificationControls {
     this.onNewToken = options.onNewToken;
     this.onStart = options.onStart;
     this.digest = options.digest === undefined ? webCryptoDigest() : options.digest;
+    this.onFailure = options.onFailure ?? (() => undefined);
   }
 
   /** Asks for the token (the answer is not used) and registers the receive handlers again. */
-  async initFirebaseNotification(onOpened: MessageHandler = () => {}): Promise<void> {
+  async initFirebaseNotification(onOpened: MessageHandler = messageNeedsNothing): Promise<void> {
     if (!this.started) {
       this.started = true;
-      void this.onStart?.().catch(() => undefined);
+      void this.onStart?.().catch((error: unknown) => this.onFailure(error, 'the push start'));
     }
     await this.getToken();
     const messaging = this.messaging;
     if (!messaging) return;
-    // The live documents carry every change, so a push only tells the person: the handler
-    // while the app is in front does nothing. Pushes in the background go to the service worker;
-    // a tap on one brings the app to the screen it is about.
-    messaging.onMessage(() => {});
+    // A push while the app is in front needs nothing. Pushes in the background go to the service
+    // worker; a tap on one brings the app to the screen it is about.
+    messaging.onMessage(messageNeedsNothing);
     messaging.onMessageOpenedApp(onOpened);
-    await messaging.getInitialMessage().catch(() => null);
+    await messaging
+      .getInitialMessage()
+      .catch((error: unknown) => this.onFailure(error, 'the launch message'));
   }
 
   /**
@@ -222,7 +238,7 @@ export class FirebaseNotification implements PushSender, NotificationControls {
     const token = await this.getToken();
     if (token === TOKEN_FETCH_FAILED || !this.onNewToken) return;
     // A failed write only means the partner's pushes keep missing this device.
-    await this.onNewToken(token).catch(() => {});
+    await this.onNewToken(token).catch((error: unknown) => this.onFailure(error, 'storing the push token'));
   }
 
   private async reportedGone(endpoint: string): Promise<boolean> {
@@ -319,7 +335,8 @@ export function ownTokenWriter(store: PlayerStore, state: SharedState): (token: 
     state.userInfo.token = token;
     const docId = state.userInfo.doc_id;
     if (typeof docId !== 'string' || docId === '') return;
-    if ((await store.updateUser(docId, { token })) !== '1') throw new Error('the token was not stored');
+    if ((await store.updateUser(docId, { token })) !== OUTCOME.done)
+      throw new ServiceFailure('the token was not stored');
   };
 }
 
@@ -345,8 +362,9 @@ export function browserMessagingClient(): MessagingClient | null {
     browserClient = null;
     return null;
   }
-  let inFront: MessageHandler = () => {};
-  let opened: MessageHandler = () => {};
+  // Until the app registers its handlers, a message needs nothing from it.
+  let inFront: MessageHandler = messageNeedsNothing;
+  let opened: MessageHandler = messageNeedsNothing;
   navigator.serviceWorker.addEventListener(
     'message',
     (event: MessageEvent<ServiceWorkerNote | undefined>) => {

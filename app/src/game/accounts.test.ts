@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postForm, registerAccount, uniqueEmail } from '../../../server/src/test/accounts.ts';
 import { startTestServer, type TestServer, testDatabases } from '../../../server/src/test/harness.ts';
@@ -186,7 +187,7 @@ describe.each(testDatabases)('account operations on %s', (dialect) => {
   async function signedIn(email: string, pin: string) {
     const app = phone();
     const report = await submitPIN(app.ctx, { email, pin });
-    expect(report.code).toBe('1');
+    expect(report.code).toBe(OUTCOME.done);
     return app;
   }
 
@@ -251,7 +252,7 @@ describe.each(testDatabases)('account operations on %s', (dialect) => {
       const account = await registerAccount(server.hostUrl, { name: 'Ada', pin: '0007' });
       const app = phone();
       app.ctx.state.userToken = 'token-of-this-phone';
-      expect(await submitPIN(app.ctx, { email: account.email, pin: '0007' })).toEqual({ code: '1' });
+      expect(await submitPIN(app.ctx, { email: account.email, pin: '0007' })).toEqual({ code: OUTCOME.done });
 
       const own = app.ctx.state.userInfo;
       expect(own).toMatchObject({
@@ -293,11 +294,13 @@ describe.each(testDatabases)('account operations on %s', (dialect) => {
           token: 'old',
           ...game,
         }),
-      ).toBe('1');
+      ).toBe(OUTCOME.done);
 
       const second = phone();
       second.ctx.state.userToken = 'new-token';
-      expect(await submitPIN(second.ctx, { email: account.email, pin: '1111' })).toEqual({ code: '1' });
+      expect(await submitPIN(second.ctx, { email: account.email, pin: '1111' })).toEqual({
+        code: OUTCOME.done,
+      });
       const record = (
         await postForm(server.hostUrl, 'getUserdb.php/', { email: account.email }, account.session)
       ).json as { user: { avatar_image: string } };
@@ -328,7 +331,10 @@ describe.each(testDatabases)('account operations on %s', (dialect) => {
       const account = await registerAccount(server.hostUrl, { pin: '9999' });
       const app = phone({ storeOrigin: 'http://127.0.0.1:9' });
       const report = await submitPIN(app.ctx, { email: account.email, pin: '9999' });
-      expect(report).toEqual({ code: '-1', message: { key: 'msg_email_and_pincode_error', height: 40 } });
+      expect(report).toEqual({
+        code: OUTCOME.failed,
+        message: { key: 'msg_email_and_pincode_error', height: 40 },
+      });
       expect(app.ctx.state.userInfo).toMatchObject({
         id: account.id,
         user_id: account.id,
@@ -369,7 +375,7 @@ describe.each(testDatabases)('account operations on %s', (dialect) => {
       const a = await signedIn(inviter.email, '1212');
       const email = uniqueEmail('invited');
       const placeholder = await a.store.addUser(placeholderMap(email));
-      expect(placeholder).not.toBe('-1');
+      expect(placeholder).not.toBe(OUTCOME.failed);
       const placeholderId = String((placeholder as PlayerMap).doc_id);
       // Both sides in one commit, as the invitation writes them.
       const inviterDoc = String(a.ctx.state.userInfo.doc_id);
@@ -380,7 +386,7 @@ describe.each(testDatabases)('account operations on %s', (dialect) => {
         },
         { docId: inviterDoc, fields: { game_state: 'send invite', partner_doc_id: placeholderId } },
       ]);
-      expect(invitation.status).toBe('1');
+      expect(invitation.status).toBe(OUTCOME.done);
 
       const b = phone();
       b.ctx.state.userToken = 'b-token';
@@ -440,7 +446,10 @@ describe.each(testDatabases)('account operations on %s', (dialect) => {
         pin: '4040',
         confirmPin: '4040',
       });
-      expect(report).toEqual({ code: '1', message: { key: 'msg_success_update_account', height: 40 } });
+      expect(report).toEqual({
+        code: OUTCOME.done,
+        message: { key: 'msg_success_update_account', height: 40 },
+      });
       expect(app.api.paths).toEqual(['updateUserdb.php/']);
       expect(app.ctx.state.userInfo.name).toBe('Renamed');
       expect(await app.store.getUser('email', account.email)).toMatchObject({ name: 'Renamed' });
@@ -452,7 +461,7 @@ describe.each(testDatabases)('account operations on %s', (dialect) => {
       const docId = app.ctx.state.userInfo.doc_id;
       const email = uniqueEmail('moved');
       const report = await editAccount(app.ctx, { name: 'Editor', email, pin: '5050', confirmPin: '5050' });
-      expect(report.code).toBe('1');
+      expect(report.code).toBe(OUTCOME.done);
       expect(app.ctx.state.userInfo.email).toBe(email);
       const again = await signedIn(email, '5050');
       expect(again.ctx.state.userInfo.doc_id).toBe(docId);
@@ -481,7 +490,10 @@ describe.each(testDatabases)('account operations on %s', (dialect) => {
         pin: '8080',
         confirmPin: '8080',
       });
-      expect(report).toEqual({ code: '-1', message: { key: 'msg_server_or_internet_error', height: 35 } });
+      expect(report).toEqual({
+        code: OUTCOME.failed,
+        message: { key: 'msg_server_or_internet_error', height: 35 },
+      });
       expect(app.ctx.state.userInfo.name).toBe('Editor');
     });
 
@@ -494,7 +506,10 @@ describe.each(testDatabases)('account operations on %s', (dialect) => {
         pin: '9090',
         confirmPin: '9090',
       });
-      expect(report).toEqual({ code: '-1', message: { key: 'msg_server_or_internet_error', height: 35 } });
+      expect(report).toEqual({
+        code: OUTCOME.failed,
+        message: { key: 'msg_server_or_internet_error', height: 35 },
+      });
     });
   });
 

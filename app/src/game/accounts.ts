@@ -1,12 +1,15 @@
 // Accounts: the field rules of the sign-in, registration and account forms, and the operations
 // behind them (sign-in, registration, PIN reset, account editing) over an explicit context.
 // The operations never show anything: they answer an outcome that the screen turns into a dialog.
+
 import type { AccountLookup, MessageTable } from '@duet/protocol/api';
+import { type Done, type DoneOrFailed, type Failed, OUTCOME } from '@duet/protocol/outcomes';
 import { newPlayerDoc, normalizeEmail, TOKEN_FETCH_FAILED } from '@duet/protocol/player_doc';
 import type { PlayerStore } from '../db/firebase.ts';
 import type { SessionHolder } from '../db/session.ts';
 import type { WebApi } from '../db/web_api.ts';
 import type { PlayerMap, SharedState } from '../utils/user_data.ts';
+import { reportIfFault } from './faults.ts';
 import { guarded, type MessageRef, message, SERVER_ERROR, type StepReport } from './report.ts';
 import { emptyPartnerRecord, HEIGHT } from './values.ts';
 
@@ -161,8 +164,9 @@ export async function readMessageString(ctx: Pick<AccountsContext, 'state' | 'ap
   try {
     const table: MessageTable | null = await ctx.api.messageTable();
     if (table) ctx.state.jsonMessageString = table;
-  } catch {
-    // Nothing is shown; the previous table (empty at start) stays.
+  } catch (error) {
+    // Nothing is shown; the previous table (empty at start) stays. A fault is still reported.
+    reportIfFault(error, 'readMessageString');
   }
 }
 
@@ -180,15 +184,15 @@ export async function getUserToken(state: SharedState, tokens: TokenSource): Pro
 /** Which twin of the sign-in routine runs: they differ only in where "user_id" comes from. */
 type Twin = 'sign-in' | 'registration';
 
-async function findOrCreatePlayerDocument(ctx: AccountsContext, twin: Twin): Promise<'1' | '-1'> {
+async function findOrCreatePlayerDocument(ctx: AccountsContext, twin: Twin): Promise<DoneOrFailed> {
   const { state, store } = ctx;
   state.partnerInfo = emptyPartnerRecord();
   const account = state.userInfo;
 
   const found = await store.getUser('email', String(account.email ?? ''));
-  if (found === '-1') return '-1';
+  if (found === OUTCOME.failed) return OUTCOME.failed;
 
-  if (found === '0') {
+  if (found === OUTCOME.notFound) {
     // A new document: the account's name, address and picture over the new-document values.
     Object.assign(account, {
       ...newPlayerDoc({
@@ -200,9 +204,9 @@ async function findOrCreatePlayerDocument(ctx: AccountsContext, twin: Twin): Pro
       token: state.userToken,
     });
     const added = await store.addUser(account);
-    if (added === '-1') return '-1';
+    if (added === OUTCOME.failed) return OUTCOME.failed;
     state.userInfo = added;
-    return '1';
+    return OUTCOME.done;
   }
 
   // The account values win; every game field of the document stays as it was.
@@ -216,36 +220,36 @@ async function findOrCreatePlayerDocument(ctx: AccountsContext, twin: Twin): Pro
   own.pin = '';
   own.token = state.userToken;
   state.userInfo = own;
-  if ((await store.updateUser(String(own.doc_id ?? ''), own)) === '-1') return '-1';
+  if ((await store.updateUser(String(own.doc_id ?? ''), own)) === OUTCOME.failed) return OUTCOME.failed;
 
   const partnerDocId = String(own.partner_doc_id ?? '');
   // Without a partner there is nothing to look up: the empty partner record stays.
   if (partnerDocId !== '') {
     const partner = await store.getUser('doc_id', partnerDocId);
-    if (partner !== '0' && partner !== '-1') state.partnerInfo = partner;
+    if (partner !== OUTCOME.notFound && partner !== OUTCOME.failed) state.partnerInfo = partner;
   }
-  return '1';
+  return OUTCOME.done;
 }
 
 /**
  * The sign-in routine, after the server has accepted the credentials and `userInfo` holds the
  * account record: finds or creates the player document, refreshes it, and loads the partner.
  */
-export function initGameState(ctx: AccountsContext): Promise<'1' | '-1'> {
+export function initGameState(ctx: AccountsContext): Promise<DoneOrFailed> {
   return findOrCreatePlayerDocument(ctx, 'sign-in');
 }
 
 /** The registration twin of `initGameState`. */
-export function initGameStateAfterRegistration(ctx: AccountsContext): Promise<'1' | '-1'> {
+export function initGameStateAfterRegistration(ctx: AccountsContext): Promise<DoneOrFailed> {
   return findOrCreatePlayerDocument(ctx, 'registration');
 }
 
 /**
- * "1": on to the play screen. "no user": the server knows no such e-mail and PIN, and the PIN
- * field is emptied (`clearPin`). "fail" and "-1" (the player document could not be read or
+ * `done`: on to the play screen. "no user": the server knows no such e-mail and PIN, and the PIN
+ * field is emptied (`clearPin`). "fail" and `failed` (the player document could not be read or
  * written): the fields keep their text.
  */
-export type SignInReport = StepReport<'1' | 'no user' | 'fail' | '-1' | 'network'> & {
+export type SignInReport = StepReport<Done | 'no user' | 'fail' | Failed | 'network'> & {
   clearPin?: boolean;
   /** Too many wrong PINs: sign-in is held this many more minutes (the screen says so instead). */
   heldMinutes?: number;
@@ -273,8 +277,9 @@ export function submitPIN(ctx: AccountsContext, fields: SignInFields): Promise<S
     keepSession(ctx, answer.session);
     const account = answer.user;
     ctx.state.userInfo = { ...account, user_id: account.id };
-    if ((await initGameState(ctx)) === '-1') return { code: '-1', message: SIGN_IN_ERROR };
-    return { code: '1' };
+    if ((await initGameState(ctx)) === OUTCOME.failed)
+      return { code: OUTCOME.failed, message: SIGN_IN_ERROR };
+    return { code: OUTCOME.done };
   });
 }
 
@@ -298,17 +303,17 @@ export function userRegister(ctx: AccountsContext, fields: AccountFields): Promi
     const answer = await ctx.api.lookUp(fields.email);
     if (answer.state !== 'found') return { code: 'none' };
     ctx.state.userInfo = { ...answer.user };
-    if ((await initGameStateAfterRegistration(ctx)) === '-1')
+    if ((await initGameStateAfterRegistration(ctx)) === OUTCOME.failed)
       return { code: 'failed', message: SERVER_ERROR };
     return { code: 'registered' };
   });
 }
 
 /**
- * "1": the account and the player document hold the new values. "already": another account has
- * the e-mail. "-1": the server refused, or the player document could not be written.
+ * `done`: the account and the player document hold the new values. "already": another account has
+ * the e-mail. `failed`: the server refused, or the player document could not be written.
  */
-export type EditAccountReport = StepReport<'1' | 'already' | '-1' | 'network'>;
+export type EditAccountReport = StepReport<Done | 'already' | Failed | 'network'>;
 
 /** The account change behind "Submit" on the account screen, with the saved (trimmed) values. */
 export function editAccount(ctx: AccountsContext, fields: AccountFields): Promise<EditAccountReport> {
@@ -319,7 +324,7 @@ export function editAccount(ctx: AccountsContext, fields: AccountFields): Promis
     if (normalizeEmail(fields.email) !== normalizeEmail(String(own.email ?? ''))) {
       state = (await ctx.api.lookUp(fields.email)).state;
     }
-    if (state === 'fail') return { code: '-1', message: SERVER_ERROR };
+    if (state === 'fail') return { code: OUTCOME.failed, message: SERVER_ERROR };
     if (state !== 'no user') {
       return { code: 'already', message: message(ACCOUNT_MSG.existSameEmail, HEIGHT.message) };
     }
@@ -330,17 +335,17 @@ export function editAccount(ctx: AccountsContext, fields: AccountFields): Promis
       name: fields.name,
       user_id: String(own.user_id ?? ''),
     });
-    if (!updated) return { code: '-1', message: SERVER_ERROR };
+    if (!updated) return { code: OUTCOME.failed, message: SERVER_ERROR };
     own.name = fields.name;
     own.email = fields.email;
     // Only the two account fields: the rest of the map may be older than the stored document
     // (the partner may have moved meanwhile), and writing it back would undo their move.
     // A player document left with the old name is a failure to report, not a success.
     const accountFields = { name: fields.name, email: fields.email };
-    if ((await ctx.store.updateUser(String(own.doc_id ?? ''), accountFields)) === '-1') {
-      return { code: '-1', message: SERVER_ERROR };
+    if ((await ctx.store.updateUser(String(own.doc_id ?? ''), accountFields)) === OUTCOME.failed) {
+      return { code: OUTCOME.failed, message: SERVER_ERROR };
     }
-    return { code: '1', message: message(ACCOUNT_MSG.successUpdate, HEIGHT.message) };
+    return { code: OUTCOME.done, message: message(ACCOUNT_MSG.successUpdate, HEIGHT.message) };
   });
 }
 

@@ -2,6 +2,7 @@
 // them, and writes what it changes in one conditional commit whose conditions are the values it
 // read. When the other phone moved in between, the commit is refused whole, and the step reads
 // again and runs its guard again: it retries, or gives the guard's answer.
+import { type Failed, OUTCOME } from '@duet/protocol/outcomes';
 import { isLinkedPair, type PlayerDoc } from '@duet/protocol/player_doc';
 import type { PlayerWrite } from '../db/firebase.ts';
 import type { PlayerMap } from '../utils/user_data.ts';
@@ -21,16 +22,16 @@ export type Decision<R> = { result: R } | { writes: PlayerWrite[]; result: R };
 export const COMMIT_ATTEMPTS = 5;
 
 /** Reads the own document (by its ID) and the partner's it names, fresh from the store. */
-export async function readStepDocs(ctx: GameContext): Promise<StepDocs | '-1'> {
+export async function readStepDocs(ctx: GameContext): Promise<StepDocs | Failed> {
   const ownId = String(ctx.state.userInfo.doc_id ?? '');
-  if (ownId === '') return '-1';
+  if (ownId === '') return OUTCOME.failed;
   const own = await ctx.store.getUser('doc_id', ownId);
-  if (own === '-1' || own === '0') return '-1';
+  if (own === OUTCOME.failed || own === OUTCOME.notFound) return OUTCOME.failed;
   const partnerId = String(own.partner_doc_id ?? '');
   if (partnerId === '') return { own, partner: null };
   const partner = await ctx.store.getUser('doc_id', partnerId);
-  if (partner === '-1') return '-1';
-  return { own, partner: partner === '0' ? null : partner };
+  if (partner === OUTCOME.failed) return OUTCOME.failed;
+  return { own, partner: partner === OUTCOME.notFound ? null : partner };
 }
 
 /** Both documents name each other. */
@@ -57,29 +58,29 @@ export function stillAs(
 }
 
 /**
- * Runs a step: read, decide, commit; on a conflict read and decide again. "-1" when a read or the
+ * Runs a step: read, decide, commit; on a conflict read and decide again. `failed` when a read or the
  * commit failed. After a commit the shared maps take the documents as written, so the screens
  * show the step at once (the live queries deliver the same).
  */
 export async function runStep<R>(
   ctx: GameContext,
   decide: (docs: StepDocs) => Decision<R> | Promise<Decision<R>>,
-): Promise<R | '-1'> {
+): Promise<R | Failed> {
   for (let attempt = 0; attempt < COMMIT_ATTEMPTS; attempt++) {
     const docs = await readStepDocs(ctx);
-    if (docs === '-1') return '-1';
+    if (docs === OUTCOME.failed) return OUTCOME.failed;
     const decision = await decide(docs);
     if (!('writes' in decision)) return decision.result;
     if (decision.writes.length === 0) return decision.result;
     const outcome = await ctx.store.commit(decision.writes);
-    if (outcome.status === '-1') return '-1';
+    if (outcome.status === OUTCOME.failed) return OUTCOME.failed;
     // A refusal too can mean the other phone moved first (a partner who left is no longer ours
     // to write): read again, and the guard decides.
     if (outcome.status === 'conflict' || outcome.status === 'refused') continue;
     takeWritten(ctx, outcome.documents);
     return decision.result;
   }
-  return '-1';
+  return OUTCOME.failed;
 }
 
 function takeWritten(ctx: GameContext, documents: PlayerMap[]): void {

@@ -49,3 +49,22 @@ export interface GameContext {
   /** Set by `startCountLoads` when the play screen is created. */
   counts?: CountLoads;
 }
+
+/** The clients every game context holds. */
+type RequiredParts = 'state' | 'store' | 'api' | 'push' | 'gameData';
+
+/** What a game context is made of: the clients, and any of the optional parts. */
+export type GameContextParts = Pick<GameContext, RequiredParts> & Partial<Omit<GameContext, RequiredParts>>;
+
+/**
+ * The one place a game context is put together (the app's screens, the step tests and the screen
+ * tests alike). An optional part given as undefined is left out, so each step falls back to its
+ * own default for it (the real timer, the device's randomness, the console).
+ */
+export function gameContext(parts: GameContextParts): GameContext {
+  const ctx: GameContext = { ...parts };
+  for (const key of Object.keys(ctx) as (keyof GameContext)[]) {
+    if (ctx[key] === undefined) delete ctx[key];
+  }
+  return ctx;
+}

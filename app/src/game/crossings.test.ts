@@ -1,5 +1,6 @@
 // Two phones whose steps cross: one table, each case forcing the order of the two players' calls
 // against a real server, and checking that both end in states the game can go on from.
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, testDatabases } from '../../../server/src/test/harness.ts';
 import type { PlayerMap } from '../utils/user_data.ts';
@@ -61,7 +62,7 @@ const crossings: Crossing[] = [
           { ...a.ctx, session: a.session },
           { name: 'Ada L', email: a.email, pin: '1234', confirmPin: '1234' },
         ),
-      ).toMatchObject({ code: '1' });
+      ).toMatchObject({ code: OUTCOME.done });
       const [ada, bo] = [await a.stored(), await b.stored()];
       expect(pick(ada, 'name', 'myturn', 'cur_percent', 'question_queue')).toEqual({
         name: 'Ada L',
@@ -109,9 +110,9 @@ const crossings: Crossing[] = [
       const reset = cancelInvite(b.ctx);
       await hold.reached;
       await refresh(a);
-      expect(await requestInvitePartner(a.ctx, b.email)).toMatchObject({ code: '1' });
+      expect(await requestInvitePartner(a.ctx, b.email)).toMatchObject({ code: OUTCOME.done });
       hold.release();
-      expect(await reset).toEqual({ code: '1' });
+      expect(await reset).toEqual({ code: OUTCOME.done });
       const [ed, flo] = [await a.stored(), await b.stored()];
       expect(pick(ed, 'game_state', 'partner_doc_id')).toEqual({
         game_state: 'send invite',
@@ -129,7 +130,7 @@ const crossings: Crossing[] = [
       const a = await newPlayer(server, 'Gil');
       const b = await newPlayer(server, 'Hu');
       await afterDecidedGame(a, b, 'viewed');
-      expect(await requestInvitePartner(a.ctx, b.email)).toMatchObject({ code: '1' });
+      expect(await requestInvitePartner(a.ctx, b.email)).toMatchObject({ code: OUTCOME.done });
       const [gil, hu] = [await a.stored(), await b.stored()];
       expect(pick(hu, 'game_state', 'partner_doc_id', 'cur_round', 'prize_state', 'myturn', 'order')).toEqual(
         {
@@ -142,7 +143,7 @@ const crossings: Crossing[] = [
         },
       );
       await refresh(b);
-      expect(await responsePartnerWithOK(b.ctx)).toEqual({ code: '1' });
+      expect(await responsePartnerWithOK(b.ctx)).toEqual({ code: OUTCOME.done });
       expect((await b.stored()).game_state).toBe('play game');
     },
   },
@@ -152,7 +153,7 @@ const crossings: Crossing[] = [
       const a = await newPlayer(server, 'Ivo');
       const b = await newPlayer(server, 'Jin');
       await refresh(a);
-      expect(await requestInvitePartner(a.ctx, b.email)).toMatchObject({ code: '1' });
+      expect(await requestInvitePartner(a.ctx, b.email)).toMatchObject({ code: OUTCOME.done });
       const newcomer = `newcomer.${process.pid}.${Date.now()}@duet.test`;
       expect(await requestInvitePartner(a.ctx, newcomer)).toMatchObject({ code: 'no user' });
       const jin = await b.stored();
@@ -162,7 +163,7 @@ const crossings: Crossing[] = [
       });
       // Jin's accept is refused: the invitation is gone.
       await refresh(b);
-      expect(await responsePartnerWithOK(b.ctx)).toMatchObject({ code: '2' });
+      expect(await responsePartnerWithOK(b.ctx)).toMatchObject({ code: OUTCOME.linkEnded });
       expect((await a.stored()).game_state).toBe('send invite');
     },
   },
@@ -173,8 +174,8 @@ const crossings: Crossing[] = [
       const b = await newPlayer(server, 'Lu');
       const c = await newPlayer(server, 'Mo');
       await refresh(a);
-      expect(await requestInvitePartner(a.ctx, b.email)).toMatchObject({ code: '1' });
-      expect(await requestInvitePartner(a.ctx, c.email)).toMatchObject({ code: '1' });
+      expect(await requestInvitePartner(a.ctx, b.email)).toMatchObject({ code: OUTCOME.done });
+      expect(await requestInvitePartner(a.ctx, c.email)).toMatchObject({ code: OUTCOME.done });
       const [kai, lu, mo] = [await a.stored(), await b.stored(), await c.stored()];
       expect(lu.game_state).toBe('cancel invite');
       expect(pick(mo, 'game_state', 'partner_doc_id')).toEqual({
@@ -199,7 +200,7 @@ const crossings: Crossing[] = [
       const next = nextRound(a.ctx, screen);
       await hold.reached;
       await refresh(b);
-      expect(await requestCancel(b.ctx)).toBe('1');
+      expect(await requestCancel(b.ctx)).toBe(OUTCOME.done);
       hold.release();
       expect(await next).toBe('ended');
       // The screens learn from the shared state that the cancellation is still to be reset.
@@ -224,7 +225,7 @@ const crossings: Crossing[] = [
       const hold = holdNext(a, 'commit');
       const tads = requestInvitePartner(a.ctx, email);
       await hold.reached;
-      expect(await requestInvitePartner(c.ctx, email)).toMatchObject({ code: '1' });
+      expect(await requestInvitePartner(c.ctx, email)).toMatchObject({ code: OUTCOME.done });
       hold.release();
       expect(await tads).toMatchObject({ code: 'playing', message: { key: 'msg_already_playing' } });
       const [tad, uma] = [await a.stored(), await c.stored()];
@@ -252,7 +253,7 @@ const crossings: Crossing[] = [
       const view = nextRoundView(b.ctx);
       await hold.reached;
       await refresh(a);
-      expect(await requestInvitePartner(a.ctx, b.email)).toMatchObject({ code: '1' });
+      expect(await requestInvitePartner(a.ctx, b.email)).toMatchObject({ code: OUTCOME.done });
       hold.release();
       expect(await view).toBe('done');
       expect((await b.stored()).game_state).toBe('receive invite');
@@ -264,10 +265,10 @@ const crossings: Crossing[] = [
       const a = await newPlayer(server, 'Rae');
       const b = await newPlayer(server, 'Sid');
       await refresh(a);
-      expect(await requestInvitePartner(a.ctx, b.email)).toMatchObject({ code: '1' });
+      expect(await requestInvitePartner(a.ctx, b.email)).toMatchObject({ code: OUTCOME.done });
       // Rae's screen still shows "send invite" with its invite button when Sid accepts.
       await refresh(b);
-      expect(await responsePartnerWithOK(b.ctx)).toEqual({ code: '1' });
+      expect(await responsePartnerWithOK(b.ctx)).toEqual({ code: OUTCOME.done });
       expect(await requestInvitePartner(a.ctx, b.email)).toMatchObject({
         code: 'in game',
         closeDialog: true,
@@ -287,7 +288,7 @@ const crossings: Crossing[] = [
       const hold = holdNext(a, 'commit');
       const rays = requestInvitePartner(a.ctx, b.email);
       await hold.reached;
-      expect(await requestInvitePartner(b.ctx, a.email)).toMatchObject({ code: '1' });
+      expect(await requestInvitePartner(b.ctx, a.email)).toMatchObject({ code: OUTCOME.done });
       hold.release();
       expect(await rays).toMatchObject({ code: 'invited you', message: { key: 'msg_invited_by_partner' } });
       const [ray, sol] = [await a.stored(), await b.stored()];
@@ -300,7 +301,7 @@ const crossings: Crossing[] = [
         partner_doc_id: ray.doc_id,
       });
       await refresh(a);
-      expect(await responsePartnerWithOK(a.ctx)).toEqual({ code: '1' });
+      expect(await responsePartnerWithOK(a.ctx)).toEqual({ code: OUTCOME.done });
     },
   },
   {
@@ -309,15 +310,18 @@ const crossings: Crossing[] = [
       const a = await newPlayer(server, 'Tam');
       const b = await newPlayer(server, 'Uma');
       await refresh(a);
-      expect(await requestInvitePartner(a.ctx, b.email)).toMatchObject({ code: '1' });
+      expect(await requestInvitePartner(a.ctx, b.email)).toMatchObject({ code: OUTCOME.done });
       await refresh(b);
       const hold = holdNext(b, 'commit');
       const accept = responsePartnerWithOK(b.ctx);
       await hold.reached;
       await refresh(a);
-      expect(await requestCancel(a.ctx)).toBe('1');
+      expect(await requestCancel(a.ctx)).toBe(OUTCOME.done);
       hold.release();
-      expect(await accept).toMatchObject({ code: '2', message: { key: 'msg_already_playing' } });
+      expect(await accept).toMatchObject({
+        code: OUTCOME.linkEnded,
+        message: { key: 'msg_already_playing' },
+      });
       const [tam, uma] = [await a.stored(), await b.stored()];
       expect(pick(tam, 'game_state', 'partner_doc_id')).toEqual({
         game_state: 'can invite',
@@ -339,7 +343,7 @@ const crossings: Crossing[] = [
       const turn = takeTurn(b, ANSWERS);
       await hold.reached;
       await refresh(a);
-      expect(await requestCancel(a.ctx)).toBe('1');
+      expect(await requestCancel(a.ctx)).toBe(OUTCOME.done);
       hold.release();
       await turn;
       const [vi, wes] = [await a.stored(), await b.stored()];
@@ -369,7 +373,7 @@ const crossings: Crossing[] = [
       expect(queue.slice(2, 4).sort()).toEqual(['5', '6']);
       expect(queue.slice(4)).toEqual(['0', '1', '2']);
       await refresh(a);
-      expect(await viewAnswer(a.ctx)).toMatchObject({ code: '1' });
+      expect(await viewAnswer(a.ctx)).toMatchObject({ code: OUTCOME.done });
     },
   },
 ];

@@ -1,4 +1,5 @@
 import { ServiceFailure } from '@duet/protocol/failures';
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setFaultSink } from './faults.ts';
 import { guarded, SERVER_ERROR } from './report.ts';
@@ -19,15 +20,15 @@ describe('a step that throws', () => {
       async () => {
         throw thrown;
       },
-      '-1',
+      OUTCOME.failed,
       'requestCancel',
     );
-    expect(report).toEqual({ code: '-1', message: SERVER_ERROR });
+    expect(report).toEqual({ code: OUTCOME.failed, message: SERVER_ERROR });
     expect(reported).toEqual(isFault ? [{ error: thrown, where: 'requestCancel' }] : []);
   });
 
   it('that does not throw is not reported', async () => {
-    expect(await guarded(async () => ({ code: '1' }))).toEqual({ code: '1' });
+    expect(await guarded(async () => ({ code: OUTCOME.done }))).toEqual({ code: OUTCOME.done });
     expect(reported).toEqual([]);
   });
 });

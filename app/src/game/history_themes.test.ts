@@ -1,6 +1,7 @@
 // A game of one theme between two players on the real server: the inviter's choice reaches both
 // documents, every round is drawn from that theme, and the one who starts the next game may
 // choose another.
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
 import { createHistoryApi, themeNumbersOf } from '../db/history_api.ts';
@@ -36,15 +37,15 @@ describe('a game of one theme', () => {
   it('carries the inviter’s theme into both documents and draws every round from it', async () => {
     const [ann, ben] = await Promise.all([player('Ann'), player('Ben')]);
     await refresh(ann);
-    expect(await chooseTheme(ann.ctx, 'money')).toBe('1');
-    expect(await invite(ann, ben.email)).toMatchObject({ code: '1' });
+    expect(await chooseTheme(ann.ctx, 'money')).toBe(OUTCOME.done);
+    expect(await invite(ann, ben.email)).toMatchObject({ code: OUTCOME.done });
     await refresh(ben);
-    expect(await responsePartnerWithOK(ben.ctx)).toEqual({ code: '1' });
+    expect(await responsePartnerWithOK(ben.ctx)).toEqual({ code: OUTCOME.done });
     await refreshAll(ann, ben);
     expect([(await ann.stored()).game_theme, (await ben.stored()).game_theme]).toEqual(['money', 'money']);
 
     // Ben answers first: his five questions are all of the theme.
-    expect(await playGame(ben.ctx)).toMatchObject({ code: '1', open: 'questions' });
+    expect(await playGame(ben.ctx)).toMatchObject({ code: OUTCOME.done, open: 'questions' });
     const numbers = roundQuestionNumbers(ben.ctx.state.userInfo.question_queue)!;
     expect(await themesOf(numbers)).toEqual(['money', 'money', 'money', 'money', 'money']);
   });
@@ -52,9 +53,9 @@ describe('a game of one theme', () => {
   it('lets a mixed game draw from every theme, as before', async () => {
     const [cat, dan] = await Promise.all([player('Cat'), player('Dan')]);
     await refresh(cat);
-    expect(await invite(cat, dan.email)).toMatchObject({ code: '1' });
+    expect(await invite(cat, dan.email)).toMatchObject({ code: OUTCOME.done });
     await refresh(dan);
-    expect(await responsePartnerWithOK(dan.ctx)).toEqual({ code: '1' });
+    expect(await responsePartnerWithOK(dan.ctx)).toEqual({ code: OUTCOME.done });
     await refreshAll(cat, dan);
     expect((await dan.stored()).game_theme).toBe('mixed');
   });

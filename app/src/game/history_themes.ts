@@ -1,6 +1,8 @@
 // The theme a game's questions are drawn from: the inviter chooses one, or "Mixed" (every theme,
 // the default), before inviting; the invitation carries it into the invited player's document.
+
 import { GAME_THEME_FIELD } from '@duet/protocol/history';
+import { type Done, type DoneOrFailed, OUTCOME } from '@duet/protocol/outcomes';
 import { GAME_STATE } from '@duet/protocol/player_doc';
 import { isThemeChoice, MIXED, type ThemeChoice } from '@duet/protocol/themes';
 import type { PlayerMap } from '../utils/user_data.ts';
@@ -15,12 +17,15 @@ export function chosenTheme(doc: PlayerMap): ThemeChoice {
 
 /**
  * The inviter's choice, kept in the own document so that the invitation (and the next round's
- * draw) read it from there. "1" done, "-1" the write failed.
+ * draw) read it from there.
  */
-export async function chooseTheme(ctx: GameContext, theme: ThemeChoice): Promise<'1' | '-1'> {
-  return runStep<'1'>(ctx, ({ own }) => {
-    if (chosenTheme(own) === theme) return { result: '1' };
-    return { writes: [{ docId: String(own.doc_id), fields: { [GAME_THEME_FIELD]: theme } }], result: '1' };
+export async function chooseTheme(ctx: GameContext, theme: ThemeChoice): Promise<DoneOrFailed> {
+  return runStep<Done>(ctx, ({ own }) => {
+    if (chosenTheme(own) === theme) return { result: OUTCOME.done };
+    return {
+      writes: [{ docId: String(own.doc_id), fields: { [GAME_THEME_FIELD]: theme } }],
+      result: OUTCOME.done,
+    };
   });
 }
 

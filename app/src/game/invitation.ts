@@ -1,7 +1,16 @@
 // Linking and unlinking two players: invite by e-mail, accept, decline or cancel, and the reset after a cancellation.
 // "Row N" is a step of the table in docs/game-states.md.
+
 import type { GameStateData } from '@duet/protocol/api';
 import { GAME_THEME_FIELD } from '@duet/protocol/history';
+import {
+  type Done,
+  type DoneOrFailed,
+  type Failed,
+  type LinkEnded,
+  type NoScoreRecord,
+  OUTCOME,
+} from '@duet/protocol/outcomes';
 import {
   freePlayerValues,
   GAME_STATE,
@@ -22,8 +31,8 @@ import { guarded, message, SERVER_ERROR, type StepReport, sendPush, sendPushToDo
 import { HEIGHT, isUnlinked, MSG, PUSH, placeholderMap } from './values.ts';
 
 export type InviteCode =
-  | '1'
-  | '-1'
+  | Done
+  | Failed
   | 'no user'
   | 'already'
   | 'playing'
@@ -39,7 +48,7 @@ export type InviteReport = StepReport<InviteCode>;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /**
- * The invite dialog's first button. "empty" (no address) leaves everything as it is; "-1" keeps
+ * The invite dialog's first button. "empty" (no address) leaves everything as it is; `failed` keeps
  * the invite dialog open under the server error, as do the refusals of one's own address and of
  * a text that is not an e-mail; the other outcomes close it.
  */
@@ -71,8 +80,8 @@ export async function requestInvitePartner(
  */
 async function invite(ctx: GameContext, email: string): Promise<InviteReport> {
   const found = await ctx.store.getUser('email', email);
-  if (found === '-1') return { code: '-1', message: SERVER_ERROR };
-  if (found === '0') return invitePlaceholder(ctx, email);
+  if (found === OUTCOME.failed) return { code: OUTCOME.failed, message: SERVER_ERROR };
+  if (found === OUTCOME.notFound) return invitePlaceholder(ctx, email);
   const invitedId = String(found.doc_id ?? '');
 
   let dropped: PlayerMap | null = null;
@@ -82,8 +91,8 @@ async function invite(ctx: GameContext, email: string): Promise<InviteReport> {
     // A player who is not the partner is read by e-mail, the one query that answers a stranger
     // (with only what an invitation needs).
     const invited = invitedId === partner?.doc_id ? partner : await ctx.store.getUser('email', email);
-    if (invited === '-1' || invited === '0' || invited.doc_id !== invitedId) {
-      return { result: { code: '-1', message: SERVER_ERROR } };
+    if (invited === OUTCOME.failed || invited === OUTCOME.notFound || invited.doc_id !== invitedId) {
+      return { result: { code: OUTCOME.failed, message: SERVER_ERROR } };
     }
     const ownId = String(own.doc_id);
     if (invited.game_state === GAME_STATE.receiveInvite && invited.partner_doc_id === ownId) {
@@ -112,11 +121,11 @@ async function invite(ctx: GameContext, email: string): Promise<InviteReport> {
     writes.push(inviterWrite(own, invited, linked(own, partner)));
     return {
       writes,
-      result: { code: '1', closeDialog: true, message: message(MSG.waitingPartnerResponse) },
+      result: { code: OUTCOME.done, closeDialog: true, message: message(MSG.waitingPartnerResponse) },
     };
   });
-  if (outcome === '-1') return { code: '-1', message: SERVER_ERROR };
-  if (outcome.code === '1') {
+  if (outcome === OUTCOME.failed) return { code: OUTCOME.failed, message: SERVER_ERROR };
+  if (outcome.code === OUTCOME.done) {
     // By document: once unlinked, the old partner is reached only as the one this step just left.
     if (dropped) await sendPushToDocument(ctx, PUSH.invitationCancel, String((dropped as PlayerMap).doc_id));
     await sendPushToDocument(ctx, PUSH.invitationReceive, invitedId, `${ctx.state.userInfo.name} `);
@@ -140,18 +149,24 @@ async function invitePlaceholder(ctx: GameContext, email: string): Promise<Invit
     ...placeholderMap(email),
     [GAME_THEME_FIELD]: chosenTheme(ctx.state.userInfo),
   });
-  if (added === '-1') {
+  if (added === OUTCOME.failed) {
     // Someone else's invitation (or a registration) may have made the document first.
     const found = await ctx.store.getUser('email', email);
-    return found === '-1' || found === '0' ? { code: '-1', message: SERVER_ERROR } : invite(ctx, email);
+    return found === OUTCOME.failed || found === OUTCOME.notFound
+      ? { code: OUTCOME.failed, message: SERVER_ERROR }
+      : invite(ctx, email);
   }
   const placeholderId = String(added.doc_id);
   const outcome = await runStep<InviteCode>(ctx, async ({ own, partner }) => {
     if (inRunningGame(own)) return { result: 'in game' };
     // Free until this commit: another inviter may have been quicker, and their invitation stands.
     const placeholder = await ctx.store.getUser('email', email);
-    if (placeholder === '-1' || placeholder === '0' || placeholder.doc_id !== placeholderId) {
-      return { result: '-1' };
+    if (
+      placeholder === OUTCOME.failed ||
+      placeholder === OUTCOME.notFound ||
+      placeholder.doc_id !== placeholderId
+    ) {
+      return { result: OUTCOME.failed };
     }
     if (!isFree(placeholder) && placeholder.partner_doc_id !== own.doc_id) return { result: 'playing' };
     const writes: PlayerWrite[] = [];
@@ -170,7 +185,7 @@ async function invitePlaceholder(ctx: GameContext, email: string): Promise<Invit
     writes.push(inviterWrite(own, placeholder, linked(own, partner)));
     return { writes, result: 'no user' };
   });
-  if (outcome === '-1') return { code: '-1', message: SERVER_ERROR };
+  if (outcome === OUTCOME.failed) return { code: OUTCOME.failed, message: SERVER_ERROR };
   if (outcome === 'in game') return { code: 'in game', closeDialog: true };
   if (outcome === 'playing')
     return { code: 'playing', closeDialog: true, message: message(MSG.alreadyPlaying) };
@@ -217,13 +232,13 @@ function endLinkWrite(partner: PlayerMap, ownId: string): PlayerWrite {
 
 /**
  * Ends the link: the partner's document gets "cancel invite", the own "can invite", in one
- * commit. Also the inviter's withdrawal of a pending invitation. "1" done; "-1" a read or write
- * failed; "2" the link had ended meanwhile (the own document is free already).
+ * commit. Also the inviter's withdrawal of a pending invitation. `linkEnded`: the link had ended
+ * meanwhile (the own document is free already).
  */
-export async function requestCancel(ctx: GameContext): Promise<'1' | '-1' | '2'> {
+export async function requestCancel(ctx: GameContext): Promise<Done | Failed | LinkEnded> {
   let told: PlayerMap | null = null;
-  const outcome = await runStep<'1' | '2'>(ctx, ({ own, partner }) => {
-    if (isUnlinked(own.game_state)) return { result: '2' };
+  const outcome = await runStep<Done | LinkEnded>(ctx, ({ own, partner }) => {
+    if (isUnlinked(own.game_state)) return { result: OUTCOME.linkEnded };
     told = linked(own, partner) ? partner : null;
     const writes: PlayerWrite[] = [];
     if (told) writes.push(endLinkWrite(told, String(own.doc_id)));
@@ -233,45 +248,47 @@ export async function requestCancel(ctx: GameContext): Promise<'1' | '-1' | '2'>
       fields: freePlayerValues(GAME_STATE.canInvite),
       expect: stillAs(own, 'game_state', 'partner_doc_id'),
     });
-    return { writes, result: '1' };
+    return { writes, result: OUTCOME.done };
   });
   // By document: the relay lets this push through to the partner the commit has just let go.
-  if (outcome === '1' && told) {
+  if (outcome === OUTCOME.done && told) {
     await sendPushToDocument(ctx, PUSH.invitationCancel, String((told as PlayerMap).doc_id));
   }
   return outcome;
 }
 
 /** The decline link of the new-game dialog, the first button of the cancel dialog, and the inviter's withdrawal. */
-export async function responsePartnerWithCancel(ctx: GameContext): Promise<StepReport<'1' | '-1' | '2'>> {
+export async function responsePartnerWithCancel(
+  ctx: GameContext,
+): Promise<StepReport<Done | Failed | LinkEnded>> {
   return guarded(async () => {
     const code = await requestCancel(ctx);
-    if (code === '-1') return { code, message: SERVER_ERROR };
-    if (code === '2') return { code, message: message(MSG.alreadyPlaying) };
+    if (code === OUTCOME.failed) return { code, message: SERVER_ERROR };
+    if (code === OUTCOME.linkEnded) return { code, message: message(MSG.alreadyPlaying) };
     return { code, closeDialog: true };
   });
 }
 
 /**
  * Starts a new game with the linked partner, who answers second; the own side gets the first turn.
- * "1" done; "0" the server cannot give the pair's counts of games won; "-1" a failure; "2" the
- * link had ended meanwhile.
+ * `noScoreRecord`: the server cannot give the pair's counts of games won; `linkEnded`: the link
+ * had ended meanwhile.
  */
-export async function responseOk(ctx: GameContext): Promise<'1' | '0' | '-1' | '2'> {
+export async function responseOk(ctx: GameContext): Promise<Done | NoScoreRecord | Failed | LinkEnded> {
   const record = await ctx.api.gameState(
     String(ctx.state.userInfo.user_id ?? ''),
     String(ctx.state.userInfo.partner_id ?? ''),
   );
   // The link may have ended while the server answered (a record for no partner fails too).
-  if (isUnlinked(ctx.state.userInfo.game_state)) return '2';
-  if (record === 'fail') return '0';
+  if (isUnlinked(ctx.state.userInfo.game_state)) return OUTCOME.linkEnded;
+  if (record === 'fail') return OUTCOME.noScoreRecord;
   // An answer without a "data" object cannot say who won what: treat it as the server failing.
-  if (record === null) return '-1';
+  if (record === null) return OUTCOME.failed;
   const counts = pairCounts(record, ctx.state.userInfo.user_id);
 
   let partnerToken: unknown = '';
-  const outcome = await runStep<'1' | '2'>(ctx, ({ own, partner }) => {
-    if (isUnlinked(own.game_state) || !linked(own, partner)) return { result: '2' };
+  const outcome = await runStep<Done | LinkEnded>(ctx, ({ own, partner }) => {
+    if (isUnlinked(own.game_state) || !linked(own, partner)) return { result: OUTCOME.linkEnded };
     partnerToken = partner.token;
     const ownFields: PlayerFields = newGameValues({
       order: ORDER.answering,
@@ -304,10 +321,10 @@ export async function responseOk(ctx: GameContext): Promise<'1' | '0' | '-1' | '
           expect: stillAs(own, 'game_state', 'partner_doc_id'),
         },
       ],
-      result: '1',
+      result: OUTCOME.done,
     };
   });
-  if (outcome === '1') await sendPush(ctx, PUSH.invitationAccept, partnerToken);
+  if (outcome === OUTCOME.done) await sendPush(ctx, PUSH.invitationAccept, partnerToken);
   return outcome;
 }
 
@@ -320,12 +337,14 @@ export function pairCounts(data: GameStateData, ownUserId: unknown): { myWins: s
 }
 
 /** The first button of the new-game dialog. It leaves that dialog as it is. */
-export async function responsePartnerWithOK(ctx: GameContext): Promise<StepReport<'1' | '0' | '-1' | '2'>> {
+export async function responsePartnerWithOK(
+  ctx: GameContext,
+): Promise<StepReport<Done | NoScoreRecord | Failed | LinkEnded>> {
   return guarded(async () => {
     const code = await responseOk(ctx);
-    if (code === '0') return { code, message: message(MSG.cannotReadScore) };
-    if (code === '-1') return { code, message: SERVER_ERROR };
-    if (code === '2') return { code, message: message(MSG.alreadyPlaying) };
+    if (code === OUTCOME.noScoreRecord) return { code, message: message(MSG.cannotReadScore) };
+    if (code === OUTCOME.failed) return { code, message: SERVER_ERROR };
+    if (code === OUTCOME.linkEnded) return { code, message: message(MSG.alreadyPlaying) };
     return { code };
   });
 }
@@ -354,7 +373,10 @@ export function linkEndMessage(ended: LinkEnd | null, partnerGone: boolean): str
  * as far as this app saw (`ended`): a declined or withdrawn invitation, an ended game, or an
  * account that is gone.
  */
-export async function cancelInvite(ctx: GameContext, ended: LinkEnd | null = null): Promise<StepReport<'1'>> {
+export async function cancelInvite(
+  ctx: GameContext,
+  ended: LinkEnd | null = null,
+): Promise<StepReport<Done>> {
   const outcome = await runStep<boolean>(ctx, ({ own }) => {
     if (own.game_state !== GAME_STATE.cancelInvite) return { result: false };
     return {
@@ -368,9 +390,9 @@ export async function cancelInvite(ctx: GameContext, ended: LinkEnd | null = nul
       result: true,
     };
   });
-  if (outcome !== true) return { code: '1' };
+  if (outcome !== true) return { code: OUTCOME.done };
   const gone = ended !== null && (await partnerDocumentGone(ctx, ended.partnerDocId));
-  return { code: '1', message: message(linkEndMessage(ended, gone), HEIGHT.message) };
+  return { code: OUTCOME.done, message: message(linkEndMessage(ended, gone), HEIGHT.message) };
 }
 
 /** How long the reset gives a deletion that freed this player to remove the deleted documents. */
@@ -381,9 +403,9 @@ export const DELETION_SETTLE_MS = 800;
  * first and removes the documents a moment later, so a document still there is read once more.
  */
 async function partnerDocumentGone(ctx: GameContext, partnerDocId: string): Promise<boolean> {
-  if ((await ctx.store.getUser('doc_id', partnerDocId)) === '0') return true;
+  if ((await ctx.store.getUser('doc_id', partnerDocId)) === OUTCOME.notFound) return true;
   await (ctx.sleep ?? realSleep)(DELETION_SETTLE_MS);
-  return (await ctx.store.getUser('doc_id', partnerDocId)) === '0';
+  return (await ctx.store.getUser('doc_id', partnerDocId)) === OUTCOME.notFound;
 }
 
 /**
@@ -396,17 +418,17 @@ export async function leaveUnreachablePartner(
   ctx: GameContext,
   partnerDocId: string,
   why: 'deleted' | 'unlinked',
-): Promise<StepReport<'1' | '-1'>> {
+): Promise<StepReport<DoneOrFailed>> {
   return guarded(async () => {
     const ownId = String(ctx.state.userInfo.doc_id ?? '');
     const own = await ctx.store.getUser('doc_id', ownId);
-    if (own === '-1') return { code: '-1' as const, message: SERVER_ERROR };
-    if (own === '0' || partnerDocId === '' || own.partner_doc_id !== partnerDocId)
-      return { code: '1' as const };
+    if (own === OUTCOME.failed) return { code: OUTCOME.failed, message: SERVER_ERROR };
+    if (own === OUTCOME.notFound || partnerDocId === '' || own.partner_doc_id !== partnerDocId)
+      return { code: OUTCOME.done };
     // A "cancel invite" is the reset's to explain.
-    if (own.game_state === GAME_STATE.cancelInvite) return { code: '1' as const };
-    if (why === 'deleted' && (await ctx.store.getUser('doc_id', partnerDocId)) !== '0') {
-      return { code: '1' as const };
+    if (own.game_state === GAME_STATE.cancelInvite) return { code: OUTCOME.done };
+    if (why === 'deleted' && (await ctx.store.getUser('doc_id', partnerDocId)) !== OUTCOME.notFound) {
+      return { code: OUTCOME.done };
     }
     const outcome = await ctx.store.commit([
       {
@@ -415,11 +437,11 @@ export async function leaveUnreachablePartner(
         expect: stillAs(own, 'game_state', 'partner_doc_id'),
       },
     ]);
-    if (outcome.status === '-1') return { code: '-1' as const, message: SERVER_ERROR };
-    if (outcome.status !== '1') return { code: '1' as const };
+    if (outcome.status === OUTCOME.failed) return { code: OUTCOME.failed, message: SERVER_ERROR };
+    if (outcome.status !== OUTCOME.done) return { code: OUTCOME.done };
     ctx.written?.(outcome.documents[0], undefined);
     if (!ctx.written) ctx.state.userInfo = outcome.documents[0];
     const key = why === 'deleted' ? MSG.partnerDeleted : MSG.cancelInvite;
-    return { code: '1' as const, message: message(key, HEIGHT.message) };
+    return { code: OUTCOME.done, message: message(key, HEIGHT.message) };
   });
 }

@@ -3,6 +3,7 @@
 // names. The screens' guards and the play screen's resets are run on what the store holds.
 
 import { PLAYER_COLLECTION } from '@duet/protocol/docs';
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { updateDoc } from '../../../server/src/docs/docs.store.ts';
@@ -95,7 +96,7 @@ describe('the live store', () => {
 
     // Bo ends the game.
     await refresh(b);
-    expect(await responsePartnerWithCancel(b.ctx)).toMatchObject({ code: '1' });
+    expect(await responsePartnerWithCancel(b.ctx)).toMatchObject({ code: OUTCOME.done });
 
     const dropped = await until(aGame, settledIn('cancel invite'), '"cancel invite"');
     // The review is no longer valid, and the partner's document is gone from the store.
@@ -104,7 +105,7 @@ describe('the live store', () => {
     expect(dropped.partner.game_state).toBe('');
     expect(dropped.ended).toEqual({ partnerDocId: b.ctx.state.userInfo.doc_id, before: 'answer' });
     expect(await cancelInvite(a.ctx, dropped.ended)).toEqual({
-      code: '1',
+      code: OUTCOME.done,
       message: { key: 'msg_partner_ended_game', height: 40 },
     });
     // Ada finishes the review anyway (a screen that had not left): nothing is written.
@@ -124,7 +125,7 @@ describe('the live store', () => {
       message: 'msg_partner_declined',
       async run(inviter: TestPlayer, invited: TestPlayer) {
         await refresh(invited);
-        expect(await responsePartnerWithCancel(invited.ctx)).toMatchObject({ code: '1' });
+        expect(await responsePartnerWithCancel(invited.ctx)).toMatchObject({ code: OUTCOME.done });
         void inviter;
       },
     },
@@ -134,7 +135,7 @@ describe('the live store', () => {
       message: 'msg_partner_withdrew',
       async run(inviter: TestPlayer) {
         await refresh(inviter);
-        expect(await responsePartnerWithCancel(inviter.ctx)).toMatchObject({ code: '1' });
+        expect(await responsePartnerWithCancel(inviter.ctx)).toMatchObject({ code: OUTCOME.done });
       },
     },
     {
@@ -144,7 +145,7 @@ describe('the live store', () => {
       started: true,
       async run(_inviter: TestPlayer, invited: TestPlayer) {
         await refresh(invited);
-        expect(await responsePartnerWithCancel(invited.ctx)).toMatchObject({ code: '1' });
+        expect(await responsePartnerWithCancel(invited.ctx)).toMatchObject({ code: OUTCOME.done });
       },
     },
     {
@@ -165,7 +166,7 @@ describe('the live store', () => {
       await linkAndStart(inviter, invited);
     } else {
       await refresh(inviter);
-      expect(await requestInvitePartner(inviter.ctx, invited.email)).toMatchObject({ code: '1' });
+      expect(await requestInvitePartner(inviter.ctx, invited.email)).toMatchObject({ code: OUTCOME.done });
     }
     const hearer = ending.hears === 'inviter' ? inviter : invited;
     const game = follow(hearer);
@@ -178,7 +179,7 @@ describe('the live store', () => {
     // A questions screen open on this turn leaves at once.
     expect(questionsValid(dropped, turn)).toBe(false);
     expect(await cancelInvite(hearer.ctx, dropped.ended)).toEqual({
-      code: '1',
+      code: OUTCOME.done,
       message: { key: ending.message, height: 40 },
     });
     expect((await hearer.stored()).game_state).toBe('can invite');
@@ -212,13 +213,13 @@ describe('the live store', () => {
       const stuck = await until(game, (view) => view.partnerStatus === status, `a ${status} partner`);
       expect(stuck.own.game_state).toBe('play game');
       expect(await leaveUnreachablePartner(a.ctx, partnerDocId, gone)).toEqual({
-        code: '1',
+        code: OUTCOME.done,
         message: { key: message, height: 40 },
       });
       const free = await until(game, settledIn('can invite'), '"can invite"');
       expect(buttonCells(free.own, free.partner)).toEqual(INVITE_ONLY);
       // Run again (a second composition), it changes nothing and says nothing.
-      expect(await leaveUnreachablePartner(a.ctx, partnerDocId, gone)).toEqual({ code: '1' });
+      expect(await leaveUnreachablePartner(a.ctx, partnerDocId, gone)).toEqual({ code: OUTCOME.done });
     },
   );
 });

@@ -4,6 +4,7 @@ import type { MessageTable } from '@duet/protocol/api';
 import type { MessageTableKeeper } from '../db/kept_message_table.ts';
 import type { WebApi } from '../db/web_api.ts';
 import type { SharedState } from '../utils/user_data.ts';
+import { reportIfFault } from './faults.ts';
 
 /** Waits between the tries, in milliseconds: three tries in all. */
 export const MESSAGE_TABLE_RETRY_MS = [1000, 4000] as const;
@@ -37,8 +38,9 @@ async function fetchTable(api: WebApi): Promise<MessageTable | null> {
   try {
     const table = await api.messageTable();
     if (table) return table;
-  } catch {
-    // Tried again, or the kept copy stays.
+  } catch (error) {
+    // Tried again, or the kept copy stays. A fault is still reported.
+    reportIfFault(error, 'loading the message table');
   }
   return null;
 }

@@ -1,5 +1,7 @@
 // Starting and resuming play for one player against a real server.
+
 import { ENDPOINTS } from '@duet/protocol/api';
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
 import { createWebApi, type WebApi, webApiOver } from '../db/web_api.ts';
@@ -55,7 +57,7 @@ function heldCounts(api: WebApi): { api: WebApi; release(): void; asked: () => b
 describe('starting play', () => {
   it('loads the round from the end of the queue: 3, 8, 1, 12, 5 puts 5 first and 3 last', async () => {
     const player = await playerAtRound('0', '3,8,1,12,5');
-    expect(await playGame(player.ctx)).toEqual({ code: '1', open: 'questions' });
+    expect(await playGame(player.ctx)).toEqual({ code: OUTCOME.done, open: 'questions' });
     const { questions } = player.ctx.state;
     for (const [position, number] of [5, 12, 1, 8, 3].entries()) {
       expect(questions[position].text).toBe(await questionAt(player.ctx.api, number));
@@ -69,7 +71,7 @@ describe('starting play', () => {
   it('with 12 questions and 8 used, a tap takes the four unused and the oldest one', async () => {
     const player = await playerAtRound('1', '0,1,2,3,4,5,6,7');
     player.ctx.state.countQuestions = 12;
-    expect(await playGame(player.ctx)).toEqual({ code: '1', open: 'questions' });
+    expect(await playGame(player.ctx)).toEqual({ code: OUTCOME.done, open: 'questions' });
     const queue = splitQueue(player.ctx.state.userInfo.question_queue).map(Number);
     expect(queue.slice(0, 7)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     expect(queue.slice(7, 11).sort((x, y) => x - y)).toEqual([8, 9, 10, 11]);
@@ -91,7 +93,7 @@ describe('starting play', () => {
     expect(held.asked()).toBe(true);
     expect(settled).toBe(false);
     held.release();
-    expect(await tap).toEqual({ code: '1', open: 'questions' });
+    expect(await tap).toEqual({ code: OUTCOME.done, open: 'questions' });
     expect(ctx.state.countQuestions).toBeGreaterThanOrEqual(150);
     expect(splitQueue(ctx.state.userInfo.question_queue)).toHaveLength(5);
   });
@@ -102,7 +104,10 @@ describe('starting play', () => {
       ...player.ctx,
       api: createWebApi({ hostUrl: 'http://127.0.0.1:1/admin/', session: player.session }),
     };
-    const serverError = { code: '-1', message: { key: 'msg_server_or_internet_error', height: 35 } };
+    const serverError = {
+      code: OUTCOME.failed,
+      message: { key: 'msg_server_or_internet_error', height: 35 },
+    };
     expect(await playGame(offline)).toEqual(serverError);
     offline.state.countQuestions = 150;
     expect(await playGame(offline)).toEqual(serverError);
@@ -111,10 +116,10 @@ describe('starting play', () => {
   it('a question the server does not have ends the load: play shows the error, the review opens nothing', async () => {
     const player = await playerAtRound('0', '0,1,2,3,100000');
     expect(await playGame(player.ctx)).toEqual({
-      code: '-1',
+      code: OUTCOME.failed,
       message: { key: 'msg_server_or_internet_error', height: 35 },
     });
-    expect(await viewAnswer(player.ctx)).toEqual({ code: '-1' });
+    expect(await viewAnswer(player.ctx)).toEqual({ code: OUTCOME.failed });
     // The review of this round stays claimed: a later composition does not try again.
     expect(player.ctx.state.stateAnswer).toBe(1);
     expect(await viewAnswer(player.ctx)).toEqual({ code: 'busy' });

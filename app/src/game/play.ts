@@ -1,6 +1,7 @@
 // Starting and resuming play from the play screen: the play button, the round's questions, the review, the nudge.
 
 import { type MessageEntry, NO_DATA, type QuestionRow } from '@duet/protocol/api';
+import { type Done, type DoneOrFailed, type Failed, type NotEnough, OUTCOME } from '@duet/protocol/outcomes';
 import { GAME_STATE, ORDER } from '@duet/protocol/player_doc';
 import { MIXED } from '@duet/protocol/themes';
 import type { RoundQuestion, SharedState } from '../utils/user_data.ts';
@@ -12,25 +13,27 @@ import { guarded, SERVER_ERROR, type StepReport, sendPush } from './report.ts';
 import { capitalised, partnerName } from './status_line.ts';
 import { MSG, PUSH } from './values.ts';
 
-export type PlayCode = '1' | '0' | '-1';
+export type PlayCode = Done | NotEnough | Failed;
 
 export interface PlayReport extends StepReport<PlayCode> {
-  /** "1": open the questions screen. */
+  /** `done`: open the questions screen. */
   open?: 'questions';
 }
 
 /**
- * The play button. "1" the round's questions are loaded; "0" too few unused questions remain;
- * "-1" the questions (or the count of them) could not be fetched.
+ * The play button. `done` the round's questions are loaded; `notEnough` too few unused questions
+ * remain; `failed` the questions (or the count of them) could not be fetched.
  */
 export async function playGame(ctx: GameContext): Promise<PlayReport> {
   return guarded(async (): Promise<PlayReport> => {
     // A tap that comes before the question count waits for it.
     const count = await questionCount(ctx);
-    if (count === null) return { code: '-1', message: SERVER_ERROR };
-    if (startsNewRound(ctx) && (await getQuestionsQueue(ctx)) === '0') return { code: '0' };
-    if ((await loadRoundQuestions(ctx)) === '-1') return { code: '-1', message: SERVER_ERROR };
-    return { code: '1', open: 'questions' };
+    if (count === null) return { code: OUTCOME.failed, message: SERVER_ERROR };
+    if (startsNewRound(ctx) && (await getQuestionsQueue(ctx)) === OUTCOME.notEnough)
+      return { code: OUTCOME.notEnough };
+    if ((await loadRoundQuestions(ctx)) === OUTCOME.failed)
+      return { code: OUTCOME.failed, message: SERVER_ERROR };
+    return { code: OUTCOME.done, open: 'questions' };
   });
 }
 
@@ -41,9 +44,9 @@ function startsNewRound(ctx: GameContext): boolean {
 
 /**
  * Adds five unused question numbers to the own queue, in memory only: the hand-over stores it.
- * "0" when the server has too few questions left for the pair.
+ * `notEnough` when the server has too few questions left for the pair.
  */
-export async function getQuestionsQueue(ctx: GameContext): Promise<'1' | '0'> {
+export async function getQuestionsQueue(ctx: GameContext): Promise<Done | NotEnough> {
   const count = (await questionCount(ctx)) ?? 0;
   const theme = chosenTheme(ctx.state.userInfo);
   const pool = theme === MIXED || !ctx.themeNumbers ? null : await ctx.themeNumbers(theme);
@@ -54,19 +57,19 @@ export async function getQuestionsQueue(ctx: GameContext): Promise<'1' | '0'> {
 
 /**
  * Fetches the round's five questions, the last queue entry into position 0, one request after the
- * other; the first answer that is not "success" ends the load with "-1".
+ * other; the first answer that is not "success" ends the load as `failed`.
  */
-export async function loadRoundQuestions(ctx: GameContext): Promise<'1' | '-1'> {
+export async function loadRoundQuestions(ctx: GameContext): Promise<DoneOrFailed> {
   const queue = String(ctx.state.userInfo.question_queue ?? '');
   const numbers = roundQuestionNumbers(queue);
-  if (!numbers) return '-1';
+  if (!numbers) return OUTCOME.failed;
   ctx.state.roundQueue = queue;
   for (let i = 0; i < ROUND_QUESTIONS; i++) {
     const row = await ctx.api.question(numbers[i]);
-    if (row === NO_DATA) return '-1';
+    if (row === NO_DATA) return OUTCOME.failed;
     ctx.state.questions[i] = roundQuestion(row);
   }
-  return '1';
+  return OUTCOME.done;
 }
 
 function roundQuestion(row: QuestionRow): RoundQuestion {
@@ -84,7 +87,7 @@ export function readGameState(ctx: GameContext): 'cancelInvite' | 'viewAnswer' |
   return null;
 }
 
-export interface ViewAnswerReport extends StepReport<'1' | '-1' | 'busy'> {
+export interface ViewAnswerReport extends StepReport<DoneOrFailed | 'busy'> {
   open?: 'review';
 }
 
@@ -97,8 +100,8 @@ export async function viewAnswer(ctx: GameContext): Promise<ViewAnswerReport> {
   if (ctx.state.stateAnswer !== 0) return { code: 'busy' };
   ctx.state.stateAnswer = 1;
   return guarded(async (): Promise<ViewAnswerReport> => {
-    if ((await loadRoundQuestions(ctx)) === '-1') return { code: '-1' };
-    return { code: '1', open: 'review' };
+    if ((await loadRoundQuestions(ctx)) === OUTCOME.failed) return { code: OUTCOME.failed };
+    return { code: OUTCOME.done, open: 'review' };
   });
 }
 
@@ -119,10 +122,10 @@ export const reviewReopening = {
 };
 
 /** The nudge dialog's first button (after the dialog has closed): a push to the partner. */
-export async function nudgePartner(ctx: GameContext): Promise<StepReport<'1' | '-1'>> {
+export async function nudgePartner(ctx: GameContext): Promise<StepReport<DoneOrFailed>> {
   return guarded(async () => {
     await sendPush(ctx, PUSH.nudgePartner, ctx.state.partnerInfo.token);
-    return { code: '1' as const };
+    return { code: OUTCOME.done };
   });
 }
 

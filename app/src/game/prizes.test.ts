@@ -1,3 +1,4 @@
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forgetContent } from '../../../server/src/content/content.cache.ts';
 import { startTestServer, type TestServer, testDatabases } from '../../../server/src/test/harness.ts';
@@ -7,7 +8,7 @@ import { gameData } from '../db/game_data.ts';
 import { appSession } from '../db/session.ts';
 import { createWebApi, type WebApi } from '../db/web_api.ts';
 import { newSharedState, type PlayerMap, type SharedState } from '../utils/user_data.ts';
-import type { GameContext, RandomSource, Sleep } from './context.ts';
+import { type GameContext, gameContext, type RandomSource, type Sleep } from './context.ts';
 import {
   chooseListRow,
   choosePrize,
@@ -60,14 +61,21 @@ function recordingPush(): PushSender & { sent: { body: string; title: string; to
 }
 
 const noStore: PlayerStore = {
-  getUser: async () => '-1',
-  addUser: async () => '-1',
-  updateUser: async () => '-1',
-  commit: async () => ({ status: '-1' }),
+  getUser: async () => OUTCOME.failed,
+  addUser: async () => OUTCOME.failed,
+  updateUser: async () => OUTCOME.failed,
+  commit: async () => ({ status: OUTCOME.failed }),
 };
 
 function context(api: WebApi, overrides: Partial<GameContext> & { state?: SharedState } = {}): GameContext {
-  return { state: newSharedState(), store: noStore, api, gameData, push: recordingPush(), ...overrides };
+  return gameContext({
+    state: newSharedState(),
+    store: noStore,
+    api,
+    gameData,
+    push: recordingPush(),
+    ...overrides,
+  });
 }
 
 /** A random source that hands out the given 32-bit values in turn. */
@@ -121,7 +129,7 @@ async function decidedGame(server: TestServer): Promise<{ winner: DocumentOwner;
       cur_percent: '10',
       ...fields,
     });
-    if (status !== '1') throw new Error('could not link the documents');
+    if (status !== OUTCOME.done) throw new Error('could not link the documents');
   };
   await link(winner, loser, {
     game_state: 'You win',
@@ -326,7 +334,7 @@ for (const dialect of testDatabases) {
         const { winner, loser } = await decidedGame(server);
         const ctx = await appOf(api, winner, loser);
         // Meanwhile the loser allows notifications and stores a new token.
-        expect(await loser.store.updateUser(loser.docId, { token: 'new-token-of-loser' })).toBe('1');
+        expect(await loser.store.updateUser(loser.docId, { token: 'new-token-of-loser' })).toBe(OUTCOME.done);
         ctx.state.countPrize = 1;
         const screen = newPrizeAnswerScreen();
         await initPrize(ctx, screen);
@@ -428,7 +436,7 @@ for (const dialect of testDatabases) {
           ...noStore,
           updateUser: async (id) => {
             writes.push(String(id));
-            return '1';
+            return OUTCOME.done;
           },
         };
         const push = recordingPush();

@@ -2,14 +2,16 @@
 // the chosen prize, and the paging of the whole prize list. Each screen's working state lives in a
 // small object here; the screens keep one for the life of the app and only draw it.
 // "Row N" is a step of the table in docs/game-states.md.
+
 import { NO_DATA } from '@duet/protocol/api';
+import { type Done, type Failed, OUTCOME } from '@duet/protocol/outcomes';
 import { GAME_STATE, PRIZE_STATE } from '@duet/protocol/player_doc';
 import type { WebApi } from '../db/web_api.ts';
 import { linked, runStep, stillAs } from './atomic.ts';
 import { type GameContext, realSleep, type Sleep } from './context.ts';
 import { prizeCount } from './counts.ts';
 import { cryptoRandom, randomBelow } from './question_queue.ts';
-import { sendPush } from './report.ts';
+import { pushFailureReported, sendPush } from './report.ts';
 import { PUSH } from './values.ts';
 
 /** What a row shows before its prize has arrived, and when the server had none for it. */
@@ -143,7 +145,7 @@ export function choosePrize(screen: PrizeAnswerScreen, row: number): boolean {
  * dialog and close the screen), "failed" (hide the progress dialog and report the server error) or
  * "ended" (the partner ended the game meanwhile: nothing was written; close the screen and say so).
  */
-export type PrizeNextResult = 'none' | 'done' | 'failed' | 'ended';
+export type PrizeNextResult = 'none' | Done | Failed | 'ended';
 
 /**
  * Next on the prize answer screen (row 18), as one commit while the winner still reads "You win"
@@ -162,7 +164,7 @@ export async function nextRound(
   onStart?.();
 
   let token: unknown = '';
-  const outcome = await runStep<'done' | 'ended'>(ctx, ({ own, partner }) => {
+  const outcome = await runStep<Done | 'ended'>(ctx, ({ own, partner }) => {
     if (own.game_state !== GAME_STATE.youWin || !linked(own, partner)) {
       // The own document as it now is: the screens tell from it how the game ended.
       ctx.state.userInfo = own;
@@ -186,21 +188,18 @@ export async function nextRound(
           expect: stillAs(partner, 'game_state', 'partner_doc_id'),
         },
       ],
-      result: 'done',
+      result: OUTCOME.done,
     };
   });
-  if (outcome === '-1') return 'failed';
-  if (outcome === 'done') await tellPartner(ctx, PUSH.youLose, token);
+  if (outcome === OUTCOME.failed) return OUTCOME.failed;
+  if (outcome === OUTCOME.done) await tellPartner(ctx, PUSH.youLose, token);
   return outcome;
 }
 
 /** The push only tells the person, and the loser's app learns of the prize from the document. */
 async function tellPartner(ctx: GameContext, key: string, token: unknown): Promise<void> {
-  try {
-    await sendPush(ctx, key, token);
-  } catch {
-    // The relay could not be reached: both documents are written, so the step is done all the same.
-  }
+  // The relay could not be reached: both documents are written, so the step is done all the same.
+  await sendPush(ctx, key, token).catch(pushFailureReported('telling the partner of the prize'));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -217,8 +216,8 @@ export function viewedPrize(ctx: GameContext): string {
  * "You lose", and no push is sent. A game ended meanwhile leaves nothing to write: done.
  */
 export async function nextRoundView(ctx: GameContext): Promise<Exclude<PrizeNextResult, 'none' | 'ended'>> {
-  const outcome = await runStep<'done'>(ctx, ({ own }) => {
-    if (own.game_state !== GAME_STATE.youLose) return { result: 'done' };
+  const outcome = await runStep<Done>(ctx, ({ own }) => {
+    if (own.game_state !== GAME_STATE.youLose) return { result: OUTCOME.done };
     return {
       writes: [
         {
@@ -227,10 +226,10 @@ export async function nextRoundView(ctx: GameContext): Promise<Exclude<PrizeNext
           expect: stillAs(own, 'game_state'),
         },
       ],
-      result: 'done',
+      result: OUTCOME.done,
     };
   });
-  return outcome === '-1' ? 'failed' : 'done';
+  return outcome === OUTCOME.failed ? OUTCOME.failed : OUTCOME.done;
 }
 
 // ---------------------------------------------------------------------------------------------

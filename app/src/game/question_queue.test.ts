@@ -1,3 +1,4 @@
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { describe, expect, it } from 'vitest';
 import type { RandomSource } from './context.ts';
 import { chooseQuestions, randomBelow, roundQuestionNumbers } from './question_queue.ts';
@@ -55,7 +56,7 @@ describe('choosing a round of questions', () => {
     // 2, then 2 again (already there), then 4, 0, 1 (queued: redraw), 5, 6.
     const random = scripted(2, 2, 4, 0, 1, 5, 6);
     const choice = chooseQuestions('1,3', 10, random);
-    expect(choice).toEqual({ result: '1', queue: '1,3,2,4,0,5,6' });
+    expect(choice).toEqual({ result: OUTCOME.done, queue: '1,3,2,4,0,5,6' });
   });
 
   it('starts an empty queue without a leading comma', () => {
@@ -71,13 +72,13 @@ describe('choosing a round of questions', () => {
     ['without numbers past the count', '9,0,1,2,3', 5, [4], '4,0,1,2,3'],
   ])('starts a spent queue over with %s', (_name, queue, count, draws, expected) => {
     const choice = chooseQuestions(queue, count, scripted(...draws));
-    expect(choice).toEqual({ result: '1', queue: expected });
+    expect(choice).toEqual({ result: OUTCOME.done, queue: expected });
     const numbers = expected.split(',');
     expect(new Set(numbers).size).toBe(numbers.length);
   });
 
   it('answers "0" when the server has fewer than five questions', () => {
-    expect(chooseQuestions('', 4, scripted())).toEqual({ result: '0', queue: '' });
+    expect(chooseQuestions('', 4, scripted())).toEqual({ result: OUTCOME.notEnough, queue: '' });
   });
 });
 
@@ -90,7 +91,7 @@ describe('a round of one theme', () => {
     const seen: string[][] = [];
     for (let round = 0; round < 3; round++) {
       const choice = chooseQuestions(queue, 30, cryptoRandomForTest, pool);
-      expect(choice.result).toBe('1');
+      expect(choice.result).toBe(OUTCOME.done);
       queue = choice.queue;
       seen.push(roundQuestionNumbers(queue)!);
     }
@@ -104,7 +105,7 @@ describe('a round of one theme', () => {
   });
 
   it('answers "0" for a theme with fewer than five questions', () => {
-    expect(chooseQuestions('', 30, cryptoRandomForTest, [0, 3, 6, 40]).result).toBe('0');
+    expect(chooseQuestions('', 30, cryptoRandomForTest, [0, 3, 6, 40]).result).toBe(OUTCOME.notEnough);
   });
 });
 

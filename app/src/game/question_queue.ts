@@ -1,4 +1,5 @@
 // The pair's question queue: which questions a new round gets, and which position each one loads into.
+import { type Done, type NotEnough, OUTCOME } from '@duet/protocol/outcomes';
 import type { RandomSource } from './context.ts';
 
 /** Questions in one round. */
@@ -27,8 +28,8 @@ export function randomBelow(bound: number, random: RandomSource = cryptoRandom):
 }
 
 export interface QueueChoice {
-  /** "1" when the round's five numbers are at the end of the queue; "0" when the server has fewer than five. */
-  result: '1' | '0';
+  /** `notEnough` when the server has fewer than five questions the pair can get. */
+  result: Done | NotEnough;
   queue: string;
 }
 
@@ -47,7 +48,7 @@ export function chooseQuestions(
 ): QueueChoice {
   const entries = [...new Set(splitQueue(queue))];
   if (pool !== null) return chooseFromPool(entries, count, random, pool);
-  if (count < ROUND_QUESTIONS) return { result: '0', queue: entries.join(',') };
+  if (count < ROUND_QUESTIONS) return { result: OUTCOME.notEnough, queue: entries.join(',') };
   const used = new Set(entries);
   let unused = 0;
   for (let n = 0; n < count; n++) if (!used.has(String(n))) unused++;
@@ -62,7 +63,7 @@ export function chooseQuestions(
   const inRange = entries.filter((n) => Number(n) < count);
   const reused = inRange.slice(0, ROUND_QUESTIONS - drawn.length);
   const kept = inRange.slice(reused.length);
-  return { result: '1', queue: [...kept, ...drawn, ...reused].join(',') };
+  return { result: OUTCOME.done, queue: [...kept, ...drawn, ...reused].join(',') };
 }
 
 /**
@@ -77,7 +78,7 @@ function chooseFromPool(
   pool: readonly number[],
 ): QueueChoice {
   const inPool = new Set(pool.filter((n) => Number.isInteger(n) && n >= 0 && n < count).map(String));
-  if (inPool.size < ROUND_QUESTIONS) return { result: '0', queue: entries.join(',') };
+  if (inPool.size < ROUND_QUESTIONS) return { result: OUTCOME.notEnough, queue: entries.join(',') };
   const inRange = entries.filter((n) => Number(n) < count);
   const used = new Set(inRange);
   const unused = [...inPool].filter((n) => !used.has(n));
@@ -89,7 +90,7 @@ function chooseFromPool(
   const reused = inRange.filter((n) => inPool.has(n)).slice(0, ROUND_QUESTIONS - drawn.length);
   const moved = new Set(reused);
   const kept = inRange.filter((n) => !moved.has(n));
-  return { result: '1', queue: [...kept, ...drawn, ...reused].join(',') };
+  return { result: OUTCOME.done, queue: [...kept, ...drawn, ...reused].join(',') };
 }
 
 /**

@@ -1,3 +1,4 @@
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
 import { createPlayerStore } from '../db/firebase.ts';
@@ -108,12 +109,12 @@ describe('the hand-over', () => {
     await refresh(a);
     await requestInvitePartner(a.ctx, b.email);
     await refresh(b);
-    expect(await responsePartnerWithOK(b.ctx)).toEqual({ code: '1' });
+    expect(await responsePartnerWithOK(b.ctx)).toEqual({ code: OUTCOME.done });
     // Documents from before the count of turns existed.
     await b.ctx.store.updateUser(b.ctx.state.userInfo.doc_id, { cur_percent: '' });
     await refreshAll(a, b);
 
-    expect(await playGame(b.ctx)).toMatchObject({ code: '1' });
+    expect(await playGame(b.ctx)).toMatchObject({ code: OUTCOME.done });
     const qs = b.questions;
     openQuestions(qs, b.ctx.state);
     prepareQuestions(qs);
@@ -125,7 +126,7 @@ describe('the hand-over', () => {
     b.ctx.store = createPlayerStore({ origin: 'http://127.0.0.1:1', session: b.session });
     const ownBefore = structuredClone(b.ctx.state.userInfo);
     expect(await sendData(b.ctx, qs)).toEqual({
-      code: '-1',
+      code: OUTCOME.failed,
       message: { key: 'msg_server_or_internet_error', height: 35 },
     });
     expect(b.ctx.state.userInfo).toEqual(ownBefore);
@@ -139,7 +140,7 @@ describe('the hand-over', () => {
       session: b.session,
     });
     expect(nextQuestion(qs)).toBe('hand over');
-    expect(await sendData(b.ctx, qs)).toEqual({ code: '1', open: 'play' });
+    expect(await sendData(b.ctx, qs)).toEqual({ code: OUTCOME.done, open: 'play' });
     const [ann, ben] = [await a.stored(), await b.stored()];
     expect(ben).toMatchObject({ cur_percent: '1', myturn: '0', game_state: 'play game', new_round: '1' });
     expect(ben.answer).toEqual({ '0': '3', '1': '2', '2': '1', '3': '0', '4': '3' });

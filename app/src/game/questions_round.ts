@@ -1,5 +1,6 @@
 // The questions screen's round: choosing options, moving through the five questions, and the hand-over.
 // "Row N" is a step of the table in docs/game-states.md.
+import { type DoneOrFailed, OUTCOME } from '@duet/protocol/outcomes';
 import { GAME_STATE, ORDER, type PlayerFields } from '@duet/protocol/player_doc';
 import type { RoundQuestion, SharedState } from '../utils/user_data.ts';
 import { linked, runStep, stillAs } from './atomic.ts';
@@ -102,8 +103,8 @@ export function nextQuestion(qs: QuestionsState): 'ignored' | 'next' | 'hand ove
   return 'next';
 }
 
-export interface HandOverReport extends StepReport<'1' | '-1'> {
-  /** "1": replace the questions screen with the play screen. */
+export interface HandOverReport extends StepReport<DoneOrFailed> {
+  /** `done`: replace the questions screen with the play screen. */
   open?: 'play';
 }
 
@@ -115,7 +116,7 @@ export interface HandOverReport extends StepReport<'1' | '-1'> {
  */
 export async function sendData(ctx: GameContext, qs: QuestionsState): Promise<HandOverReport> {
   const report = await guarded(() => handOver(ctx, qs));
-  if (report.code === '-1') qs.new_question_state = 1;
+  if (report.code === OUTCOME.failed) qs.new_question_state = 1;
   return report;
 }
 
@@ -172,11 +173,11 @@ async function handOver(ctx: GameContext, qs: QuestionsState): Promise<HandOverR
       result: 'written',
     };
   });
-  if (outcome === '-1') return { code: '-1', message: SERVER_ERROR };
+  if (outcome === OUTCOME.failed) return { code: OUTCOME.failed, message: SERVER_ERROR };
   if (outcome === 'written') {
     await sendPush(ctx, answering ? PUSH.yourTurn : PUSH.reviewAnswers, token).catch(
       pushFailureReported('the hand-over push'),
     );
   }
-  return { code: '1', open: 'play' };
+  return { code: OUTCOME.done, open: 'play' };
 }

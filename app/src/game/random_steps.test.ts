@@ -2,6 +2,7 @@
 // which their document calls reach the server is drawn from a seeded source, one call at a time,
 // so a failure comes back with its seed. After each pair of steps has settled, the two documents
 // must be a pair of states the game can reach, and one of the players must have a way forward.
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/test/harness.ts';
 import type { PlayerStore } from '../db/firebase.ts';
@@ -118,7 +119,7 @@ async function take(step: Step, p: TestPlayer, other: TestPlayer, pick: () => nu
       );
       return;
     case 'turn': {
-      if ((await playGame(ctx)).code !== '1') return;
+      if ((await playGame(ctx)).code !== OUTCOME.done) return;
       const qs = p.questions;
       openQuestions(qs, ctx.state);
       prepareQuestions(qs);
@@ -132,7 +133,7 @@ async function take(step: Step, p: TestPlayer, other: TestPlayer, pick: () => nu
     }
     case 'review': {
       ctx.state.stateAnswer = 0;
-      if ((await viewAnswer(ctx)).code !== '1') return;
+      if ((await viewAnswer(ctx)).code !== OUTCOME.done) return;
       openReview(p.review, ctx.state);
       prepareReview(p.review);
       while (reviewNext(p.review) === 'next');

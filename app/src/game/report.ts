@@ -1,4 +1,5 @@
 // What a step tells its screen: a result code, and the dialog work the screen does with it.
+import { type Failed, OUTCOME } from '@duet/protocol/outcomes';
 import { PUSH_TOPIC, type PushTopic } from '@duet/protocol/push';
 import type { GameContext } from './context.ts';
 import { reportIfFault } from './faults.ts';
@@ -46,13 +47,13 @@ export function message(key: string, height: number = HEIGHT.message): MessageRe
 
 /**
  * Runs a step; a failure it throws (the server or the push relay unreachable, an answer that is
- * not JSON) becomes `failure` ("-1" unless named) with the server error message, so no progress
+ * not JSON) becomes `failure` (`failed` unless named) with the server error message, so no progress
  * dialog stays up. Anything else it throws is a fault of the app's code: the player sees the same
  * message, and the fault is reported.
  */
-export async function guarded<R extends StepReport<string>, F extends string = '-1'>(
+export async function guarded<R extends StepReport<string>, F extends string = Failed>(
   step: () => Promise<R>,
-  failure: F = '-1' as F,
+  failure: F = OUTCOME.failed as F,
   where = 'a game step',
 ): Promise<R | StepReport<F>> {
   try {

@@ -1,6 +1,8 @@
 // The review of a round: both answers side by side, then the round is scored and the game goes on or ends.
 // "Row N" is a step of the table in docs/game-states.md.
+
 import type { GameStateData } from '@duet/protocol/api';
+import { type Done, type DoneOrFailed, OUTCOME } from '@duet/protocol/outcomes';
 import { GAME_STATE, ORDER, type PlayerFields, PRIZE_STATE, WIN_STATE } from '@duet/protocol/player_doc';
 import type { PlayerMap, RoundQuestion, SharedState } from '../utils/user_data.ts';
 import { runStep, stillAs } from './atomic.ts';
@@ -113,23 +115,23 @@ export function reviewNext(rs: ReviewState): 'next' | 'score' {
   return 'score';
 }
 
-export interface ReviewReport extends StepReport<'1' | '-1'> {
-  /** "1": replace the review screen with the play screen. */
+export interface ReviewReport extends StepReport<DoneOrFailed> {
+  /** `done`: replace the review screen with the play screen. */
   open?: 'play';
 }
 
 /**
- * Scores the round and hands the outcome to the shared state. On "-1" (the own write failed, or
+ * Scores the round and hands the outcome to the shared state. On `failed` (the own write failed, or
  * the server could not be reached) the screen stays on the last question and Next may be tapped
  * again; the round is scored from the same documents, so it never counts twice.
  */
 export async function finishReview(ctx: GameContext, rs: ReviewState): Promise<ReviewReport> {
   const result = await guarded(async () => ({ code: await getResult(ctx, rs) }));
-  if (result.code === '-1') return { code: '-1', message: SERVER_ERROR };
+  if (result.code === OUTCOME.failed) return { code: OUTCOME.failed, message: SERVER_ERROR };
   ctx.state.questions = rs.questions;
   // The play screen may open the next round's review.
   ctx.state.stateAnswer = 0;
-  return { code: '1', open: 'play' };
+  return { code: OUTCOME.done, open: 'play' };
 }
 
 /** What the review writes into the own document, and what the game's end reports to the server. */
@@ -200,10 +202,10 @@ function roundOutcome(ctx: GameContext, before: { own: PlayerMap; partner: Playe
 /**
  * Scores the round from the own side and writes only the own document, while it still reads
  * "answer" for this round: the game goes on with the roles swapped, or after the last round it is
- * won, lost or drawn. "1" done (also when the partner cancelled meanwhile, and nothing is
- * written); "-1" writing the own document failed. Rejects when the server cannot be reached.
+ * won, lost or drawn. `done` also when the partner cancelled meanwhile, and nothing is
+ * written; `failed` writing the own document failed. Rejects when the server cannot be reached.
  */
-export async function getResult(ctx: GameContext, rs: ReviewState): Promise<'1' | '-1'> {
+export async function getResult(ctx: GameContext, rs: ReviewState): Promise<DoneOrFailed> {
   rs.scoredFrom ??= {
     own: structuredClone(rs.shared.userInfo),
     partner: structuredClone(rs.shared.partnerInfo),
@@ -214,32 +216,32 @@ export async function getResult(ctx: GameContext, rs: ReviewState): Promise<'1' 
   if (outcome.counts) await ctx.api.updateGameState(outcome.counts);
 
   let written = false;
-  const result = await runStep<'1'>(ctx, ({ own }) => {
+  const result = await runStep<Done>(ctx, ({ own }) => {
     const docId = String(own.doc_id);
-    if (String(own.cur_round ?? '') !== round) return { result: '1' };
+    if (String(own.cur_round ?? '') !== round) return { result: OUTCOME.done };
     if (own.game_state === GAME_STATE.youLose && outcome.end === 'lose') {
       // The winner chose the prize before this review ended: the loss is kept as it stands.
       const { game_state: _state, myturn: _turn, ...rest } = outcome.fields;
       written = true;
       return {
         writes: [{ docId, fields: rest, expect: stillAs(own, 'game_state', 'cur_round') }],
-        result: '1',
+        result: OUTCOME.done,
       };
     }
     // Cancelled meanwhile, or this round scored already: nothing more is written.
-    if (own.game_state !== GAME_STATE.answer) return { result: '1' };
+    if (own.game_state !== GAME_STATE.answer) return { result: OUTCOME.done };
     written = true;
     return {
       writes: [{ docId, fields: outcome.fields, expect: stillAs(own, 'game_state', 'cur_round') }],
-      result: '1',
+      result: OUTCOME.done,
     };
   });
-  if (result === '-1') return '-1';
+  if (result === OUTCOME.failed) return OUTCOME.failed;
   // The loser's app tells the winner.
   if (written && outcome.end === 'lose') {
     await sendPush(ctx, PUSH.youWin, ctx.state.partnerInfo.token).catch(
       pushFailureReported('the lost game push'),
     );
   }
-  return '1';
+  return OUTCOME.done;
 }

@@ -1,9 +1,10 @@
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { describe, expect, it } from 'vitest';
 import { gameData } from '../db/game_data.ts';
 import type { KeptRound, RoundKeeper } from '../db/kept_round.ts';
 import { type WebApi, webApiOver } from '../db/web_api.ts';
 import { newSharedState, type PlayerMap } from '../utils/user_data.ts';
-import type { GameContext } from './context.ts';
+import { type GameContext, gameContext } from './context.ts';
 import { newQuestionsState, openQuestions, type QuestionsState } from './questions_round.ts';
 import { keepRound, restoreKeptRound, resumeKeptRound } from './round_keeping.ts';
 
@@ -91,13 +92,13 @@ describe('play on a reopened app', () => {
   function context(own: PlayerMap, asked: string[]): GameContext {
     const state = newSharedState();
     state.userInfo = own;
-    return {
+    return gameContext({
       state,
       api: questionServer(asked),
       store: {} as GameContext['store'],
       push: {} as GameContext['push'],
       gameData,
-    };
+    });
   }
 
   it('loads the answering player’s drawn questions again instead of drawing new ones', async () => {
@@ -109,7 +110,7 @@ describe('play on a reopened app', () => {
 
     const asked: string[] = [];
     const ctx = context({ ...stored }, asked);
-    expect(await resumeKeptRound(ctx, keeper)).toBe('1');
+    expect(await resumeKeptRound(ctx, keeper)).toBe(OUTCOME.done);
     expect(ctx.state.userInfo.question_queue).toBe('1,2,3,4,5,11,12,13,14,15');
     // Position 0 takes the very last entry.
     expect(asked).toEqual(['15', '14', '13', '12', '11']);

@@ -2,6 +2,7 @@
 // middle of the questions comes back to the same questions with the answers already chosen.
 // The answering player's questions are drawn in memory and stored only at the hand-over, so the
 // kept round also holds the drawn queue.
+import { type DoneOrFailed, OUTCOME } from '@duet/protocol/outcomes';
 
 import { ORDER } from '@duet/protocol/player_doc';
 import type { KeptRound, RoundKeeper } from '../db/kept_round.ts';
@@ -49,7 +50,7 @@ export function keepRound(qs: QuestionsState, keeper: RoundKeeper): void {
  * Play on a reopened app: when a kept round is this turn's, its questions are loaded again from its
  * queue (nothing is drawn anew). "none": nothing to resume, play as usual.
  */
-export async function resumeKeptRound(ctx: GameContext, keeper: RoundKeeper): Promise<'1' | '-1' | 'none'> {
+export async function resumeKeptRound(ctx: GameContext, keeper: RoundKeeper): Promise<DoneOrFailed | 'none'> {
   const kept = keeper.load();
   const own = ctx.state.userInfo;
   if (!kept || !fitsTurn(kept, own)) return 'none';
@@ -60,8 +61,8 @@ export async function resumeKeptRound(ctx: GameContext, keeper: RoundKeeper): Pr
 /** The play button: the kept round of this turn if there is one, otherwise `playGame`. */
 export async function playOrResume(ctx: GameContext, keeper: RoundKeeper): Promise<PlayReport> {
   const resumed = await guarded(async () => ({ code: await resumeKeptRound(ctx, keeper) }));
-  if (resumed.code === '1') return { code: '1', open: 'questions' };
-  if (resumed.code === '-1') return { code: '-1', message: SERVER_ERROR };
+  if (resumed.code === OUTCOME.done) return { code: OUTCOME.done, open: 'questions' };
+  if (resumed.code === OUTCOME.failed) return { code: OUTCOME.failed, message: SERVER_ERROR };
   return playGame(ctx);
 }
 

@@ -1,6 +1,8 @@
 // Staying signed in: the session kept on the device after sign-in or registration, taken up again
 // at the next launch, and ended by "Sign out" or "Delete account".
+
 import type { AccountLookup, AccountRecord } from '@duet/protocol/api';
+import { type DoneOrFailed, OUTCOME } from '@duet/protocol/outcomes';
 import { normalizeEmail } from '@duet/protocol/player_doc';
 import type { KeptSession, SessionKeeper } from '../db/session.ts';
 import type { PlayerMap } from '../utils/user_data.ts';
@@ -52,7 +54,7 @@ export async function resumeSession(
     return 'ended';
   }
   ctx.state.userInfo = { ...record, user_id: record.id };
-  if ((await initGameState(ctx)) === '-1') return unreachable();
+  if ((await initGameState(ctx)) === OUTCOME.failed) return unreachable();
   return 'resumed';
 }
 
@@ -70,35 +72,38 @@ function forget(ctx: AccountsContext, keeper: SessionKeeper): void {
   ctx.state.partnerInfo = emptyPartnerRecord();
 }
 
-/** "1": signed out, on to the login screen. "-1": the server could not end the session; nothing changed. */
-export async function signOut(ctx: AccountsContext, keeper: SessionKeeper): Promise<StepReport<'1' | '-1'>> {
+/** `done`: signed out, on to the login screen. `failed`: the server could not end the session; nothing changed. */
+export async function signOut(
+  ctx: AccountsContext,
+  keeper: SessionKeeper,
+): Promise<StepReport<DoneOrFailed>> {
   try {
     // "fail" means the session had already ended: signed out all the same.
-    if ((await ctx.api.signOut()) === 'other') return { code: '-1', message: SERVER_ERROR };
+    if ((await ctx.api.signOut()) === 'other') return { code: OUTCOME.failed, message: SERVER_ERROR };
   } catch {
-    return { code: '-1', message: SERVER_ERROR };
+    return { code: OUTCOME.failed, message: SERVER_ERROR };
   }
   forget(ctx, keeper);
-  return { code: '1' };
+  return { code: OUTCOME.done };
 }
 
 /**
- * "1": the server has deleted the account (and ended any game with the partner); the device forgets
- * it, on to the login screen. "-1": the server refused or could not be reached; nothing changed.
+ * `done`: the server has deleted the account (and ended any game with the partner); the device forgets
+ * it, on to the login screen. `failed`: the server refused or could not be reached; nothing changed.
  */
 export async function deleteAccount(
   ctx: AccountsContext,
   keeper: SessionKeeper,
-): Promise<StepReport<'1' | '-1'>> {
+): Promise<StepReport<DoneOrFailed>> {
   try {
     if (!(await ctx.api.deleteAccount(String(ctx.state.userInfo.user_id ?? '')))) {
-      return { code: '-1', message: SERVER_ERROR };
+      return { code: OUTCOME.failed, message: SERVER_ERROR };
     }
   } catch {
-    return { code: '-1', message: SERVER_ERROR };
+    return { code: OUTCOME.failed, message: SERVER_ERROR };
   }
   forget(ctx, keeper);
-  return { code: '1' };
+  return { code: OUTCOME.done };
 }
 
 /**

@@ -1,6 +1,7 @@
 // Players for game tests: each registers a real account on a real server and plays with a shared
 // state, a store, a web API and a push client of its own, as two phones would. Also the bare
 // account with an own document that the step and screen tests build on.
+import { OUTCOME } from '@duet/protocol/outcomes';
 
 import { registerAccount } from '../../../server/src/test/accounts.ts';
 import type { TestServer } from '../../../server/src/test/harness.ts';
@@ -11,7 +12,7 @@ import type { SessionHolder } from '../db/session.ts';
 import { createWebApi } from '../db/web_api.ts';
 import { newSharedState, type PlayerMap } from '../utils/user_data.ts';
 import { readMessageString, userRegister } from './accounts.ts';
-import type { GameContext } from './context.ts';
+import { type GameContext, gameContext } from './context.ts';
 import { newQuestionsState, type QuestionsState } from './questions_round.ts';
 import { newReviewState, type ReviewState } from './review.ts';
 
@@ -65,7 +66,7 @@ export async function newDocumentOwner(
     partner_id: '',
     ...fields,
   });
-  if (added === '-1') throw new Error(`adding the document of ${account.email}`);
+  if (added === OUTCOME.failed) throw new Error(`adding the document of ${account.email}`);
   const docId = String(added.doc_id);
   return {
     name,
@@ -101,7 +102,7 @@ export async function linkDocuments(
       fields: { game_state: 'send invite', partner_doc_id: invited.docId, partner_id: invited.userId },
     },
   ]);
-  if (linked.status !== '1') throw new Error(`linking the documents: ${linked.status}`);
+  if (linked.status !== OUTCOME.done) throw new Error(`linking the documents: ${linked.status}`);
 }
 
 let players = 0;
@@ -114,7 +115,7 @@ export async function newPlayer(server: TestServer, name: string, email?: string
   const pushes: SentPush[] = [];
   const mails: string[] = [];
   const relay = new FirebaseNotification({ messaging: null, hostUrl: server.hostUrl, session });
-  const ctx: GameContext = {
+  const ctx = gameContext({
     state: newSharedState(),
     store: createPlayerStore({ origin: server.url, session }),
     api: createWebApi({ hostUrl: server.hostUrl, session }),
@@ -134,7 +135,7 @@ export async function newPlayer(server: TestServer, name: string, email?: string
       return true;
     },
     debugPrint: () => {},
-  };
+  });
   await readMessageString(ctx);
   const registered = await userRegister(
     { ...ctx, session },
@@ -144,7 +145,7 @@ export async function newPlayer(server: TestServer, name: string, email?: string
   // A token of its own, so a test can tell whose device a push was meant for.
   const token = `token-of-${address}`;
   ctx.state.userToken = token;
-  if ((await ctx.store.updateUser(ctx.state.userInfo.doc_id, { token })) !== '1') {
+  if ((await ctx.store.updateUser(ctx.state.userInfo.doc_id, { token })) !== OUTCOME.done) {
     throw new Error(`storing the token of ${address}`);
   }
   ctx.state.userInfo.token = token;

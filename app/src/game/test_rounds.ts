@@ -1,5 +1,6 @@
 // The steps of a round as two phones take them, for the two-player tests: each checks what the
 // player's screen would show on the way.
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { expect } from 'vitest';
 import { type InviteReport, requestInvitePartner, responsePartnerWithOK } from './invitation.ts';
 import { playGame, readGameState, viewAnswer } from './play.ts';
@@ -17,7 +18,7 @@ export async function invite(player: TestPlayer, email: string): Promise<InviteR
 export async function takeTurn(player: TestPlayer, choices: number[]): Promise<void> {
   await refresh(player);
   expect(buttonCells(player.ctx.state.userInfo, player.ctx.state.partnerInfo).play).toBe(true);
-  expect(await playGame(player.ctx)).toEqual({ code: '1', open: 'questions' });
+  expect(await playGame(player.ctx)).toEqual({ code: OUTCOME.done, open: 'questions' });
   const qs = player.questions;
   openQuestions(qs, player.ctx.state);
   prepareQuestions(qs);
@@ -28,14 +29,14 @@ export async function takeTurn(player: TestPlayer, choices: number[]): Promise<v
     expect(nextQuestion(qs)).toBe(i < 4 ? 'next' : 'hand over');
     prepareQuestions(qs);
   }
-  expect(await sendData(player.ctx, qs)).toEqual({ code: '1', open: 'play' });
+  expect(await sendData(player.ctx, qs)).toEqual({ code: OUTCOME.done, open: 'play' });
 }
 
 /** The play screen sees "answer" and opens the review. */
 export async function openTheReview(player: TestPlayer): Promise<void> {
   await refresh(player);
   expect(readGameState(player.ctx)).toBe('viewAnswer');
-  expect(await viewAnswer(player.ctx)).toEqual({ code: '1', open: 'review' });
+  expect(await viewAnswer(player.ctx)).toEqual({ code: OUTCOME.done, open: 'review' });
   // A later composition while the review is up opens nothing more.
   expect(await viewAnswer(player.ctx)).toEqual({ code: 'busy' });
   openReview(player.review, player.ctx.state);
@@ -46,7 +47,7 @@ export async function openTheReview(player: TestPlayer): Promise<void> {
 export async function finishTheReview(player: TestPlayer): Promise<void> {
   for (let i = 0; i < 4; i++) expect(reviewNext(player.review)).toBe('next');
   expect(reviewNext(player.review)).toBe('score');
-  expect(await finishReview(player.ctx, player.review)).toEqual({ code: '1', open: 'play' });
+  expect(await finishReview(player.ctx, player.review)).toEqual({ code: OUTCOME.done, open: 'play' });
   expect(player.ctx.state.stateAnswer).toBe(0);
 }
 
@@ -80,7 +81,7 @@ export async function playRound(
 /** B accepts A's invitation: B answers first. */
 export async function linkAndStart(a: TestPlayer, b: TestPlayer): Promise<void> {
   await refresh(a);
-  expect(await invite(a, b.email)).toMatchObject({ code: '1', closeDialog: true });
+  expect(await invite(a, b.email)).toMatchObject({ code: OUTCOME.done, closeDialog: true });
   await refresh(b);
-  expect(await responsePartnerWithOK(b.ctx)).toEqual({ code: '1' });
+  expect(await responsePartnerWithOK(b.ctx)).toEqual({ code: OUTCOME.done });
 }

@@ -1,5 +1,7 @@
 // Two players, two shared states, two sessions, one real server: the game steps from invitation to the end.
+
 import { ENDPOINTS } from '@duet/protocol/api';
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, testDatabases } from '../../../server/src/test/harness.ts';
 import { createWebApi } from '../db/web_api.ts';
@@ -153,7 +155,7 @@ for (const dialect of testDatabases) {
       expect(buttonCells(b.ctx.state.userInfo, b.ctx.state.partnerInfo)).toMatchObject({
         lowerLeft: 'new game',
       });
-      expect(await responsePartnerWithOK(b.ctx)).toEqual({ code: '1' });
+      expect(await responsePartnerWithOK(b.ctx)).toEqual({ code: OUTCOME.done });
       await refreshAll(a, b);
       expect(pick(b.ctx.state.userInfo, 'game_state', 'order', 'myturn', 'cur_round', 'cur_score')).toEqual({
         game_state: 'play game',
@@ -175,7 +177,7 @@ for (const dialect of testDatabases) {
       const b = await newPlayer(server, 'Dan');
       await refresh(a);
       expect(await invite(a, `  ${b.email} `)).toMatchObject({
-        code: '1',
+        code: OUTCOME.done,
         closeDialog: true,
         message: { key: 'msg_waiting_partner_response', height: 40 },
       });
@@ -192,7 +194,7 @@ for (const dialect of testDatabases) {
       expect(buttonCells(b.ctx.state.userInfo, b.ctx.state.partnerInfo)).toMatchObject({
         lowerLeft: 'new game',
       });
-      expect(await responsePartnerWithCancel(b.ctx)).toEqual({ code: '1', closeDialog: true });
+      expect(await responsePartnerWithCancel(b.ctx)).toEqual({ code: OUTCOME.done, closeDialog: true });
       expect((await b.stored()).game_state).toBe('can invite');
       expect(pick(await a.stored(), 'game_state', 'partner_doc_id')).toEqual({
         game_state: 'cancel invite',
@@ -202,13 +204,13 @@ for (const dialect of testDatabases) {
       await refresh(a);
       expect(readGameState(a.ctx)).toBe('cancelInvite');
       expect(await cancelInvite(a.ctx)).toEqual({
-        code: '1',
+        code: OUTCOME.done,
         message: { key: 'msg_cancel_invite', height: 40 },
       });
       expect((await a.stored()).game_state).toBe('can invite');
       // Declining again once the link is gone is refused without a write.
       expect(await responsePartnerWithCancel(b.ctx)).toMatchObject({
-        code: '2',
+        code: OUTCOME.linkEnded,
         message: { key: 'msg_already_playing' },
       });
     });
@@ -221,7 +223,7 @@ for (const dialect of testDatabases) {
 
       // Eve answers on the questions screen while Fay cancels the game.
       await refresh(a);
-      expect(await playGame(a.ctx)).toMatchObject({ code: '1' });
+      expect(await playGame(a.ctx)).toMatchObject({ code: OUTCOME.done });
       openQuestions(a.questions, a.ctx.state);
       prepareQuestions(a.questions);
       for (const choice of ALL_MATCH.guesses) {
@@ -229,7 +231,7 @@ for (const dialect of testDatabases) {
         nextQuestion(a.questions);
       }
       await refresh(b);
-      expect(await responsePartnerWithCancel(b.ctx)).toEqual({ code: '1', closeDialog: true });
+      expect(await responsePartnerWithCancel(b.ctx)).toEqual({ code: OUTCOME.done, closeDialog: true });
       // The cancel push goes after the write that unlinked them, and the relay takes it.
       const cancelPush = b.pushes.at(-1);
       expect(cancelPush).toMatchObject({ doc_id: (await a.stored()).doc_id });
@@ -242,7 +244,7 @@ for (const dialect of testDatabases) {
       expect(lastLogged?.outcome).not.toBe('refused');
       // The questions screen's live query delivers the cancellation to the shared state.
       await refresh(a);
-      expect(await sendData(a.ctx, a.questions)).toEqual({ code: '1', open: 'play' });
+      expect(await sendData(a.ctx, a.questions)).toEqual({ code: OUTCOME.done, open: 'play' });
       // Nobody is told of a hand-over that was not written.
       const review = a.ctx.state.jsonMessageString.push_review_answers.title;
       expect(a.pushes.filter((push) => push.title === review)).toEqual([]);
@@ -261,9 +263,9 @@ for (const dialect of testDatabases) {
       const c = await newPlayer(server, 'Ivy');
       // Hal has not answered Gus's invitation yet.
       await refresh(a);
-      expect(await invite(a, b.email)).toMatchObject({ code: '1' });
+      expect(await invite(a, b.email)).toMatchObject({ code: OUTCOME.done });
       await refresh(a);
-      expect(await invite(a, c.email)).toMatchObject({ code: '1' });
+      expect(await invite(a, c.email)).toMatchObject({ code: OUTCOME.done });
       const [gus, hal, ivy] = [await a.stored(), await b.stored(), await c.stored()];
       expect(hal.game_state).toBe('cancel invite');
       expect(pick(ivy, 'game_state', 'partner_doc_id', 'partner_id', 'myturn', 'order')).toEqual({
@@ -305,7 +307,7 @@ for (const dialect of testDatabases) {
       });
       const d = await newPlayer(server, 'Jo');
       await refresh(b);
-      expect(await invite(b, d.email)).toMatchObject({ code: '1' });
+      expect(await invite(b, d.email)).toMatchObject({ code: OUTCOME.done });
       await refresh(a);
       expect(await invite(a, d.email)).toMatchObject({
         code: 'playing',
@@ -341,7 +343,7 @@ for (const dialect of testDatabases) {
       expect(buttonCells(b.ctx.state.userInfo, b.ctx.state.partnerInfo)).toMatchObject({
         lowerLeft: 'new game',
       });
-      expect(await responsePartnerWithOK(b.ctx)).toEqual({ code: '1' });
+      expect(await responsePartnerWithOK(b.ctx)).toEqual({ code: OUTCOME.done });
       // The game completes the inviter's link, so Kim can read the pair's record later.
       expect(pick(await a.stored(), 'game_state', 'partner_id')).toEqual({
         game_state: 'play game',
@@ -372,9 +374,9 @@ for (const dialect of testDatabases) {
       });
       // Once Rex withdraws it, the address is free to be invited by Sue.
       await refresh(a);
-      expect(await responsePartnerWithCancel(a.ctx)).toEqual({ code: '1', closeDialog: true });
+      expect(await responsePartnerWithCancel(a.ctx)).toEqual({ code: OUTCOME.done, closeDialog: true });
       await refresh(c);
-      expect(await invite(c, email)).toMatchObject({ code: '1' });
+      expect(await invite(c, email)).toMatchObject({ code: OUTCOME.done });
       expect((await c.stored()).partner_doc_id).toBe(placeholderId);
     });
 
@@ -385,12 +387,12 @@ for (const dialect of testDatabases) {
       await refresh(a);
       await invite(a, b.email);
       await refreshAll(a, b);
-      expect(await invite(a, c.email)).toMatchObject({ code: '1' });
+      expect(await invite(a, c.email)).toMatchObject({ code: OUTCOME.done });
       const maxBefore = await a.stored();
       // Ned's new-game dialog was open; the live query has delivered "cancel invite" meanwhile.
       await refresh(b);
       expect(await responsePartnerWithOK(b.ctx)).toEqual({
-        code: '2',
+        code: OUTCOME.linkEnded,
         message: { key: 'msg_already_playing', height: 40 },
       });
       expect((await b.stored()).game_state).toBe('cancel invite');
@@ -405,12 +407,12 @@ for (const dialect of testDatabases) {
       // Quy's document names a partner account that does not exist: the server's lookup fails.
       await refresh(b);
       expect(await b.ctx.store.updateUser(b.ctx.state.userInfo.doc_id, { partner_id: '987654321' })).toBe(
-        '1',
+        OUTCOME.done,
       );
       await refresh(b);
       const [pamBefore, quyBefore] = [await a.stored(), await b.stored()];
       expect(await responsePartnerWithOK(b.ctx)).toEqual({
-        code: '0',
+        code: OUTCOME.noScoreRecord,
         message: { key: 'msg_donot_read_score_of_score', height: 40 },
       });
       expect(await a.stored()).toEqual(pamBefore);
@@ -430,12 +432,12 @@ for (const dialect of testDatabases) {
       const token = a.session.token;
       a.session.token = 'lapsed';
       expect(await finishReview(a.ctx, a.review)).toEqual({
-        code: '-1',
+        code: OUTCOME.failed,
         message: { key: 'msg_server_or_internet_error', height: 35 },
       });
       expect((await b.stored()).game_state).toBe('answer');
       a.session.token = token;
-      expect(await finishReview(a.ctx, a.review)).toEqual({ code: '1', open: 'play' });
+      expect(await finishReview(a.ctx, a.review)).toEqual({ code: OUTCOME.done, open: 'play' });
       expect(pick(await a.stored(), 'cur_round', 'cur_score', 'order', 'myturn')).toEqual({
         cur_round: '2',
         cur_score: '5',
@@ -455,10 +457,10 @@ for (const dialect of testDatabases) {
       for (let i = 0; i < 4; i++) reviewNext(b.review);
       const api = b.ctx.api;
       b.ctx.api = createWebApi({ hostUrl: 'http://127.0.0.1:1/admin/', session: b.session });
-      expect(await finishReview(b.ctx, b.review)).toMatchObject({ code: '-1' });
+      expect(await finishReview(b.ctx, b.review)).toMatchObject({ code: OUTCOME.failed });
       expect((await b.stored()).game_state).toBe('answer');
       b.ctx.api = api;
-      expect(await finishReview(b.ctx, b.review)).toMatchObject({ code: '1' });
+      expect(await finishReview(b.ctx, b.review)).toMatchObject({ code: OUTCOME.done });
       expect(pick(await b.stored(), 'game_state', 'wins', 'cur_score')).toEqual({
         game_state: 'You win',
         wins: '1',
@@ -471,17 +473,17 @@ for (const dialect of testDatabases) {
       const b = await newPlayer(server, 'Ola');
       await linkAndStart(a, b);
       await refresh(b);
-      expect(await playGame(b.ctx)).toMatchObject({ code: '1' });
+      expect(await playGame(b.ctx)).toMatchObject({ code: OUTCOME.done });
       openQuestions(b.questions, b.ctx.state);
       prepareQuestions(b.questions);
       // Zed allows notifications meanwhile: his app stores his device's new token.
       const zedDocId = (await a.stored()).doc_id;
-      expect(await a.ctx.store.updateUser(zedDocId, { token: 'token-after-permission' })).toBe('1');
+      expect(await a.ctx.store.updateUser(zedDocId, { token: 'token-after-permission' })).toBe(OUTCOME.done);
       for (const choice of ALL_MATCH.answers) {
         chooseOption(b.questions, choice);
         nextQuestion(b.questions);
       }
-      expect(await sendData(b.ctx, b.questions)).toEqual({ code: '1', open: 'play' });
+      expect(await sendData(b.ctx, b.questions)).toEqual({ code: OUTCOME.done, open: 'play' });
       expect(pick(await a.stored(), 'myturn', 'token', 'name')).toEqual({
         myturn: '1',
         token: 'token-after-permission',
@@ -494,7 +496,7 @@ for (const dialect of testDatabases) {
       const b = await newPlayer(server, 'Wes');
       await linkAndStart(a, b);
       await refresh(a);
-      expect(await nudgePartner(a.ctx)).toEqual({ code: '1' });
+      expect(await nudgePartner(a.ctx)).toEqual({ code: OUTCOME.done });
       const nudge = a.ctx.state.jsonMessageString.push_nudge_partner;
       expect(a.pushes.at(-1)).toEqual({
         body: nudge.body,

@@ -82,7 +82,7 @@ export function emptyPartnerRecord(): PlayerMap {
   };
 }
 
-/** The own state in which the link is already gone: a step that finds it stops with "2". */
+/** The own state in which the link is already gone: a step that finds it stops with `linkEnded`. */
 export function isUnlinked(gameState: unknown): boolean {
   return (FREE_STATES as readonly unknown[]).includes(gameState);
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The account forms' fields as a phone needs them: the e-mail keyboard, the number pad for PINs,
 // and a name that stops at 12 characters as it is typed.
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -27,10 +28,10 @@ const context = {
     session,
     api: createWebApi({ hostUrl: 'http://127.0.0.1:9/admin/', session }),
     store: {
-      getUser: async () => '-1' as const,
-      addUser: async () => '-1' as const,
-      updateUser: async () => '-1' as const,
-      commit: async () => ({ status: '-1' as const }),
+      getUser: async () => OUTCOME.failed,
+      addUser: async () => OUTCOME.failed,
+      updateUser: async () => OUTCOME.failed,
+      commit: async () => ({ status: OUTCOME.failed }),
     },
   },
   tokens: { getToken: async () => '-1' },

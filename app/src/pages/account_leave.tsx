@@ -1,5 +1,6 @@
 // The account screen's way out: "Sign out", and "Delete account" after a confirmation. Either ends
 // on the login screen with nothing of the account left on the device.
+import { OUTCOME } from '@duet/protocol/outcomes';
 import {
   type DialogEntry,
   gradientDarkGreyToBlack,
@@ -29,7 +30,7 @@ export function AccountLeaveButtons() {
 
   const finish = (report: Awaited<ReturnType<typeof signOut>>) => {
     // The login screen opens alone: the play screen and Settings beneath it go.
-    if (report.code === '1') navigator.replace('/login_page');
+    if (report.code === OUTCOME.done) navigator.replace('/login_page');
     else if (report.message) showAccountMessage(navigator, units, ctx, report.message);
   };
 

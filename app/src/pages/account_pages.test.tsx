@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The account screens when the server cannot be reached: the progress dialog goes, the server
 // error shows, and the fields keep their text.
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,10 +21,10 @@ import { RegisterPage } from './register_page.tsx';
 const unreachable = 'http://127.0.0.1:9/admin/';
 
 const noStore: PlayerStore = {
-  getUser: async () => '-1',
-  addUser: async () => '-1',
-  updateUser: async () => '-1',
-  commit: async () => ({ status: '-1' }),
+  getUser: async () => OUTCOME.failed,
+  addUser: async () => OUTCOME.failed,
+  updateUser: async () => OUTCOME.failed,
+  commit: async () => ({ status: OUTCOME.failed }),
 };
 
 let stage: Stage | null = null;

@@ -1,5 +1,6 @@
 // The account editing screen: a new screen name, e-mail or PIN for the signed-in player.
 // The player stays here whatever the outcome; a message tells how it went.
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { type AccountFields, editAccount } from '../game/accounts.ts';
 import { keepSignedIn } from '../game/staying_signed_in.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
@@ -23,7 +24,7 @@ export function EditAccountPage() {
   const save = async (values: AccountFields) => {
     const report = await underProgress(progress, () => editAccount(ctx, values));
     // The own map changed in place: the play screen beneath shows the new name.
-    if (report.code === '1') {
+    if (report.code === OUTCOME.done) {
       notifyUserData();
       // A new e-mail is what the next launch looks the account up by.
       keepSignedIn(ctx, keeper);

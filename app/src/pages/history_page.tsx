@@ -3,6 +3,7 @@
 import './history_pages.css';
 import type { GameListed, GamesPage, SavedQuestion } from '@duet/protocol/history';
 import { useState } from 'react';
+import { reportIfFault } from '../game/faults.ts';
 import { percent, RESULT_WORDS, shownDate, summaryLines, themeName } from '../game/history.ts';
 import { useServices } from '../services.ts';
 import { useNavigator } from '../utils/navigator.tsx';
@@ -76,7 +77,8 @@ function Games({ onOpen }: { onOpen: (game: GameListed) => void }) {
       const page = await history.games(next, GAMES_PER_PAGE);
       setMore((before) => [...before, page]);
       setMoreFailed(false);
-    } catch {
+    } catch (error) {
+      reportIfFault(error, 'the history');
       setMoreFailed(true);
     }
   };
@@ -135,7 +137,8 @@ function Saved() {
     try {
       setChanged((await history.removeSaved(item.id)).saved);
       setFailed(false);
-    } catch {
+    } catch (error) {
+      reportIfFault(error, 'the history');
       setFailed(true);
     }
   };

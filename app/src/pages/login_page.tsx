@@ -1,5 +1,6 @@
 // The login screen: sign-in with e-mail and PIN, the way to registration, and the PIN reset.
 // Creating it loads the message table and this device's push token.
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { type FormEvent, useEffect, useState } from 'react';
 import {
   type DialogEntry,
@@ -67,7 +68,7 @@ export function LoginPage() {
     }
     setErrors({});
     const report = await underProgress(progress, () => submitPIN(ctx, check.values));
-    if (report.code === '1') {
+    if (report.code === OUTCOME.done) {
       keepSignedIn(ctx, keeper);
       navigator.replace('/play_page');
       return;

@@ -8,6 +8,7 @@ import {
   gradientPurple,
   show,
 } from '../custom_widgets/custom_dialog_json.tsx';
+import { reportIfFault } from '../game/faults.ts';
 import { useServices } from '../services.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator } from '../utils/navigator.tsx';
@@ -47,7 +48,8 @@ export function MyDataButtons() {
       const data = await history.exportData();
       saveFile(MY_DATA_FILE, JSON.stringify(data, null, 2));
       setStatus('Your data was downloaded.');
-    } catch {
+    } catch (error) {
+      reportIfFault(error, 'the data buttons');
       setStatus('Could not download your data. Try again.');
     }
   };
@@ -62,7 +64,8 @@ export function MyDataButtons() {
         try {
           await history.deleteMine();
           setStatus('Your answers and guesses were deleted.');
-        } catch {
+        } catch (error) {
+          reportIfFault(error, 'the data buttons');
           setStatus('Could not delete your history. Try again.');
         }
       },

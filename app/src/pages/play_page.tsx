@@ -1,6 +1,7 @@
 // The play screen, the hub of the game: both players' panels, the game's progress and the buttons
 // the two documents allow. It follows both documents live, so every step of either player redraws it.
 // "Row N" is a step of the table in docs/game-states.md.
+import { OUTCOME } from '@duet/protocol/outcomes';
 import './game_pages.css';
 import { GAME_STATE } from '@duet/protocol/player_doc';
 import type { PushMessage } from '@duet/protocol/push';
@@ -34,7 +35,7 @@ import {
 } from '../game/live_game.ts';
 import { newGameEntry, nudgePartner, readGameState, reviewReopening, viewAnswer } from '../game/play.ts';
 import { type LowerLeft, lowerRightActions, showsPartner } from '../game/play_buttons.ts';
-import { message, SERVER_ERROR, type StepReport } from '../game/report.ts';
+import { message, pushFailureReported, SERVER_ERROR, type StepReport } from '../game/report.ts';
 import { playOrResume } from '../game/round_keeping.ts';
 import { roundLine } from '../game/status_line.ts';
 import { HEIGHT, MSG } from '../game/values.ts';
@@ -67,7 +68,7 @@ export function PlayPage() {
   useEffect(() => {
     startCountLoads(ctx);
     const opened = (message: PushMessage) => openNotifiedScreen(navigator, message);
-    void ctx.push.initFirebaseNotification?.(opened).catch(() => undefined);
+    void ctx.push.initFirebaseNotification?.(opened).catch(pushFailureReported('starting the push service'));
   }, [ctx, navigator]);
 
   // Other screens open over this one (questions, review, prizes, Settings). Beneath them it keeps
@@ -239,7 +240,7 @@ class PlayActions implements PlayButtonActions {
   play = async () => {
     // A round left in the middle (the app reloaded or reopened) goes on where it was.
     const report = await this.run(() => playOrResume(this.ctx, this.rounds));
-    if (report.code === '1') this.navigator.push('/questioins_page');
+    if (report.code === OUTCOME.done) this.navigator.push('/questioins_page');
   };
 
   nudge = () => {
@@ -271,7 +272,7 @@ class PlayActions implements PlayButtonActions {
         button1GradientColor: gradientPink,
         callbackFuncButton1: () =>
           void this.run(() => responsePartnerWithOK(this.ctx)).then((report) => {
-            if (report.code === '1') offerNotifications(this.navigator, this.units, this.ctx.push);
+            if (report.code === OUTCOME.done) offerNotifications(this.navigator, this.units, this.ctx.push);
           }),
         callbackLink: () => void this.run(() => responsePartnerWithCancel(this.ctx), handle),
       },
@@ -310,7 +311,7 @@ class PlayActions implements PlayButtonActions {
         };
         void this.run(step, handle).then((report) => {
           const offer = () => offerNotifications(this.navigator, this.units, this.ctx.push);
-          if (report.code === '1') offer();
+          if (report.code === OUTCOME.done) offer();
           // The share panel first; the notification question once it has been closed.
           if (report.code === 'no user') {
             const mailLaunched = report.closeDialog === true;

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GameContext, Sleep } from '../game/context.ts';
@@ -39,10 +40,10 @@ function heldSleep(): { sleep: Sleep; waits: number[]; release(): void } {
 
 function mountPrizePage(countPrize: number | null, sleep?: Sleep): GameContext {
   const ctx = quietContext(stage.server, {
-    getUser: async () => '-1',
-    addUser: async () => '-1',
-    updateUser: async () => '-1',
-    commit: async () => ({ status: '-1' }),
+    getUser: async () => OUTCOME.failed,
+    addUser: async () => OUTCOME.failed,
+    updateUser: async () => OUTCOME.failed,
+    commit: async () => ({ status: OUTCOME.failed }),
   });
   ctx.sleep = sleep;
   UserData.countPrize = countPrize;

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { notifyUserData, type PlayerMap, UserData } from '../utils/user_data.ts';
@@ -108,7 +109,7 @@ describe('the review screen', () => {
     let offline = true;
     ann.store = {
       ...store,
-      commit: (writes) => (offline ? Promise.resolve({ status: '-1' }) : store.commit(writes)),
+      commit: (writes) => (offline ? Promise.resolve({ status: OUTCOME.failed }) : store.commit(writes)),
     };
     const navigator = await mountScreen(ann, <QuestionsReviewPage />, {
       label: '/questioins_review_page',

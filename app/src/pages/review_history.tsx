@@ -2,6 +2,7 @@
 // answer differs, and "Save for later" to talk about the question another time.
 import type { EarlierAnswer } from '@duet/protocol/history';
 import { useEffect, useState } from 'react';
+import { reportIfFault } from '../game/faults.ts';
 import { answerChange, answerChangedLine, answerText, earlierRequest } from '../game/history.ts';
 import type { ReviewState } from '../game/review.ts';
 import { useServices } from '../services.ts';
@@ -20,8 +21,8 @@ function useEarlierAnswers(rs: ReviewState): EarlierAnswer['earlier'] | null {
       .then((answer) => {
         if (current) setAnswers({ key, earlier: answer.earlier });
       })
-      // Without the history the review goes on as ever.
-      .catch(() => undefined);
+      // Without the history the review goes on as ever; a fault is still reported.
+      .catch((error: unknown) => reportIfFault(error, 'the earlier answers'));
     return () => {
       current = false;
     };
@@ -58,7 +59,8 @@ function SaveForLater({ question }: { question: string }) {
       await history.save(question);
       setSaved((before) => new Set(before).add(question));
       setFailed(false);
-    } catch {
+    } catch (error) {
+      reportIfFault(error, 'the earlier answers');
       setFailed(true);
     }
   };

@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServicesProvider } from '../services.ts';
+import { offlineServices } from '../test_services.ts';
 import { mountStage, type Stage } from '../utils/test_stage.tsx';
 import { _launchURL, SplashScreen } from './splashscreen.tsx';
 
@@ -19,7 +22,11 @@ afterEach(() => {
 describe('splash screen', () => {
   it('is replaced by the login screen after 3 seconds, taps on the link or not', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    stage = mountStage(<SplashScreen />);
+    stage = mountStage(
+      <ServicesProvider services={offlineServices()}>
+        <SplashScreen />
+      </ServicesProvider>,
+    );
     const link = screen.getByRole('link', { name: 'Privacy Policy' });
     act(() => vi.advanceTimersByTime(1000));
     fireEvent.click(link);
@@ -37,13 +44,13 @@ describe('splash screen', () => {
 
 describe('_launchURL', () => {
   it.each([
-    { url: '/privacy.html', result: '1' },
-    { url: 'https://duet.example/privacy.html', result: '1' },
-    { url: 'javascript:alert(1)', result: '-1' },
-    { url: 'http://[bad', result: '-1' },
+    { url: '/privacy.html', result: OUTCOME.done },
+    { url: 'https://duet.example/privacy.html', result: OUTCOME.done },
+    { url: 'javascript:alert(1)', result: OUTCOME.failed },
+    { url: 'http://[bad', result: OUTCOME.failed },
   ])('$url gives $result', ({ url, result }) => {
     const open = vi.fn();
     expect(_launchURL(url, open)).toBe(result);
-    expect(open).toHaveBeenCalledTimes(result === '1' ? 1 : 0);
+    expect(open).toHaveBeenCalledTimes(result === OUTCOME.done ? 1 : 0);
   });
 });

@@ -1,4 +1,5 @@
 // The first screen: the splash picture and the privacy link, replaced by the login screen after 3 s.
+import { type DoneOrFailed, OUTCOME } from '@duet/protocol/outcomes';
 import { useEffect } from 'react';
 import { assetUrl } from '../custom_widgets/assets.ts';
 import { appMessageTableKeeper } from '../db/kept_message_table.ts';
@@ -13,20 +14,20 @@ import { useAccountsContext, useSessionKeeper } from './accounts_context.tsx';
 
 export const splashDurationMs = 3000;
 
-/** Opens the privacy page outside the app: "1" once handed over, "-1" when the address cannot be opened. */
+/** Opens the privacy page outside the app: `failed` when the address cannot be opened. */
 export function _launchURL(
   url: string = privacyPageUrl,
   open: typeof window.open = window.open.bind(window),
-): string {
+): DoneOrFailed {
   let address: URL;
   try {
     address = new URL(url, location.href);
   } catch {
-    return '-1';
+    return OUTCOME.failed;
   }
-  if (address.protocol !== 'https:' && address.protocol !== 'http:') return '-1';
+  if (address.protocol !== 'https:' && address.protocol !== 'http:') return OUTCOME.failed;
   open(address.href, '_blank', 'noopener,noreferrer');
-  return '1';
+  return OUTCOME.done;
 }
 
 export function SplashScreen() {

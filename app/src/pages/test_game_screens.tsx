@@ -1,6 +1,7 @@
 // For the game and prize screens' component tests: one real server per test file, players with real
 // accounts and documents on it, each with a store, a web API and live queries of their own, the
 // round's questions, and a navigator that shows one of them the screen under test.
+import { OUTCOME } from '@duet/protocol/outcomes';
 
 import { cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
@@ -15,7 +16,7 @@ import { createLiveQueries, type LiveDocs, type LiveQueries } from '../db/live_q
 import { appSession } from '../db/session.ts';
 import { createWebApi, type WebApi } from '../db/web_api.ts';
 import { readMessageString } from '../game/accounts.ts';
-import { type GameContext, realSleep } from '../game/context.ts';
+import { type GameContext, gameContext, realSleep } from '../game/context.ts';
 import { LiveGame } from '../game/live_game.ts';
 import { cryptoRandom } from '../game/question_queue.ts';
 import { type DocumentOwner, linkDocuments, newDocumentOwner, type SentPush } from '../game/test_players.ts';
@@ -86,7 +87,7 @@ export async function newScreenPlayer(
     live,
     pushes: [],
     async write(more) {
-      if ((await owner.store.updateUser(owner.docId, more)) !== '1')
+      if ((await owner.store.updateUser(owner.docId, more)) !== OUTCOME.done)
         throw new Error(`writing ${owner.email}`);
     },
   };
@@ -151,7 +152,7 @@ export async function mountScreen(
   await readMessageString({ state: UserData, api: player.api });
   const label = options.label ?? '/play_page';
   const navigator = new AppNavigator(withScreen(routes, label, element), label);
-  const ctx: GameContext = {
+  const ctx = gameContext({
     state: UserData,
     store: player.store,
     api: player.api,
@@ -164,20 +165,26 @@ export async function mountScreen(
         player.pushes.push({ body, title, doc_id: docId });
       },
     },
-  };
+  });
   renderScreens(navigator, screenServices(ctx, player.live));
   return navigator;
 }
 
+/** Pushes that go nowhere: the screen under test tells no partner. */
+const QUIET_PUSH: GameContext['push'] = {
+  sendMessage: async () => undefined,
+  sendToDocument: async () => undefined,
+};
+
 /** A context over the test server's web API and `store` whose pushes go nowhere. */
 export function quietContext(server: TestServer, store: PlayerStore): GameContext {
-  return {
+  return gameContext({
     state: UserData,
     store,
     api: createWebApi({ hostUrl: server.hostUrl, session: appSession }),
     gameData,
-    push: { sendMessage: async () => {}, sendToDocument: async () => {} },
-  };
+    push: QUIET_PUSH,
+  });
 }
 
 /** Live queries that never deliver: the screens keep the shared state the test put there. */

@@ -1,4 +1,5 @@
 // The play screen's theme choice before an invitation: one theme, or "Mixed" (every theme).
+import { OUTCOME } from '@duet/protocol/outcomes';
 import { type ThemeChoice as Choice, isThemeChoice, MIXED, THEMES, themeLabel } from '@duet/protocol/themes';
 import { useState } from 'react';
 import type { GameContext } from '../game/context.ts';
@@ -16,7 +17,7 @@ export function ThemeChoice({ ctx, own }: { ctx: GameContext; own: PlayerMap }) 
     setPending(value);
     const result = await chooseTheme(ctx, value);
     setPending(null);
-    setFailed(result === '-1');
+    setFailed(result === OUTCOME.failed);
   };
   return (
     <div className="duet-play-theme">

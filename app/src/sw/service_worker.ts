@@ -74,6 +74,9 @@ async function networkFirst(request: Request): Promise<Response> {
   }
 }
 
+/** A picture answered from the device stays as it is when its refresh fails (offline, say). */
+const refreshMayFail = (): void => undefined;
+
 /** Avatars: answered from the device at once when kept there, refreshed from the server meanwhile. */
 async function avatar(event: FetchEvent): Promise<Response> {
   const cache = await caches.open(AVATAR_CACHE);
@@ -91,7 +94,7 @@ async function avatar(event: FetchEvent): Promise<Response> {
     return response;
   })();
   if (cached) {
-    event.waitUntil(refresh.catch(() => undefined));
+    event.waitUntil(refresh.catch(refreshMayFail));
     return cached;
   }
   try {
