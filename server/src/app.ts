@@ -76,7 +76,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     routerOptions: { ignoreDuplicateSlashes: false },
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
   opsRoutes(app, deps);
   // One clock for the whole server: sessions, throttles and resets all read this one.
   const clocked = { ...deps, now: deps.now ?? Date.now };
