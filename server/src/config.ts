@@ -157,7 +157,16 @@ function trustProxy(env: NodeJS.ProcessEnv, name: string): false | string[] {
 }
 
 /** Reads and checks every setting; throws ConfigError naming the first bad one. */
+/** What the example environment files in deploy/env hold where a secret of one's own belongs. */
+const EXAMPLE_PLACEHOLDER = 'replace-with-';
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  // A copied example file must not start a server with a pepper or keys everyone can read.
+  for (const [name, value] of Object.entries(env)) {
+    if (value?.trim().startsWith(EXAMPLE_PLACEHOLDER)) {
+      throw new ConfigError(`${name} still holds the example's placeholder: set a value of your own`);
+    }
+  }
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
