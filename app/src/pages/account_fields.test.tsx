@@ -1,15 +1,12 @@
 // @vitest-environment jsdom
 // The account forms' fields as a phone needs them: the e-mail keyboard, the number pad for PINs,
 // and a name that stops at 12 characters as it is typed.
-import { OUTCOME } from '@duet/protocol/outcomes';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createWebApi } from '../db/web_api.ts';
 import { ServicesProvider } from '../services.ts';
-import { servicesForAccounts } from '../test_services.ts';
+import { offlineServices } from '../test_services.ts';
 import { mountStage, type Stage } from '../utils/test_stage.tsx';
-import { newSharedState } from '../utils/user_data.ts';
 import { EditAccountPage } from './edit_account.tsx';
 import { LoginPage } from './login_page.tsx';
 import { RegisterPage } from './register_page.tsx';
@@ -20,22 +17,6 @@ afterEach(() => {
   stage = null;
   cleanup();
 });
-
-const session = { token: null };
-const context = {
-  ctx: {
-    state: newSharedState(),
-    session,
-    api: createWebApi({ hostUrl: 'http://127.0.0.1:9/admin/', session }),
-    store: {
-      getUser: async () => OUTCOME.failed,
-      addUser: async () => OUTCOME.failed,
-      updateUser: async () => OUTCOME.failed,
-      commit: async () => ({ status: OUTCOME.failed }),
-    },
-  },
-  tokens: { getToken: async () => '-1' },
-};
 
 function attributes(label: string) {
   const field = screen.getByLabelText(label) as HTMLInputElement;
@@ -79,7 +60,7 @@ describe.each([
   },
 ])('the $screen screen', ({ page, fields }) => {
   it('opens the keyboard each field needs', () => {
-    stage = mountStage(<ServicesProvider services={servicesForAccounts(context)}>{page()}</ServicesProvider>);
+    stage = mountStage(<ServicesProvider services={offlineServices()}>{page()}</ServicesProvider>);
     for (const [label, expected] of Object.entries(fields)) expect(attributes(label)).toEqual(expected);
   });
 });
@@ -93,7 +74,7 @@ it.each([
   },
   { screen: 'login', page: () => <LoginPage />, field: 'Enter your email', submit: 'Submit' },
 ])("$screen: a field's message goes as soon as the field is typed in", ({ page, field, submit }) => {
-  stage = mountStage(<ServicesProvider services={servicesForAccounts(context)}>{page()}</ServicesProvider>);
+  stage = mountStage(<ServicesProvider services={offlineServices()}>{page()}</ServicesProvider>);
   fireEvent.click(screen.getByRole('button', { name: submit }));
   const input = screen.getByLabelText(field);
   expect(input.getAttribute('aria-invalid')).toBe('true');
