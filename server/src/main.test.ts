@@ -17,6 +17,23 @@ function strings(value: unknown): string[] {
   return [];
 }
 
+/** The address the server says it listens on, once it says so; fails if it stops first. */
+function listeningUrl(child: ChildProcess, output: () => string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const match = /Duet is listening on (http:\/\/\S+)/.exec(output());
+      if (match) {
+        clearInterval(timer);
+        resolve(match[1]);
+      }
+    }, 50);
+    child.once('exit', (code) => {
+      clearInterval(timer);
+      reject(new Error(`the server stopped (${code}): ${output()}`));
+    });
+  });
+}
+
 describe('the server process', () => {
   let child: ChildProcess;
   let output = '';
@@ -40,16 +57,7 @@ describe('the server process', () => {
     child.stderr?.on('data', (chunk) => {
       output += chunk;
     });
-    url = await new Promise<string>((resolve, reject) => {
-      const timer = setInterval(() => {
-        const match = /Duet is listening on (http:\/\/\S+)/.exec(output);
-        if (match) {
-          clearInterval(timer);
-          resolve(match[1]);
-        }
-      }, 50);
-      child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${output}`)));
-    });
+    url = await listeningUrl(child, () => output);
   });
   afterAll(() => {
     child?.kill('SIGTERM');
@@ -121,16 +129,7 @@ describe('the server process with LOG_REQUESTS=1', () => {
       output += chunk;
     });
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        const timer = setInterval(() => {
-          const match = /Duet is listening on (http:\/\/\S+)/.exec(output);
-          if (match) {
-            clearInterval(timer);
-            resolve(match[1]);
-          }
-        }, 50);
-        child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${output}`)));
-      });
+      const url = await listeningUrl(child, () => output);
       const page = await fetch(`${url}/no/such/page?token=secret-in-query`);
       await postForm(`${url}/admin/`, ENDPOINTS.executeQuery, {
         table_name: 'questions',
