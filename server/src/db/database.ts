@@ -12,6 +12,8 @@ export interface Database {
   pgPool: pg.Pool | null;
   /** PostgreSQL: one connection of its own for change notices, whose commits wait for no disk. */
   noticePool: pg.Pool | null;
+  /** PostgreSQL: connections for the push log, whose commits wait for no disk. */
+  logPool: pg.Pool | null;
   close(): Promise<void>;
 }
 
@@ -29,9 +31,11 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
     dialect: opened.name,
     pgPool: opened.pgPool,
     noticePool: opened.noticePool,
+    logPool: opened.logPool,
     close: async () => {
       await db.destroy();
       await opened.noticePool?.end();
+      await opened.logPool?.end();
     },
   };
 }

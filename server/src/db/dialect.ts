@@ -32,6 +32,11 @@ export interface OpenedDialect {
    * lock that orders notices is never held across a disk flush, as it is in a data commit.
    */
   noticePool: pg.Pool | null;
+  /**
+   * PostgreSQL only: connections for records a crash may lose the last moments of (the push log).
+   * Their commits do not wait for the disk, set once per connection, so a write is one statement.
+   */
+  logPool: pg.Pool | null;
 }
 
 /** The SQLite database's file name in DATA_DIR. */
@@ -52,7 +57,14 @@ export function openDialect(databaseUrl: string | null, dataDir: string): Opened
       options: '-c synchronous_commit=off',
     });
     noticePool.on('error', () => {});
-    return { name: 'postgres', dialect: new PostgresDialect({ pool }), pgPool: pool, noticePool };
+    const logPool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 2,
+      application_name: `${applicationName} log`,
+      options: '-c synchronous_commit=off',
+    });
+    logPool.on('error', () => {});
+    return { name: 'postgres', dialect: new PostgresDialect({ pool }), pgPool: pool, noticePool, logPool };
   }
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, SQLITE_FILE);
@@ -79,6 +91,7 @@ export function openDialect(databaseUrl: string | null, dataDir: string): Opened
     dialect: fifoSqliteDialect(sqlite, walFlush(file), checkpoints),
     pgPool: null,
     noticePool: null,
+    logPool: null,
   };
 }
 
@@ -182,19 +195,21 @@ export async function notifyOnCommit(
 }
 
 /**
- * Runs `work` in a transaction whose commit does not wait for the disk (PostgreSQL): for records a
- * database crash may lose the last moments of, such as the push log. SQLite: as any write.
+ * Runs one write whose commit does not wait for the disk, on the connections made for that
+ * (PostgreSQL): for records a database crash may lose the last moments of, such as the push log.
+ * SQLite: as any write.
  */
-export async function withoutWaitingForDisk<T>(
+export async function writeWithoutWaitingForDisk(
   db: Kysely<Schema>,
-  name: DialectName,
-  work: (db: QueryExecutorProvider) => Promise<T>,
-): Promise<T> {
-  if (name !== 'postgres') return work(db);
-  return db.transaction().execute(async (trx) => {
-    await sql`set local synchronous_commit = off`.execute(trx);
-    return work(trx);
-  });
+  logPool: pg.Pool | null,
+  statement: RawBuilder<unknown>,
+): Promise<void> {
+  if (logPool === null) {
+    await statement.execute(db);
+    return;
+  }
+  const { sql: text, parameters } = statement.compile(db);
+  await logPool.query(text, [...parameters]);
 }
 
 /**

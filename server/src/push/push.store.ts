@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import type { SessionAccount } from '../accounts/sessions.ts';
 import { batched } from '../db/batches.ts';
 import type { Database } from '../db/database.ts';
-import { jsonArrayElements, withoutWaitingForDisk } from '../db/dialect.ts';
+import { jsonArrayElements, writeWithoutWaitingForDisk } from '../db/dialect.ts';
 import { isLinked, isOwn, pushRefusal, viewerOf } from '../docs/docs.rules.ts';
 import { findOwnRecordsByEmail, getDoc, queryDocs, updateDoc } from '../docs/docs.store.ts';
 import { takeEndedLink } from './push.ended.store.ts';
@@ -39,12 +39,14 @@ export function pushLogWriter(database: Database): (entry: PushLogEntry) => Prom
       const entryRows = jsonArrayElements(database.dialect, JSON.stringify(rows));
       // A record of what was tried, not a player's data: a database crash may lose its last moments,
       // and a push does not wait for the disk (on PostgreSQL a third of a hand-over's disk flushes).
-      await withoutWaitingForDisk(database.db, database.dialect, (db) =>
+      await writeWithoutWaitingForDisk(
+        database.db,
+        database.logPool,
         sql`
       insert into push_log (at, account_id, transport, outcome, detail)
       select cast(entry.value ->> 0 as bigint), cast(entry.value ->> 1 as integer),
         entry.value ->> 2, entry.value ->> 3, entry.value ->> 4
-      from ${entryRows} as entry`.execute(db),
+      from ${entryRows} as entry`,
       );
       return entries.map(() => undefined);
     },
