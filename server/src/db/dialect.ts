@@ -42,6 +42,18 @@ export interface OpenedDialect {
 /** The SQLite database's file name in DATA_DIR. */
 export const SQLITE_FILE = 'duet.sqlite';
 
+/** Connections whose commits do not wait for the disk, for what a crash may lose the last moments of. */
+function poolNotWaitingForDisk(databaseUrl: string, applicationName: string, max: number): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max,
+    application_name: applicationName,
+    options: '-c synchronous_commit=off',
+  });
+  pool.on('error', () => {});
+  return pool;
+}
+
 export function openDialect(databaseUrl: string | null, dataDir: string): OpenedDialect {
   if (databaseUrl) {
     // Named after the process, so that an operator (or a test) can tell its connections apart.
@@ -50,20 +62,8 @@ export function openDialect(databaseUrl: string | null, dataDir: string): Opened
     // An idle client that loses its connection must not crash the process.
     pool.on('error', () => {});
     pool.on('connect', preparingRepeatedStatements);
-    const noticePool = new pg.Pool({
-      connectionString: databaseUrl,
-      max: 1,
-      application_name: `${applicationName} notices`,
-      options: '-c synchronous_commit=off',
-    });
-    noticePool.on('error', () => {});
-    const logPool = new pg.Pool({
-      connectionString: databaseUrl,
-      max: 2,
-      application_name: `${applicationName} log`,
-      options: '-c synchronous_commit=off',
-    });
-    logPool.on('error', () => {});
+    const noticePool = poolNotWaitingForDisk(databaseUrl, `${applicationName} notices`, 1);
+    const logPool = poolNotWaitingForDisk(databaseUrl, `${applicationName} log`, 2);
     return { name: 'postgres', dialect: new PostgresDialect({ pool }), pgPool: pool, noticePool, logPool };
   }
   fs.mkdirSync(dataDir, { recursive: true });
