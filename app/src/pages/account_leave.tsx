@@ -1,17 +1,12 @@
 // The account screen's way out: "Sign out", and "Delete account" after a confirmation. Either ends
 // on the login screen with nothing of the account left on the device.
 import { OUTCOME } from '@duet/protocol/outcomes';
-import {
-  type DialogEntry,
-  gradientDarkGreyToBlack,
-  type LinearGradient,
-  show,
-} from '../custom_widgets/custom_dialog_json.tsx';
+import type { DialogEntry, LinearGradient } from '../custom_widgets/custom_dialog_json.tsx';
 import { deleteAccount, signOut } from '../game/staying_signed_in.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator } from '../utils/navigator.tsx';
 import { showAccountMessage, useAccountsContext, useSessionKeeper } from './accounts_context.tsx';
-import { underProgress, useProgressDialog } from './screen_dialogs.ts';
+import { confirmInDialog, underProgress, useProgressDialog } from './screen_dialogs.ts';
 
 /** The confirmation; its texts are the app's own, like the screens' texts. */
 export const DELETE_ACCOUNT_ENTRY: DialogEntry = {
@@ -34,17 +29,10 @@ export function AccountLeaveButtons() {
     else if (report.message) showAccountMessage(navigator, units, ctx, report.message);
   };
 
-  const confirmDelete = () => {
-    const dialog = show(navigator, units.widthLoginPanel, 45 * units.shareHeight, DELETE_ACCOUNT_ENTRY, {
-      title_image: 'assets/images/icon_black.png',
-      button1GradientColor: gradientDeleteRed,
-      button2GradientColor: gradientDarkGreyToBlack,
-      callbackFuncButton1: async () => {
-        dialog.close();
-        finish(await underProgress(progress, () => deleteAccount(ctx, keeper)));
-      },
-    });
-  };
+  const confirmDelete = () =>
+    confirmInDialog(navigator, units, DELETE_ACCOUNT_ENTRY, gradientDeleteRed, async () =>
+      finish(await underProgress(progress, () => deleteAccount(ctx, keeper))),
+    );
 
   return (
     <div className="duet-account-leave">

@@ -2,16 +2,12 @@
 // server keeps about the player) and "Delete my history" (the player's answers and guesses leave
 // every kept round; the partner keeps the games' dates and totals), after a confirmation.
 import { useState } from 'react';
-import {
-  type DialogEntry,
-  gradientDarkGreyToBlack,
-  gradientPurple,
-  show,
-} from '../custom_widgets/custom_dialog_json.tsx';
+import { type DialogEntry, gradientPurple } from '../custom_widgets/custom_dialog_json.tsx';
 import { reportIfFault } from '../game/faults.ts';
 import { useServices } from '../services.ts';
 import { useLayoutUnits } from '../utils/layout.tsx';
 import { useNavigator } from '../utils/navigator.tsx';
+import { confirmInDialog } from './screen_dialogs.ts';
 
 export const DELETE_HISTORY_ENTRY: DialogEntry = {
   title: 'Delete your history?',
@@ -54,23 +50,16 @@ export function MyDataButtons() {
     }
   };
 
-  const confirmDelete = () => {
-    const dialog = show(navigator, units.widthLoginPanel, 45 * units.shareHeight, DELETE_HISTORY_ENTRY, {
-      title_image: 'assets/images/icon_black.png',
-      button1GradientColor: gradientPurple,
-      button2GradientColor: gradientDarkGreyToBlack,
-      callbackFuncButton1: async () => {
-        dialog.close();
-        try {
-          await history.deleteMine();
-          setStatus('Your answers and guesses were deleted.');
-        } catch (error) {
-          reportIfFault(error, 'the data buttons');
-          setStatus('Could not delete your history. Try again.');
-        }
-      },
+  const confirmDelete = () =>
+    confirmInDialog(navigator, units, DELETE_HISTORY_ENTRY, gradientPurple, async () => {
+      try {
+        await history.deleteMine();
+        setStatus('Your answers and guesses were deleted.');
+      } catch (error) {
+        reportIfFault(error, 'the data buttons');
+        setStatus('Could not delete your history. Try again.');
+      }
     });
-  };
 
   return (
     <div className="duet-my-data">

@@ -2,7 +2,13 @@
 // panels, and the progress dialog while a step runs.
 import type { MessageTable } from '@duet/protocol/api';
 import { useRef } from 'react';
-import { gradientDarkGreyToBlack, type ShowOptions, show } from '../custom_widgets/custom_dialog_json.tsx';
+import {
+  type DialogEntry,
+  gradientDarkGreyToBlack,
+  type LinearGradient,
+  type ShowOptions,
+  show,
+} from '../custom_widgets/custom_dialog_json.tsx';
 import { type ProgressDialog, progressDialogNormal } from '../custom_widgets/progress_dialog.tsx';
 import type { MessageRef } from '../game/report.ts';
 import type { LayoutUnits } from '../utils/layout.tsx';
@@ -23,6 +29,28 @@ export function showTableMessage(
   return show(navigator, units.widthLoginPanel, ref.height * units.shareHeight, table[ref.key], {
     button1GradientColor: gradientDarkGreyToBlack,
     ...options,
+  });
+}
+
+/**
+ * Asks before a step that cannot be undone: `entry`'s first button, in `confirmGradient`, closes
+ * the dialog and runs `onConfirm`; the second keeps everything as it is.
+ */
+export function confirmInDialog(
+  navigator: AppNavigator,
+  units: LayoutUnits,
+  entry: DialogEntry,
+  confirmGradient: LinearGradient,
+  onConfirm: () => void | Promise<void>,
+): void {
+  const dialog = show(navigator, units.widthLoginPanel, 45 * units.shareHeight, entry, {
+    title_image: 'assets/images/icon_black.png',
+    button1GradientColor: confirmGradient,
+    button2GradientColor: gradientDarkGreyToBlack,
+    callbackFuncButton1: async () => {
+      dialog.close();
+      await onConfirm();
+    },
   });
 }
 
