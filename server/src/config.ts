@@ -87,9 +87,16 @@ export class ConfigError extends Error {}
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
+/** What the example environment files in deploy/env hold where a secret of one's own belongs. */
+const EXAMPLE_PLACEHOLDER = 'replace-with-';
+
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
-  const value = env[name];
-  return value === undefined || value.trim() === '' ? null : value.trim();
+  const value = env[name]?.trim() ?? '';
+  // A copied example file must not start a server with a pepper or keys everyone can read.
+  if (value.startsWith(EXAMPLE_PLACEHOLDER)) {
+    throw new ConfigError(`${name} still holds the example's placeholder: set a value of your own`);
+  }
+  return value === '' ? null : value;
 }
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -157,16 +164,7 @@ function trustProxy(env: NodeJS.ProcessEnv, name: string): false | string[] {
 }
 
 /** Reads and checks every setting; throws ConfigError naming the first bad one. */
-/** What the example environment files in deploy/env hold where a secret of one's own belongs. */
-const EXAMPLE_PLACEHOLDER = 'replace-with-';
-
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  // A copied example file must not start a server with a pepper or keys everyone can read.
-  for (const [name, value] of Object.entries(env)) {
-    if (value?.trim().startsWith(EXAMPLE_PLACEHOLDER)) {
-      throw new ConfigError(`${name} still holds the example's placeholder: set a value of your own`);
-    }
-  }
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
